@@ -1,6 +1,6 @@
 import type { JsonObject } from "../../../shared/canonical_json.ts";
-import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { isUsbJsonObject, usbJsonSafeInteger } from "../common/usb_json_document.ts";
+import { usbEachInPieces } from "../common/usb_map_in_pieces.ts";
 import { isUsbSafeSnapshotRelativePath } from "../common/usb_snapshot_relative_path.ts";
 
 interface ReusableMetadataDigest {
@@ -13,9 +13,6 @@ interface ReusableMetadataDigest {
 
 /** The classes whose digest a previous index may give instead of hashing: the bulk of a vault's bytes. */
 const BOUNDED_CLASSES: ReadonlySet<string> = new Set(["attachment", "media_chunk"]);
-// Index rows taken between two turns of the event loop: an index lists every file of the vault.
-const ROWS_PER_TURN = 512;
-
 /** Adds a usable row (a later row of the same path replaces an earlier one). */
 function addRow(digests: Map<string, ReusableMetadataDigest>, row: unknown): void {
   if (!isUsbJsonObject(row)) return;
@@ -52,10 +49,7 @@ export class RealVaultMetadataDigestReuse {
   /** `fromObjectIndex` of a large index, with turns of the event loop between pieces of its rows. */
   static async fromObjectIndexInPieces(objectIndex: JsonObject): Promise<RealVaultMetadataDigestReuse> {
     const digests = new Map<string, ReusableMetadataDigest>();
-    for (const [at, row] of indexRows(objectIndex).entries()) {
-      addRow(digests, row);
-      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
-    }
+    await usbEachInPieces(indexRows(objectIndex), (row) => addRow(digests, row));
     return new RealVaultMetadataDigestReuse(digests);
   }
 

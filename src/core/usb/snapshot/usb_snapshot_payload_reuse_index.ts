@@ -1,10 +1,7 @@
 import type { JsonObject } from "../../../shared/canonical_json.ts";
-import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { isUsbJsonObject, usbJsonSafeInteger } from "../common/usb_json_document.ts";
+import { usbEachInPieces } from "../common/usb_map_in_pieces.ts";
 import { isUsbSafeSnapshotRelativePath } from "../common/usb_snapshot_relative_path.ts";
-
-// Index rows taken between two turns of the event loop: an index lists every file of the vault.
-const ROWS_PER_TURN = 512;
 
 /** A payload already stored on the drive: what the index row says of it, and where its bytes lie. */
 export interface UsbReusableSnapshotPayload {
@@ -110,10 +107,7 @@ export class UsbSnapshotPayloadReuseIndex {
     options: { readonly trustLocalMetadata?: boolean } = {},
   ): Promise<UsbSnapshotPayloadReuseIndex> {
     const payloads = new Map<string, UsbReusableSnapshotPayload>();
-    for (const [at, row] of indexRows(objectIndex).entries()) {
-      addRow(payloads, row, snapshotId);
-      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
-    }
+    await usbEachInPieces(indexRows(objectIndex), (row) => addRow(payloads, row, snapshotId));
     return new UsbSnapshotPayloadReuseIndex(payloads, options.trustLocalMetadata ?? true);
   }
 
@@ -132,11 +126,7 @@ export class UsbSnapshotPayloadReuseIndex {
   /** `without` over a large index, with turns of the event loop between pieces of its payloads. */
   async withoutInPieces(drivePaths: ReadonlySet<string>): Promise<UsbSnapshotPayloadReuseIndex> {
     const kept = new Map<string, UsbReusableSnapshotPayload>();
-    let at = 0;
-    for (const entry of this.payloadsByRelativePath) {
-      keepUnless(kept, entry, drivePaths);
-      if (++at % ROWS_PER_TURN === 0) await yieldToEventLoop();
-    }
+    await usbEachInPieces(this.payloadsByRelativePath, (entry) => keepUnless(kept, entry, drivePaths));
     return new UsbSnapshotPayloadReuseIndex(kept, this.trustLocalMetadata);
   }
 

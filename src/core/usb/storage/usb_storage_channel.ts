@@ -7,6 +7,7 @@ import {
 } from "../../ports/usb_storage_host.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
+import { usbEachInPieces } from "../common/usb_map_in_pieces.ts";
 import type { UsbChannelProgressRegistry } from "./usb_channel_progress_registry.ts";
 import { isReplyMap, type ReplyMap } from "./usb_host_reply.ts";
 import type {
@@ -445,10 +446,9 @@ export class UsbStorageChannel
   async #replyItems<T>(reply: ReplyMap, read: (item: ReplyMap) => T): Promise<T[]> {
     const parsed: T[] = [];
     if (!Array.isArray(reply.items)) return parsed;
-    for (const [at, item] of reply.items.entries()) {
+    await usbEachInPieces(reply.items, (item: unknown) => {
       if (isReplyMap(item)) parsed.push(read(item));
-      if (at % ITEMS_PER_TURN === ITEMS_PER_TURN - 1) await yieldToEventLoop();
-    }
+    });
     return parsed;
   }
 

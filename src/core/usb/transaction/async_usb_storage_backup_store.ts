@@ -5,6 +5,7 @@ import { normalizeUsbStoragePath } from "../../../shared/usb_storage_path.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { compareUsbText, USB_DOCUMENT_MAX_BYTES, usbJsonSafeInteger } from "../common/usb_json_document.ts";
+import { usbEachInPieces } from "../common/usb_map_in_pieces.ts";
 import { usbBackupLibraryMetadataFromBytes } from "../layout/usb_backup_library_metadata.ts";
 import {
   type UsbLocalFileSnapshotFileSource,
@@ -422,10 +423,7 @@ export class AsyncUsbStorageBackupStore {
       },
     });
     this.#diagnostics.recordBatchCreateResult(result);
-    for (const [at, item] of result.items.entries()) {
-      this.#diagnostics.recordCreateResult(item);
-      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
-    }
+    await usbEachInPieces(result.items, (item) => this.#diagnostics.recordCreateResult(item));
     if (usbStorageBatchCreateSucceeded(result) && result.items.length === requests.length) return "succeeded";
     if (result.status === "unsupported" && result.items.length === 0) {
       this.#diagnostics.recordBatchCounter(
@@ -468,10 +466,7 @@ export class AsyncUsbStorageBackupStore {
     if (requests.length === 0) return true;
     this.#diagnostics.recordBatchCounter("snapshotInstallBatchVerifyAttemptCount", requests.length);
     const batch = await this.adapter.verifyFilesDigest(requests);
-    for (const [at, item] of batch.items.entries()) {
-      this.#diagnostics.recordVerifyResult(item);
-      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
-    }
+    await usbEachInPieces(batch.items, (item) => this.#diagnostics.recordVerifyResult(item));
     this.#diagnostics.recordBatchVerifyResult(batch);
     if (batch.status === "unsupported" && batch.items.length === 0) {
       this.#diagnostics.recordBatchCounter(
