@@ -183,6 +183,15 @@ interface ReadAhead {
   readonly read: Promise<VaultLocalRead | undefined>;
 }
 
+/** Where a read ahead of `target` is kept: its local path, or undefined for segments no read would take. */
+function aheadKey(target: ObjectTarget): string | undefined {
+  try {
+    return target.reader.localPath(target.segments);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The state of one `collect` call. */
 class Collection {
   readonly objects = new Map<string, RealVaultPayloadObject>();
@@ -253,13 +262,8 @@ class Collection {
   readAhead(target: ObjectTarget, keepBytes: boolean): Promise<VaultLocalRead | undefined> | undefined {
     if (this.#readsRunning >= READS_AHEAD || this.objects.has(target.relativePath)) return undefined;
     if (this.#mayStandIn(target.objectClass)) return undefined;
-    let key: string;
-    try {
-      key = target.reader.localPath(target.segments);
-    } catch {
-      return undefined;
-    }
-    if (this.#ahead.has(key)) return undefined;
+    const key = aheadKey(target);
+    if (key === undefined || this.#ahead.has(key)) return undefined;
     this.#readsRunning++;
     const read = target.reader.readSmall(target.segments, keepBytes).finally(() => {
       this.#readsRunning--;
@@ -292,14 +296,9 @@ class Collection {
 
   /** The read started ahead for `target`, taken out; undefined when none was or it kept no bytes it needs. */
   #takeAhead(target: ObjectTarget, keepBytes: boolean): Promise<VaultLocalRead | undefined> | undefined {
-    let key: string;
-    try {
-      key = target.reader.localPath(target.segments);
-    } catch {
-      return undefined;
-    }
-    const ahead = this.#ahead.get(key);
-    if (ahead === undefined) return undefined;
+    const key = aheadKey(target);
+    const ahead = key === undefined ? undefined : this.#ahead.get(key);
+    if (key === undefined || ahead === undefined) return undefined;
     this.#ahead.delete(key);
     if (ahead.keepBytes || !keepBytes) return ahead.read;
     this.#unused.push(ahead.read);
