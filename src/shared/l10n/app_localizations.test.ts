@@ -130,6 +130,14 @@ describe("AppLocalizations", () => {
     },
   );
 
+  it.each([
+    { locale: "en", start: "Import data to this phone", run: "Start import" },
+    { locale: "zh", start: "数据导入到本手机", run: "开始导入" },
+  ] as const)("$locale labels the import buttons of a drive's library", ({ locale, start, run }) => {
+    expect(catalogues[locale].usbSyncSourceImportStartAction).toBe(start);
+    expect(catalogues[locale].usbSyncSourceImportRunAction).toBe(run);
+  });
+
   it.each(each)("$locale shares the texts the catalogue declares shared", ({ l10n }) => {
     expect(l10n.usbSyncStartupTakeoverPhaseWritingCandidate).toBe(l10n.startupMigrationDoNotRemoveUsb);
     expect(l10n.usbSyncStartupTakeoverPhaseFinalizingLocalState).toBe(l10n.startupMigrationFinalizing);

@@ -4292,7 +4292,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override get usbSyncSourceImportStartAction(): string {
-    return "导入数据到本手机";
+    return "数据导入到本手机";
   }
 
   override get usbSyncSourceImportImportTitle(): string {

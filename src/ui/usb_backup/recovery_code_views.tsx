@@ -151,7 +151,8 @@ function RecoveryCodeOptionButton({
         flex: 1,
         minWidth: 0,
         minHeight: 38,
-        paddingInline: "8px",
+        // The slot is fixed by the row's margins and gap; a thin inset lets "Change set" fit a 390 px screen.
+        paddingInline: "4px",
         borderColor: palette.border,
         color: palette.textSecondary,
         fontSize: 16,

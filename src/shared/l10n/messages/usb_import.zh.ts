@@ -40,7 +40,7 @@ export const usbImportZh = {
   usbSyncSourceImportDeleteLibraryConfirm: "彻底删除",
   usbSyncSourceImportDeleteLibraryDone: "已删除备份库",
   usbSyncSourceImportDeleteLibraryFailed: "删除备份库失败，请稍后重试。",
-  usbSyncSourceImportStartAction: "导入数据到本手机",
+  usbSyncSourceImportStartAction: "数据导入到本手机",
   usbSyncSourceImportImportTitle: "从备份导入",
   usbSyncSourceImportRecoveryCodeLabel: "恢复码",
   usbSyncSourceImportRecoveryCodeHint: "输入此备份的恢复码",
