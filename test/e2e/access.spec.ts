@@ -308,7 +308,8 @@ test.describe("the lock-out on a phone-sized window", () => {
     // The right password while the last miss's snack bar still shows: neither calls it wrong.
     await unlockWith(page, "k3lvo!");
     await expect(notice).toHaveText("Password not checked: too many attempts. Try again in 4 min.");
-    await expect(snackBar).toHaveText("Password not checked: too many attempts. Try again in 4 min.");
+    // Said once, under the field: the last miss's snack bar closes instead of repeating it.
+    await expect(snackBar).toBeHidden();
     await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
     expect(await callProcedure(page, "session.state", { method: "query" })).toMatchObject({
       isLocked: true,

@@ -151,6 +151,11 @@ class FakeScreen implements LoginScreen {
   }
   errorSnackBar(text: string) {
     this.errors.push(text);
+    this.snackBarOpen = true;
+  }
+  snackBarOpen = false;
+  closeSnackBar() {
+    this.snackBarOpen = false;
   }
   async showKeychainRecovery() {
     this.recoveryShown++;
@@ -358,11 +363,9 @@ describe("LoginController", () => {
     await controller.loginWithPassword();
     expect(session.isUnlocked).toBe(false);
     expect(session.misses).toBe(6);
-    // The snack bar, shown over the last miss's "Limit reached", says what the field says.
-    expect(screen.errors).toEqual([
-      ...errorsBefore,
-      "Password not checked: too many attempts. Try again in 4 min.",
-    ]);
+    // The field says it once: the last miss's "Limit reached" closes and nothing repeats the notice.
+    expect(screen.errors).toEqual(errorsBefore);
+    expect(screen.snackBarOpen).toBe(false);
     expect(notices.at(-1)).toBe("Password not checked: too many attempts. Try again in 4 min.");
     await screen.passTime(2 * MINUTE);
     expect(notices.at(-1)).toBe("Password not checked: too many attempts. Try again in 2 min.");

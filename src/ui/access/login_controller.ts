@@ -13,11 +13,7 @@ import {
   MASTER_PASSWORD_MIN_LENGTH,
   MasterPasswordSetupState,
 } from "../../shared/access/master_password_setup_state.ts";
-import {
-  lockoutNoticeText,
-  nextWaitTextChangeMs,
-  type PasswordLockoutNotice,
-} from "../../shared/access/password_retry_wait.ts";
+import { nextWaitTextChangeMs, type PasswordLockoutNotice } from "../../shared/access/password_retry_wait.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 
 /** The session as the login page reads it; the startup-migration flags may be absent, which reads as false. */
@@ -60,6 +56,8 @@ export interface LoginScreen {
   texts(): AppLocalizations;
   snackBar(text: string): void;
   errorSnackBar(text: string): void;
+  /** Closes the snack bar that shows, if any. */
+  closeSnackBar(): void;
   /** The key-store recovery dialog; "clear" when the user chose to clear the local data. */
   showKeychainRecovery(): Promise<"clear" | undefined>;
   /** Shows the pending startup migration's screen until it closes; undefined when there is none to show. */
@@ -269,10 +267,9 @@ export class LoginController {
     const texts = this.#screen.texts();
     const deadline = repliedAt + reply.state.passwordRetryInMs;
     if (reply.refusal === "throttled") {
-      // The lock-out kept the password from being checked: the notice says so, and never that it was wrong.
-      // The snack bar says the same, in place of an earlier miss's that may still show.
-      const remainingMs = Math.max(0, deadline - this.#screen.nowMs());
-      this.#screen.errorSnackBar(lockoutNoticeText(texts, { remainingMs, attemptNotChecked: true }));
+      // The lock-out kept the password from being checked: the notice under the field says so, and never
+      // that it was wrong. An earlier miss's snack bar goes rather than repeat the notice a second time.
+      this.#screen.closeSnackBar();
       this.#showLockout(deadline, true);
       return;
     }

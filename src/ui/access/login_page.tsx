@@ -171,6 +171,7 @@ function useLoginController(): LoginController {
         texts: currentCatalogue,
         snackBar: (text) => SmartSnackBar.show(text),
         errorSnackBar: (text) => SmartSnackBar.show(text, { isError: true }),
+        closeSnackBar: () => SmartSnackBar.close(),
         showKeychainRecovery: () =>
           navigator.push<KeychainRecoveryChoice>({
             kind: "dialog",

@@ -69,6 +69,12 @@ export function showSnackBar(text: string, options: SnackBarOptions = {}): { clo
   return { close: () => close(id) };
 }
 
+/** Closes whatever snack bar shows, as its own timer would. */
+export function closeSnackBar(): void {
+  const current = snackBar.get();
+  if (current !== undefined) close(current.id);
+}
+
 function close(id: number): void {
   const current = snackBar.get();
   if (current?.id === id && current.isOpen) snackBar.set({ ...current, isOpen: false });
@@ -149,4 +155,4 @@ export function SnackBarHost() {
  * The snack-bar helper under the name the screens use: `SmartSnackBar.show(text, {isError})`. The app has
  * one messenger, so no screen context is needed.
  */
-export const SmartSnackBar = { show: showSnackBar } as const;
+export const SmartSnackBar = { show: showSnackBar, close: closeSnackBar } as const;
