@@ -57,6 +57,38 @@ test("a new vault's first content brings the backup prompt once, and its action 
   await expect(page.getByTestId("kelvo.backup_reminder.badge")).toHaveCount(0);
 });
 
+test(
+  "the prompt lies over none of the Album tab's controls and closes under the sheet its " + " opens",
+  async ({ page }) => {
+    await newVaultWithContent(page);
+    const snack = page.getByTestId("kelvo.backup_reminder.snack");
+    await expect(snack).toBeVisible({ timeout: 10_000 });
+    const add = page.getByTestId("kelvo.private_media.add");
+    // The tab lifts its content while the prompt shows: the add button stands clear above it.
+    await expect
+      .poll(async () => {
+        const [button, prompt] = [await add.boundingBox(), await snack.boundingBox()];
+        return button !== null && prompt !== null && button.y + button.height <= prompt.y;
+      })
+      .toBe(true);
+    // A tap meant for "+" opens its menu, which closes the prompt rather than lie over it.
+    await add.click();
+    await expect(page.getByTestId("kelvo.usb_sync.page")).toHaveCount(0);
+    await expect(snack).toHaveCount(0);
+  },
+);
+
+test("on a desktop window Esc dismisses the prompt, which has a close button too", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await newVaultWithContent(page);
+  const snack = page.getByTestId("kelvo.backup_reminder.snack");
+  await expect(snack).toBeVisible({ timeout: 10_000 });
+  await expect(snack.getByTestId("kelvo.snackbar.dismiss")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(snack).toHaveCount(0);
+  await expect(page.getByTestId("kelvo.usb_sync.page")).toHaveCount(0);
+});
+
 test("a prompt a week old comes back as a dialog that the barrier does not close", async ({ page }) => {
   await newVaultWithContent(page, { scope: "unbound:earlier", lastPromptAt: Date.now() - 8 * 86_400_000 });
   const dialog = page.getByTestId("kelvo.backup_reminder.dialog");

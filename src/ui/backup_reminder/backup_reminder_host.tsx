@@ -25,6 +25,11 @@ function isTextInput(element: Element | null): boolean {
   return element instanceof HTMLElement && element.isContentEditable;
 }
 
+/** A modal sheet, dialog, menu or popover of the page is open. */
+function isOverlayOpen(): boolean {
+  return document.querySelector(".MuiModal-root:not(.MuiModal-hidden), .MuiPopover-root") !== null;
+}
+
 /** The reminder's dialog: "Later" closes with false, "Back Up" with true; the barrier does not close it. */
 function BackupReminderDialog() {
   const catalogue = useCatalogue();
@@ -85,6 +90,7 @@ export function BackupReminderHost({
         isRouteOnTop: () => navigator.top === route,
         isPageActive: () => document.visibilityState === "visible" && document.hasFocus(),
         isTextInputFocused: () => isTextInput(document.activeElement),
+        isOverlayOpen,
         nowMs: () => performance.now(),
         showSnackBar: ({ onShown, onClosed, onGo }) => {
           const shown = showSnackBar(currentCatalogue().backupReminderFirstBody, {
@@ -92,6 +98,9 @@ export function BackupReminderHost({
             testId: "kelvo.backup_reminder.snack",
             // Raised on the home: the tabs below it stay reachable while it waits for an answer.
             aboveBottomBar: HOME_NAVIGATION_BAR_HEIGHT,
+            // The home lifts its content and its add buttons while the prompt shows.
+            reservesSpace: true,
+            dismissLabel: currentCatalogue().usbSyncCloseTooltip,
             action: { label: currentCatalogue().backupReminderGo, onTap: onGo },
             onShown,
             onClosed,
@@ -116,6 +125,13 @@ export function BackupReminderHost({
   useEffect(() => {
     const timer = setInterval(() => void controller.check(), CHECK_INTERVAL_MS);
     return () => clearInterval(timer);
+  }, [controller]);
+  useEffect(() => {
+    // Sheets, dialogs and menus that the navigator does not keep are drawn into the document's body: the
+    // prompt closes as soon as one appears, before a tap meant for it can land on the prompt.
+    const observer = new MutationObserver(() => controller.closeIfUnsafe());
+    observer.observe(document.body, { childList: true });
+    return () => observer.disconnect();
   }, [controller]);
   useEffect(
     () =>

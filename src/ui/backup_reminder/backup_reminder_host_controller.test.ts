@@ -11,18 +11,24 @@ function harness(prompt: BackupReminderPrompt | null = "snackbar") {
   const log: string[] = [];
   let snack: { onShown(): void; onClosed(): void; onGo(): void } | undefined;
   let answerDialog: (goes: boolean) => void = () => {};
-  const flags = { mounted: true, canPromptNow: true, onTop: true, now: 0 };
+  const flags = { mounted: true, canPromptNow: true, onTop: true, overlay: false, now: 0 };
   const screen: BackupReminderHostScreen = {
     isMounted: () => flags.mounted,
     canPrompt: () => flags.canPromptNow,
     isRouteOnTop: () => flags.onTop,
     isPageActive: () => true,
     isTextInputFocused: () => false,
+    isOverlayOpen: () => flags.overlay,
     nowMs: () => flags.now,
     showSnackBar: (handlers) => {
       log.push("snack");
       snack = handlers;
-      return { close: () => log.push("snack closed") };
+      return {
+        close: () => {
+          log.push("snack closed");
+          handlers.onClosed();
+        },
+      };
     },
     showDialog: () => {
       log.push("dialog");
@@ -82,6 +88,22 @@ describe("BackupReminderHostController", () => {
     h.screen.onTop = true;
     await h.controller.check();
     expect(h.log).toEqual(["refresh", "snack", "snack closed", "refresh", "snack"]);
+  });
+
+  it("closes the shown snack bar as soon as a sheet opens over the home, and offers it again once it closed", async () => {
+    const h = harness();
+    h.screen.now = 5000;
+    await h.controller.check();
+    h.snack()?.onShown();
+    h.controller.closeIfUnsafe();
+    expect(h.log).toEqual(["refresh", "snack", "shown"]);
+    h.screen.overlay = true;
+    h.controller.closeIfUnsafe();
+    await h.controller.check();
+    expect(h.log).toEqual(["refresh", "snack", "shown", "snack closed"]);
+    h.screen.overlay = false;
+    await h.controller.check();
+    expect(h.log.at(-1)).toBe("refresh");
   });
 
   it.each([

@@ -20,6 +20,8 @@ export interface BackupReminderHostScreen {
   isPageActive(): boolean;
   /** A text field has the focus (an on-screen keyboard would be up). */
   isTextInputFocused(): boolean;
+  /** A sheet, dialog or menu is open over the home (not one the navigator keeps). */
+  isOverlayOpen(): boolean;
   /** Monotonic milliseconds. */
   nowMs(): number;
   showSnackBar(handlers: { onShown(): void; onClosed(): void; onGo(): void }): { close(): void };
@@ -42,6 +44,7 @@ export class BackupReminderHostController {
   #hasRefreshed = false;
   #isRunning = false;
   #isShowing = false;
+  #snackBar: { close(): void } | undefined;
 
   constructor(api: BackupReminderApi, screen: BackupReminderHostScreen) {
     this.#api = api;
@@ -56,11 +59,27 @@ export class BackupReminderHostController {
 
   get isSafe(): boolean {
     const s = this.#screen;
-    return s.isMounted() && s.canPrompt() && s.isRouteOnTop() && s.isPageActive() && !s.isTextInputFocused();
+    return (
+      s.isMounted() &&
+      s.canPrompt() &&
+      s.isRouteOnTop() &&
+      s.isPageActive() &&
+      !s.isTextInputFocused() &&
+      !s.isOverlayOpen()
+    );
+  }
+
+  /**
+   * Something may have opened over the home: a prompt that shows there closes, since it would lie over the
+   * sheet or dialog. It comes back after the next quiet spell while it is still due.
+   */
+  closeIfUnsafe(): void {
+    if (this.#snackBar !== undefined && !this.isSafe) this.#snackBar.close();
   }
 
   async check(): Promise<void> {
     if (this.#isRunning || !this.#screen.isMounted()) return;
+    this.closeIfUnsafe();
     if (!this.isSafe) {
       this.#hasRefreshed = false;
       return;
@@ -92,9 +111,11 @@ export class BackupReminderHostController {
       },
       onClosed: () => {
         this.#isShowing = false;
+        this.#snackBar = undefined;
       },
       onGo: () => this.#screen.goToBackup(),
     });
+    this.#snackBar = snackBar;
   }
 
   async #showDialog(): Promise<void> {

@@ -22,6 +22,7 @@ import { ImageIcon, SettingsIcon, TilesIcon } from "../icons/kelvo_icons.tsx";
 import { coreStore } from "../rpc/core_store.ts";
 import { SettingsPage } from "../settings/settings_page.tsx";
 import { openUsbBackupPage } from "../usb_backup/usb_backup_page.tsx";
+import { useSnackBarReservedSpace } from "../widgets/snack_bar_host.tsx";
 import { ToastUtils } from "../widgets/toast_host.tsx";
 import { FolderKeyUpgradePage } from "./folder_key_upgrade_page.tsx";
 import { GalleryNavigationSurface } from "./gallery_navigation_surface.tsx";
@@ -93,6 +94,7 @@ interface TabItem {
  * once per home page (the session shell builds a new one for every unlock).
  */
 export function HomePage() {
+  const reservedSpace = useSnackBarReservedSpace();
   const catalogue = useCatalogue();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -213,7 +215,15 @@ export function HomePage() {
               // biome-ignore lint/suspicious/noArrayIndexKey: the tabs are fixed; the index is the tab.
               key={index}
               hidden={index !== currentTab}
-              sx={{ position: "absolute", inset: 0, overflow: "auto" }}
+              // A phone's scaffold: a snack bar that reserves room lifts the tab's content and buttons.
+              sx={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                right: 0,
+                bottom: reservedSpace,
+                overflow: "auto",
+              }}
             >
               {page}
             </Box>
