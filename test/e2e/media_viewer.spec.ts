@@ -95,6 +95,48 @@ test("fast page turns decrypt nothing; a rest on the tenth decrypts exactly its 
   );
 });
 
+test("in a desktop window Ctrl+wheel and a pinch zoom the picture, not the page, and Esc closes a sheet, then the pager", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await explorerWith(page, [{ name: "wide.png", bytes: await picture("#3080c0") }]);
+  await fileRow(page, "wide.png").click();
+  const image = page.getByTestId("kelvo.private_media.viewer.full_image.0");
+  await expect(page.getByTestId("kelvo.private_media.viewer.page.0")).toHaveAttribute(
+    "data-full-shown",
+    "true",
+    {
+      timeout: 10_000,
+    },
+  );
+  const box = await image.boundingBox();
+  if (box === null) throw new Error("the picture is not on the page");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const zoomBefore = await page.evaluate("window.visualViewport?.scale ?? 1");
+  await page.keyboard.down("Control");
+  await page.mouse.wheel(0, -200);
+  await page.keyboard.up("Control");
+  await expect.poll(async () => Number(await image.getAttribute("data-scale"))).toBeGreaterThan(1);
+  expect(await page.evaluate("window.visualViewport?.scale ?? 1")).toBe(zoomBefore);
+  // A wheel's default would scroll the explorer's list beneath: it is taken by the picture.
+  const defaultPrevented = await image.evaluate((element) => {
+    const event = new WheelEvent("wheel", { deltaY: 100, ctrlKey: true, bubbles: true, cancelable: true });
+    element.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+  expect(defaultPrevented).toBe(true);
+
+  await page.getByRole("button", { name: "More actions" }).click();
+  const sheet = page.locator('[data-route-kind="bottomSheet"]');
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId("kelvo.private_media.viewer")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.private_media.viewer")).toHaveCount(0);
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+});
+
 test("renaming a.b.jpg to c gives c.jpg; details of a 12 MP camera picture; delete reloads the folder", async ({
   page,
 }) => {

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { type PointerEvent as ReactPointerEvent, useRef, useState, type WheelEvent } from "react";
+import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 
 /** Zoom limits of a viewed picture. */
 export const IMAGE_ZOOM_RANGE = { min: 1, max: 5 } as const;
@@ -134,12 +134,35 @@ export function ZoomableImage({
       setView((current) => zoomAbout(current, current.scale, { x: 0, y: 0 }, rect(), maxScale));
     }
   };
-  const onWheel = (event: WheelEvent<HTMLDivElement>) => {
-    const focal = relative(event.clientX, event.clientY);
-    setView((current) =>
-      zoomAbout(current, current.scale * Math.exp(-event.deltaY / 300), focal, rect(), maxScale),
-    );
-  };
+  const maxScaleNow = useRef(maxScale);
+  maxScaleNow.current = maxScale;
+  useEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    // A wheel, Ctrl+wheel or a touchpad's pinch (a wheel with ctrlKey) zooms the picture. The listener is
+    // not passive so that the window neither zooms the whole page nor scrolls what lies beneath.
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const bounds = element.getBoundingClientRect();
+      const focal = {
+        x: event.clientX - bounds.left - bounds.width / 2,
+        y: event.clientY - bounds.top - bounds.height / 2,
+      };
+      // A pinch reports small steps: it zooms faster per unit than a wheel's notches.
+      const perUnit = event.ctrlKey ? 100 : 300;
+      setView((current) =>
+        zoomAbout(
+          current,
+          current.scale * Math.exp(-event.deltaY / perUnit),
+          focal,
+          bounds,
+          maxScaleNow.current,
+        ),
+      );
+    };
+    element.addEventListener("wheel", onWheel, { passive: false });
+    return () => element.removeEventListener("wheel", onWheel);
+  }, []);
 
   return (
     <Box
@@ -150,7 +173,6 @@ export function ZoomableImage({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
-      onWheel={onWheel}
       onDoubleClick={(event) =>
         setView((current) => {
           // Without steps: 2.5× from the fitted picture, else back to it.

@@ -471,6 +471,8 @@ export function MediaViewerPage({
       if (event.key === "ArrowRight")
         controller.pageChanged(Math.min(index + 1, controller.state.items.length - 1));
       if (event.key === "ArrowLeft") controller.pageChanged(Math.max(index - 1, 0));
+      // A desktop window's way back, as the back button is.
+      if (event.key === "Escape") navigator.maybePop();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
