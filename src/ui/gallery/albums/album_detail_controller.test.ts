@@ -289,6 +289,23 @@ describe("AlbumDetailController adding", () => {
     expect(state().isProcessing).toBe(false);
   });
 
+  it("shows the import's count on its overlay while it runs, as the Library does", async () => {
+    const { api, trips, album } = vault();
+    const { controller, state, library } = setUp(0, album(trips), api);
+    const seen: string[] = [];
+    const original = library.importFile.bind(library);
+    library.importFile = async (file, name, options) => {
+      const shown = state().processing;
+      seen.push(shown === undefined ? "none" : `${shown.done} / ${shown.total}`);
+      return original(file, name, options);
+    };
+    await controller.importChosenFiles(pictures(3));
+    // The shared import job drives the count, as on the Library: every file is imported under it.
+    expect(seen).toHaveLength(3);
+    for (const shown of seen) expect(shown).toMatch(/^[0-2] \/ 3$/);
+    expect(state()).toMatchObject({ isProcessing: false, processing: undefined });
+  });
+
   it("tells how many chosen files a lock left out and still resumes the lock", async () => {
     const { api, trips, album } = vault();
     const { controller, library, errors } = setUp(0, album(trips), api);

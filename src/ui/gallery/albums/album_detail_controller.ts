@@ -16,7 +16,7 @@ import { saveToGallery } from "../export/gallery_save_flow.ts";
 import type { GallerySaveApi } from "../gallery_ports.ts";
 import type { GalleryLibraryApi } from "../library/gallery_library_api.ts";
 import { importChosenFiles, importRecordedVideoFile, type MediaFileImportJob } from "../media_file_import.ts";
-import type { ProcessingOverlay } from "../processing_state.ts";
+import type { ProcessingOverlay, ProcessingState } from "../processing_state.ts";
 import { accessNameValidator, albumNameValidator } from "./album_name_rules.ts";
 import { resolveAlbumTarget } from "./album_target.ts";
 import type { AlbumsApi } from "./albums_ports.ts";
@@ -43,6 +43,8 @@ export interface AlbumDetailState {
   /** In the order they were selected. */
   readonly selectedIds: readonly string[];
   readonly isProcessing: boolean;
+  /** The running import's title, count and progress; undefined for the other long actions. */
+  readonly processing: ProcessingState | undefined;
   readonly gridCount: number;
   readonly originalAspect: boolean;
 }
@@ -114,6 +116,7 @@ export class AlbumDetailController {
       isSelectMode: false,
       selectedIds: [],
       isProcessing: false,
+      processing: undefined,
       gridCount: DEFAULT_ALBUM_GRID,
       originalAspect: false,
     });
@@ -271,9 +274,12 @@ export class AlbumDetailController {
   #importJob(albumId: string): MediaFileImportJob {
     const { library, locking, screen, texts } = this.#o;
     const overlay: ProcessingOverlay = {
-      show: () => this.#update({ isProcessing: true }),
-      update: () => {},
-      hide: () => this.#update({ isProcessing: false }),
+      show: (processing) => this.#update({ isProcessing: true, processing }),
+      update: (change) => {
+        const shown = this.#s.processing;
+        if (shown !== undefined) this.#update({ processing: { ...shown, ...change } });
+      },
+      hide: () => this.#update({ isProcessing: false, processing: undefined }),
     };
     return { library, locking, overlay, screen, texts, albumId };
   }

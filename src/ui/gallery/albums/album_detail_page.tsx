@@ -43,6 +43,7 @@ import { confirmGalleryConversion } from "../export/gallery_save_screen.tsx";
 import { showAlbumTargetSheet } from "../gallery_sheets.tsx";
 import { MediaLibraryView } from "../library/media_library_view.tsx";
 import { chooseFiles, MediaFileInput } from "../media_file_chooser.tsx";
+import { ProcessingOverlay } from "../processing_overlay.tsx";
 import { recordVideo } from "../record_video_page.tsx";
 import { useBackLeavesSelection } from "../use_back_leaves_selection.ts";
 import {
@@ -258,6 +259,7 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
         onGlassHeaderChanged={setGlassHeader}
         deleteAllowed={rules.canDeleteInViewer}
         emptyText={catalogue.albumDetailEmpty}
+        isEmptyTextHidden={state.isProcessing}
         ids={{
           scrollToTop: "kelvo.private_media.album.scroll_to_top",
           empty: "kelvo.private_media.album.empty",
@@ -426,7 +428,11 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
         </Box>
       )}
 
-      {state.isProcessing && <ProcessingLayer />}
+      {state.processing !== undefined ? (
+        <ProcessingOverlay state={state.processing} />
+      ) : (
+        state.isProcessing && <ProcessingLayer />
+      )}
     </Box>
   );
 }

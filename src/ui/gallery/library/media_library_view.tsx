@@ -55,6 +55,8 @@ interface MediaLibraryViewProps {
   deleteAllowed?: boolean;
   /** The text of an empty grid; the Library's hint when absent. */
   emptyText?: string;
+  /** An empty grid shows nothing, not its empty text: a job that fills it runs under an overlay. */
+  isEmptyTextHidden?: boolean;
 }
 
 function reducedMotion(): boolean {
@@ -224,7 +226,7 @@ export function MediaLibraryView(props: MediaLibraryViewProps) {
           <Box sx={{ pt: `${topInset + 48}px`, display: "flex", justifyContent: "center" }}>
             <CircularProgress size={28} />
           </Box>
-        ) : items.length === 0 ? (
+        ) : items.length === 0 && props.isEmptyTextHidden === true ? null : items.length === 0 ? (
           <Box
             role={ids.empty === undefined ? undefined : "status"}
             aria-label={
