@@ -80,7 +80,8 @@ const VIEWER_SCRIPT = `(function () {
       report.percentage = book.locations.percentageFromCfi(start.cfi);
       report.loc = book.locations.locationFromCfi(start.cfi);
     }
-    $("where").textContent = counted ? Math.round(report.percentage * 100) + "%" : (shown.page || "") + " / " + (shown.total || "");
+    // One form only: the share of the whole book, once the book's locations are counted.
+    $("where").textContent = counted ? Math.round(report.percentage * 100) + "%" : "";
     located = true;
     post("onRelocated", report);
   });
@@ -96,6 +97,10 @@ const VIEWER_SCRIPT = `(function () {
       return book.locations.generate(1024);
     }).then(function () {
       post("onLocationsReady");
+      var now = rendition.currentLocation();
+      if (now && now.start && now.start.cfi) {
+        $("where").textContent = Math.round(book.locations.percentageFromCfi(now.start.cfi) * 100) + "%";
+      }
       if (cfi || at.href) return;
       // Older or imported positions may hold only a location, a share or a page: each counts as a start.
       if (typeof at.loc === "number" && at.loc >= 1) {

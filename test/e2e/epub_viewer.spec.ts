@@ -19,11 +19,12 @@ const BOOK = buildEpub({
 const READER_FRAME = '[data-testid="kelvo.files.viewer.epub.frame"]';
 
 /** Starts an app, imports the book and opens it; answers the requests that reached the network off the loopback. */
-async function openBook(page: Page, bytes: Buffer) {
+async function openBook(page: Page, bytes: Buffer, beforeOpen: () => Promise<void> = async () => {}) {
   const app = await apps.launch();
   await openWithCookie(page, app.url);
   await createVault(page);
   await importFiles(page, "system_root_files", [{ name: "tides.epub", bytes }]);
+  await beforeOpen();
   const offLoopback: string[] = [];
   // Only what passed the page's and the frames' policies reaches routing: a load they refused never left.
   await page.context().route(
@@ -56,10 +57,25 @@ function filesHolding(dir: string, mark: string): string[] {
 test("an EPUB with a cover and contents renders offline; outside loads never leave the loopback", async ({
   page,
 }) => {
+  // Every text the counter shows while the book opens: one form, the share of the book, never "3 / 4".
+  await page.addInitScript(() => {
+    if (window === window.top) return;
+    const seen: string[] = [];
+    (window as unknown as { counterTexts: string[] }).counterTexts = seen;
+    new MutationObserver(() => {
+      const where = document.getElementById("where");
+      if (where !== null && where.textContent !== "") seen.push(where.textContent ?? "");
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   const { app, offLoopback } = await openBook(page, BOOK);
+  await expect(page.getByTestId("kelvo.files.viewer.epub.laying_out")).toHaveCount(0, { timeout: 15_000 });
   await expect(chapter(page).getByText("The harbour was quiet.")).toBeVisible({ timeout: 15_000 });
   const reader = page.frameLocator(READER_FRAME);
-  await expect(reader.getByTestId("kelvo.epub.where")).toHaveText(/%|\//);
+  await expect(reader.getByTestId("kelvo.epub.where")).toHaveText(/^\d+%$/);
+  const counterTexts = await page
+    .frame({ url: /kelvo\/viewer\.html$/ })
+    ?.evaluate(() => (window as unknown as { counterTexts: string[] }).counterTexts);
+  expect(counterTexts?.every((text) => /^\d+%$/.test(text))).toBe(true);
   await reader.getByTestId("kelvo.epub.toc").click();
   await expect(reader.getByTestId("kelvo.epub.cover")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
   await page.screenshot({ path: test.info().outputPath("epub_toc.png") });
@@ -103,17 +119,14 @@ test("an outside link offers to copy it, a reopened book starts where it was lef
 });
 
 test("a position saved as a page alone opens the book at that page, not at its start", async ({ page }) => {
-  await openBook(page, BOOK);
-  const reader = page.frameLocator(READER_FRAME);
-  await expect(chapter(page).getByText(CHAPTER_TWO_MARK)).toBeHidden();
-  await reader.getByTestId("kelvo.epub.back").click();
-  const { files } = await callProcedure(page, "files.listFolder", {
-    method: "query",
-    input: { folderId: "system_root_files", sort: "name", ascending: true },
+  await openBook(page, BOOK, async () => {
+    const { files } = await callProcedure(page, "files.listFolder", {
+      method: "query",
+      input: { folderId: "system_root_files", sort: "name", ascending: true },
+    });
+    const fileId = (files as { id: string }[])[0]?.id ?? "";
+    await callProcedure(page, "epub.saveLocation", { input: { fileId, snapshot: { page: 2 } } });
   });
-  const fileId = (files as { id: string }[])[0]?.id ?? "";
-  await callProcedure(page, "epub.saveLocation", { input: { fileId, snapshot: { page: 2 } } });
-  await page.getByTestId("kelvo.files.file.0").click();
   await expect(chapter(page).getByText(CHAPTER_TWO_MARK)).toBeVisible({ timeout: 15_000 });
 });
 

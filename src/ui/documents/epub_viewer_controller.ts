@@ -51,6 +51,8 @@ export interface EpubViewerServices {
 export class EpubViewerController {
   readonly view = new ValueStore<EpubViewerView>({ kind: "loading", progress: 0 });
   readonly dark = new ValueStore(false);
+  /** False until the frame drew the book's first page: the page shows its loading state over the frame. */
+  readonly hasShownPage = new ValueStore(false);
   readonly #services: EpubViewerServices;
   readonly #fileId: string;
   #latest: EpubPosition | null = null;
@@ -131,6 +133,7 @@ export class EpubViewerController {
   }
 
   #onLocation(update: EpubLocationUpdate): void {
+    this.hasShownPage.set(true);
     this.#bumpActivity();
     const position: EpubPosition = {
       ...(update.cfi === "" ? {} : { cfi: update.cfi }),

@@ -113,6 +113,7 @@ export function EpubViewerPage({ file }: { file: FileView }) {
   }, [controller]);
   const view = useValueStore(controller.view);
   const dark = useValueStore(controller.dark);
+  const hasShownPage = useValueStore(controller.hasShownPage);
   return (
     <Box
       data-testid="kelvo.files.viewer.epub"
@@ -125,7 +126,24 @@ export function EpubViewerPage({ file }: { file: FileView }) {
       }}
     >
       {view.kind === "reading" ? (
-        <EpubFrame baseUrl={view.book.baseUrl} bridge={view.bridge} title={file.fileName} />
+        <Box sx={{ flex: 1, display: "flex", flexDirection: "column", position: "relative" }}>
+          <EpubFrame baseUrl={view.book.baseUrl} bridge={view.bridge} title={file.fileName} />
+          {!hasShownPage && (
+            // The reader lays the book out before it draws a page: a loading state, not a blank page.
+            <Box
+              data-testid="kelvo.files.viewer.epub.laying_out"
+              sx={{
+                position: "absolute",
+                inset: 0,
+                display: "flex",
+                flexDirection: "column",
+                bgcolor: dark ? EPUB_BACKGROUNDS.dark : EPUB_BACKGROUNDS.light,
+              }}
+            >
+              <DocumentStateView />
+            </Box>
+          )}
+        </Box>
       ) : (
         <>
           <PageAppBar
