@@ -471,7 +471,14 @@ test("a new text note widens as it is typed, up to the page's right margin, and 
   expect((await page.getByTestId("kelvo.pdf.textField").boundingBox())?.width ?? 0).toBeGreaterThan(
     startWidth * 3,
   );
+  const typedAt = (await page.getByTestId("kelvo.pdf.textField").boundingBox())?.x ?? 0;
   await page.getByTestId("kelvo.pdf.textField").blur();
+  // The text stays where it was typed when typing ends.
+  await expect
+    .poll(async () =>
+      Math.abs(((await page.getByTestId("kelvo.pdf.textField").boundingBox())?.x ?? 0) - typedAt),
+    )
+    .toBeLessThanOrEqual(1);
   // A long note stops at the right margin and wraps there.
   const far = await onPage(page, 1, 300, 500, 595);
   await page.mouse.click(far.x, far.y);

@@ -56,6 +56,10 @@ const MAX_PAGE_CANVAS_PIXELS = 16 * 1024 * 1024;
 /** A zoom that keeps changing is drawn again by pdf.js only once it rests this long. */
 const RENDER_SETTLE_MS = 120;
 
+/** The width of a text box's resize handle, and its narrower width while the box is being typed in. */
+const HANDLE_PX = 20;
+const FOCUSED_HANDLE_PX = 5;
+
 /** The canvas pixels per page unit for a page drawn at `zoom`. */
 function canvasScale(size: { width: number; height: number }, zoom: number): number {
   const wanted = zoom * (window.devicePixelRatio || 1);
@@ -700,7 +704,7 @@ function TextBoxEditor({ editor }: { editor: TextEditorController }) {
       data-testid={`kelvo.pdf.textResize.${side}`}
       {...dragging(act)}
       sx={{
-        width: focused ? 5 : 20,
+        width: focused ? FOCUSED_HANDLE_PX : HANDLE_PX,
         height: 48,
         display: "flex",
         alignItems: "center",
@@ -722,7 +726,9 @@ function TextBoxEditor({ editor }: { editor: TextEditorController }) {
       }}
       sx={{
         position: "absolute",
-        left: editor.localPosition.x - 20,
+        // The field stays where the text is painted: the box starts one handle's width to its left, and the
+        // handle narrows while typing.
+        left: editor.localPosition.x - (focused ? FOCUSED_HANDLE_PX : HANDLE_PX),
         top: editor.localPosition.y - 10,
         display: "flex",
         alignItems: "center",
