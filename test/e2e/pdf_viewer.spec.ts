@@ -453,6 +453,40 @@ async function fieldLines(page: Page): Promise<number> {
   });
 }
 
+test("a text note is painted where it was typed", async ({ page }) => {
+  await launch(page);
+  await importPdf(page, "a4.pdf", buildPdf([{ width: 595, height: 842 }]));
+  await openFirstFile(page);
+  await page.getByTestId("kelvo.pdf.tool.text").click();
+  const at = await onPage(page, 1, 120, 150, 595);
+  await page.mouse.click(at.x, at.y);
+  await page.getByTestId("kelvo.pdf.textBox").click();
+  await page.keyboard.type("WWWW");
+  const field = await page.getByTestId("kelvo.pdf.textField").boundingBox();
+  if (field === null) throw new Error("no text field");
+  const far = await onPage(page, 1, 300, 600, 595);
+  await page.mouse.click(far.x, far.y);
+  await expect(page.getByTestId("kelvo.pdf.textBox")).toHaveCount(0);
+  // The leftmost inked column of the note layer, in page pixels, against the field's left edge.
+  const inkLeft = await page
+    .getByTestId("kelvo.pdf.page.1")
+    .locator("canvas")
+    .nth(1)
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext("2d");
+      if (context === null) return -1;
+      const { width, height } = canvas;
+      const data = context.getImageData(0, 0, width, height).data;
+      let left = width;
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < left; x++) if ((data[(y * width + x) * 4 + 3] ?? 0) > 0) left = x;
+      const box = canvas.getBoundingClientRect();
+      return box.left + (left * box.width) / width;
+    });
+  // A glyph's side bearing and the field's border stand between them; a moved box was 21 px off.
+  expect(Math.abs(inkLeft - field.x)).toBeLessThan(10);
+});
+
 test("a new text note widens as it is typed, up to the page's right margin, and reopens unsqueezed", async ({
   page,
 }) => {
@@ -471,14 +505,7 @@ test("a new text note widens as it is typed, up to the page's right margin, and 
   expect((await page.getByTestId("kelvo.pdf.textField").boundingBox())?.width ?? 0).toBeGreaterThan(
     startWidth * 3,
   );
-  const typedAt = (await page.getByTestId("kelvo.pdf.textField").boundingBox())?.x ?? 0;
   await page.getByTestId("kelvo.pdf.textField").blur();
-  // The text stays where it was typed when typing ends.
-  await expect
-    .poll(async () =>
-      Math.abs(((await page.getByTestId("kelvo.pdf.textField").boundingBox())?.x ?? 0) - typedAt),
-    )
-    .toBeLessThanOrEqual(1);
   // A long note stops at the right margin and wraps there.
   const far = await onPage(page, 1, 300, 500, 595);
   await page.mouse.click(far.x, far.y);
