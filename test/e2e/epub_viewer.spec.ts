@@ -58,15 +58,15 @@ test("an EPUB with a cover and contents renders offline; outside loads never lea
   page,
 }) => {
   // Every text the counter shows while the book opens: one form, the share of the book, never "3 / 4".
-  await page.addInitScript(() => {
+  await page.addInitScript(`(() => {
     if (window === window.top) return;
-    const seen: string[] = [];
-    (window as unknown as { counterTexts: string[] }).counterTexts = seen;
+    const seen = [];
+    window.counterTexts = seen;
     new MutationObserver(() => {
       const where = document.getElementById("where");
-      if (where !== null && where.textContent !== "") seen.push(where.textContent ?? "");
+      if (where !== null && where.textContent !== "") seen.push(where.textContent);
     }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  })()`);
   const { app, offLoopback } = await openBook(page, BOOK);
   await expect(page.getByTestId("kelvo.files.viewer.epub.laying_out")).toHaveCount(0, { timeout: 15_000 });
   await expect(chapter(page).getByText("The harbour was quiet.")).toBeVisible({ timeout: 15_000 });
@@ -74,7 +74,7 @@ test("an EPUB with a cover and contents renders offline; outside loads never lea
   await expect(reader.getByTestId("kelvo.epub.where")).toHaveText(/^\d+%$/);
   const counterTexts = await page
     .frame({ url: /kelvo\/viewer\.html$/ })
-    ?.evaluate(() => (window as unknown as { counterTexts: string[] }).counterTexts);
+    ?.evaluate<string[]>("window.counterTexts");
   expect(counterTexts?.every((text) => /^\d+%$/.test(text))).toBe(true);
   await reader.getByTestId("kelvo.epub.toc").click();
   await expect(reader.getByTestId("kelvo.epub.cover")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);

@@ -120,8 +120,10 @@ test("in a desktop window Ctrl+wheel and a pinch zoom the picture, not the page,
   expect(await page.evaluate("window.visualViewport?.scale ?? 1")).toBe(zoomBefore);
   // A wheel's default would scroll the explorer's list beneath: it is taken by the picture.
   const defaultPrevented = await image.evaluate((element) => {
-    const event = new WheelEvent("wheel", { deltaY: 100, ctrlKey: true, bubbles: true, cancelable: true });
-    element.dispatchEvent(event);
+    type Wheel = new (type: string, init: object) => { readonly defaultPrevented: boolean };
+    const Event = (globalThis as unknown as { WheelEvent: Wheel }).WheelEvent;
+    const event = new Event("wheel", { deltaY: 100, ctrlKey: true, bubbles: true, cancelable: true });
+    (element as unknown as { dispatchEvent(event: unknown): boolean }).dispatchEvent(event);
     return event.defaultPrevented;
   });
   expect(defaultPrevented).toBe(true);

@@ -472,7 +472,13 @@ test("a text note is painted where it was typed", async ({ page }) => {
     .getByTestId("kelvo.pdf.page.1")
     .locator("canvas")
     .nth(1)
-    .evaluate((canvas: HTMLCanvasElement) => {
+    .evaluate((element) => {
+      const canvas = element as unknown as {
+        width: number;
+        height: number;
+        getContext(kind: "2d"): { getImageData(...box: number[]): { data: Uint8ClampedArray } } | null;
+        getBoundingClientRect(): { left: number; width: number };
+      };
       const context = canvas.getContext("2d");
       if (context === null) return -1;
       const { width, height } = canvas;
