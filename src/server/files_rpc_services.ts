@@ -62,6 +62,7 @@ export type FilesRpcApi = Pick<
   | "galleryImportTarget"
   | "getFileForViewing"
   | "getThumbnail"
+  | "remakeMissingThumbnails"
   | "getOriginalFileSize"
   | "readOriginalRange"
   | "deleteFile"
