@@ -1,3 +1,5 @@
+import { writeFileSync } from "node:fs";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../../../test/fakes/memory_secure_store.ts";
 import {
@@ -101,6 +103,33 @@ const ROWS: readonly Row[] = [
     code: "backup_already_current",
     check: (state) => expect(state.backupName).toBe("Backup"),
   },
+  ...(
+    [
+      ["emptied", "", "production_local_vault_identity_failed"],
+      ["cut", '{"formatName":"kelvo.local_vault_iden', "production_local_vault_identity_failed"],
+      [
+        "of another format",
+        '{"formatName":"x","formatVersion":1}',
+        "production_local_vault_identity_corrupted",
+      ],
+      [
+        "of another lineage",
+        '{"formatName":"kelvo.local_vault_identity.v1","formatVersion":1,"vaultLineageId":"vault-lineage-other"}',
+        "production_local_vault_lineage_mismatch",
+      ],
+    ] as const
+  ).map(
+    ([how, text, code]): Row => ({
+      name: `this phone's library right after a backup, its vault identity file ${how}`,
+      drive: async () => {
+        const b = await boundLibrary();
+        writeFileSync(path.join(b.vault.vaultDir, ".usb_sync", "local_vault_identity.json"), text);
+        return resolved(b);
+      },
+      id: "backupRepairRequired",
+      code,
+    }),
+  ),
   {
     name: "this phone's library after one edit",
     drive: async () => {
