@@ -128,6 +128,9 @@ describe("AsyncUsbCurrentAuthoritySelector", () => {
       }
     }
     expect(await seqOf(strict, drive)).toBe(expected);
+    // Only a newer position whose commits are all invalid is a damaged newer backup the selection names.
+    const selection = await strict.select(drive.library);
+    expect("newerCommitDamaged" in selection).toBe(kind !== "epoch" && kind !== "names");
   });
 
   it("reports a newest legacy commit as unsupported in strict mode and selects it in the compatible one", async () => {

@@ -131,6 +131,22 @@ const ROWS: readonly Row[] = [
     }),
   ),
   {
+    name: "this phone's library whose newest manifest is cut, an older backup before it",
+    drive: async () => {
+      const b = await boundLibrary();
+      await b.vault.rewriteAttachment(b.vault.rows.attachments[0] as never);
+      await committed(b);
+      await bindUsbLibraryToPhone(b);
+      expect((await resolved(b)).id).toBe("backupAlreadyCurrent");
+      await b.damage.truncateManifest();
+      return resolved(b);
+    },
+    id: "backupRepairRequired",
+    code: "newest_backup_commit_damaged",
+    check: (state) =>
+      expect(state.stateDiagnosticDetails).toMatchObject({ snapshotSeq: 1, registrySnapshotSeq: 2 }),
+  },
+  {
     name: "this phone's library after one edit",
     drive: async () => {
       const b = await boundLibrary();
