@@ -147,6 +147,22 @@ const ROWS: readonly Row[] = [
       expect(state.stateDiagnosticDetails).toMatchObject({ snapshotSeq: 1, registrySnapshotSeq: 2 }),
   },
   {
+    name: "this phone's library whose newest object index holds a number beyond every double",
+    drive: async () => {
+      const b = await boundLibrary();
+      await b.vault.rewriteAttachment(b.vault.rows.attachments[0] as never);
+      await committed(b);
+      await bindUsbLibraryToPhone(b);
+      expect((await resolved(b)).id).toBe("backupAlreadyCurrent");
+      const index = `libraries/${b.backupId}/snapshots/${b.current?.snapshotId}/object_index.json`;
+      const text = new TextDecoder().decode(await b.drive.read(index));
+      await b.drive.write(index, new TextEncoder().encode(`{"aaPoison":1e400,${text.slice(1)}`));
+      return resolved(b);
+    },
+    id: "backupRepairRequired",
+    code: "newest_backup_commit_damaged",
+  },
+  {
     name: "this phone's library after one edit",
     drive: async () => {
       const b = await boundLibrary();
