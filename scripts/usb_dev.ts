@@ -52,6 +52,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
+import { KelvoError } from "../src/core/errors/kelvo_error.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { ProductionFastNoOpGateProvider } from "../src/core/usb/fast_noop/production_fast_noop_gate_provider.ts";
 import { UsbBackupLibraryGcMaintenanceProbe } from "../src/core/usb/gc/usb_backup_library_gc_maintenance_probe.ts";
@@ -463,6 +464,8 @@ function parseOptions(
 }
 
 process.exitCode = await main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  // A failure of the core's own names its code, which the caller can act on; the text alone says less.
+  if (error instanceof KelvoError) console.error(JSON.stringify({ status: "failed", code: error.code }));
+  else console.error(error instanceof Error ? error.message : String(error));
   return 1;
 });

@@ -138,3 +138,14 @@ test("the start-up migration that expires on return is told once, unchecked, and
     "run:passwordEntries,secureNotes,files,privateMedia,recordings,shared",
   ]);
 });
+
+test("a library whose newer backup is damaged says so on its page before an import starts", async ({
+  page,
+}) => {
+  await openLibraries(page, "locale=en&libraries=damaged");
+  await page.getByTestId(`${ID}.import.library.other.0`).click();
+  await expect(page.getByTestId(`${ID}.import.detail.newer_damaged`)).toHaveText(
+    "A newer backup of this library on the USB drive is damaged. Going on uses the older backup before it.",
+  );
+  await expect(page.getByTestId(`${ID}.import.detail.start`)).toBeVisible();
+});

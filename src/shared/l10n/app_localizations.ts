@@ -178,6 +178,9 @@ export abstract class AppLocalizations {
     totalCount: MessageArg,
   ): string;
 
+  /** "A newer backup of this library is damaged on the USB drive. Taking it over restores the older backup before it." */
+  abstract get startupMigrationNewerBackupDamaged(): string;
+
   /** "User Agreement & Privacy Policy" */
   abstract get policyAgreementTitle(): string;
 
@@ -3164,6 +3167,12 @@ export abstract class AppLocalizations {
 
   /** "Backup library created. Total data: {count} items, {bytes}." */
   abstract usbSyncAuditHistoryLibraryCreatedWithSummary(bytes: MessageArg, count: MessageArg): string;
+
+  /** "A newer backup of this library on the USB drive is damaged. Going on uses the older backup before it." */
+  abstract get usbSyncSourceImportNewerBackupDamaged(): string;
+
+  /** "The backup is complete, but it could not be added to this backup's history: the history on the USB drive is damaged." */
+  abstract get usbSyncBackupHistoryNotRecorded(): string;
 
   /** "Backup libraries on this USB" */
   abstract get usbSyncSourceImportLibrariesTitle(): string;

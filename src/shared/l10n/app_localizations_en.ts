@@ -215,6 +215,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return `Verified ${verifiedCount} of ${totalCount} files`;
   }
 
+  override get startupMigrationNewerBackupDamaged(): string {
+    return "A newer backup of this library is damaged on the USB drive. Taking it over restores the older backup before it.";
+  }
+
   override get policyAgreementTitle(): string {
     return "User Agreement & Privacy Policy";
   }
@@ -4141,6 +4145,14 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override usbSyncAuditHistoryLibraryCreatedWithSummary(bytes: MessageArg, count: MessageArg): string {
     return `Backup library created. Total data: ${count} items, ${bytes}.`;
+  }
+
+  override get usbSyncSourceImportNewerBackupDamaged(): string {
+    return "A newer backup of this library on the USB drive is damaged. Going on uses the older backup before it.";
+  }
+
+  override get usbSyncBackupHistoryNotRecorded(): string {
+    return "The backup is complete, but it could not be added to this backup's history: the history on the USB drive is damaged.";
   }
 
   override get usbSyncSourceImportLibrariesTitle(): string {

@@ -215,6 +215,10 @@ export class AppLocalizationsJa extends AppLocalizations {
     return `${totalCount} 件中 ${verifiedCount} 件を検証済み`;
   }
 
+  override get startupMigrationNewerBackupDamaged(): string {
+    return "USBドライブ上のこのバックアップの、より新しいバックアップが破損しています。引き継ぐと、その前の古いバックアップが復元されます。";
+  }
+
   override get policyAgreementTitle(): string {
     return "利用規約とプライバシーポリシー";
   }
@@ -4141,6 +4145,14 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override usbSyncAuditHistoryLibraryCreatedWithSummary(bytes: MessageArg, count: MessageArg): string {
     return `Backup library created. Total data: ${count} items, ${bytes}.`;
+  }
+
+  override get usbSyncSourceImportNewerBackupDamaged(): string {
+    return "USBドライブ上のこのバックアップの、より新しいバックアップが破損しています。続けると、その前の古いバックアップが使われます。";
+  }
+
+  override get usbSyncBackupHistoryNotRecorded(): string {
+    return "バックアップは完了しましたが、このバックアップの履歴に記録できませんでした。USBドライブ上の履歴が破損しています。";
   }
 
   override get usbSyncSourceImportLibrariesTitle(): string {

@@ -215,6 +215,10 @@ export class AppLocalizationsKo extends AppLocalizations {
     return `파일 ${totalCount}개 중 ${verifiedCount}개 확인 완료`;
   }
 
+  override get startupMigrationNewerBackupDamaged(): string {
+    return "USB 드라이브에서 이 백업의 더 최근 백업이 손상되었습니다. 가져오면 그 이전의 오래된 백업이 복원됩니다.";
+  }
+
   override get policyAgreementTitle(): string {
     return "이용약관 및 개인정보 처리방침";
   }
@@ -4141,6 +4145,14 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override usbSyncAuditHistoryLibraryCreatedWithSummary(bytes: MessageArg, count: MessageArg): string {
     return `Backup library created. Total data: ${count} items, ${bytes}.`;
+  }
+
+  override get usbSyncSourceImportNewerBackupDamaged(): string {
+    return "USB 드라이브에 있는 이 백업의 더 최근 백업이 손상되었습니다. 계속하면 그 이전의 오래된 백업이 사용됩니다.";
+  }
+
+  override get usbSyncBackupHistoryNotRecorded(): string {
+    return "백업은 완료되었지만 이 백업의 기록에 추가하지 못했습니다. USB 드라이브의 기록이 손상되었습니다.";
   }
 
   override get usbSyncSourceImportLibrariesTitle(): string {

@@ -215,6 +215,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return `已验证 ${verifiedCount}/${totalCount} 个文件`;
   }
 
+  override get startupMigrationNewerBackupDamaged(): string {
+    return "U 盘上这个备份较新的一次备份已损坏。接管将恢复它之前的较旧备份。";
+  }
+
   override get policyAgreementTitle(): string {
     return "用户协议与隐私政策";
   }
@@ -4141,6 +4145,14 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override usbSyncAuditHistoryLibraryCreatedWithSummary(bytes: MessageArg, count: MessageArg): string {
     return `创建备份库。总数据：${count}项，${bytes}。`;
+  }
+
+  override get usbSyncSourceImportNewerBackupDamaged(): string {
+    return "U盘上这个备份库中较新的一次备份已损坏。继续将使用它之前的较旧备份。";
+  }
+
+  override get usbSyncBackupHistoryNotRecorded(): string {
+    return "备份已完成，但未能记入此备份的历史记录：U盘上的历史记录已损坏。";
   }
 
   override get usbSyncSourceImportLibrariesTitle(): string {

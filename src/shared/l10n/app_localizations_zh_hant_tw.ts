@@ -216,6 +216,10 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return `已驗證 ${verifiedCount}/${totalCount} 個檔案`;
   }
 
+  override get startupMigrationNewerBackupDamaged(): string {
+    return "隨身碟上這個備份較新的一次備份已損壞。接管將還原它之前的較舊備份。";
+  }
+
   override get policyAgreementTitle(): string {
     return "使用者條款與隱私權政策";
   }
@@ -3874,6 +3878,14 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override get backupReminderLater(): string {
     return "稍後";
+  }
+
+  override get usbSyncSourceImportNewerBackupDamaged(): string {
+    return "隨身碟上這個備份庫中較新的一次備份已損壞。繼續將使用它之前的較舊備份。";
+  }
+
+  override get usbSyncBackupHistoryNotRecorded(): string {
+    return "備份已完成，但未能記入此備份的歷史紀錄：隨身碟上的歷史紀錄已損壞。";
   }
 
   override get usbSyncSourceImportLibrariesTitle(): string {

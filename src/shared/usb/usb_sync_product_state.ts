@@ -573,6 +573,13 @@ export type UsbSyncProductStateInput = Pick<
     | "stateDiagnosticCode"]?: UsbSyncProductStateJson[K] | undefined;
 } & { readonly secondaryActions: readonly { readonly id: UsbSyncProductActionId }[] };
 
+/**
+ * The diagnostic code of a backup that was written and committed but whose event the drive's history could
+ * not take (a damaged, unreadable or unsupported ledger, or a failed write): the backup is there, its record
+ * in the history is not.
+ */
+export const USB_BACKUP_HISTORY_NOT_RECORDED = "production_backup_history_not_recorded";
+
 const TEMPLATE_SAMPLE_LINES: ReadonlySet<string> = new Set([SAMPLE_ID, RECENT, OLDER]);
 
 /**

@@ -212,13 +212,18 @@ describe("StartupMigrationController: choosing and verifying", () => {
     const { core, controller, pick, view } = await setUp((c) => {
       c.drives.set(ROOT_A, {
         status: "ready",
-        candidates: [candidate("b1", "recoveryCode"), candidate("b2", "password", "Tablet")],
+        candidates: [
+          candidate("b1", "recoveryCode"),
+          { ...candidate("b2", "password", "Tablet"), newerBackupDamaged: true },
+        ],
       });
       c.credentials.set("b2", "hunter2");
     });
     await pick({ status: "selected", root: usableRoot(ROOT_A) });
     expect(view().backups?.selectedIndex).toBeNull();
-    expect(view().backups?.choices[0]).toEqual({ name: null, updatedAt: null });
+    expect(view().backups?.choices[0]).toEqual({ name: null, updatedAt: null, newerBackupDamaged: false });
+    // The offer says of a library whose newer backup is damaged that taking it over restores an older one.
+    expect(view().backups?.choices[1]?.newerBackupDamaged).toBe(true);
     controller.setCredentialText("hunter2");
     await controller.verify();
     controller.chooseCandidate(1);

@@ -102,7 +102,12 @@ export interface StartupMigrationView {
   readonly usbButton: { readonly change: boolean; readonly enabled: boolean } | null;
   readonly selectedUsbName: string | null;
   readonly backups: {
-    readonly choices: readonly { readonly name: string | null; readonly updatedAt: string | null }[];
+    readonly choices: readonly {
+      readonly name: string | null;
+      readonly updatedAt: string | null;
+      /** The offer says that a newer backup of this library is damaged before the user goes on. */
+      readonly newerBackupDamaged: boolean;
+    }[];
     readonly selectedIndex: number | null;
     readonly enabled: boolean;
     readonly credentialKind: "password" | "recoveryCode";
@@ -178,6 +183,7 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
             choices: state.candidates.map((c) => ({
               name: c.backupName?.trim() ? c.backupName : null,
               updatedAt: updatedAtText(c.updatedAt),
+              newerBackupDamaged: c.newerBackupDamaged === true,
             })),
             selectedIndex: state.selectedIndex,
             enabled: !busy,

@@ -199,6 +199,14 @@ export function StartupMigrationPage() {
                               {choice.updatedAt}
                             </Typography>
                           )}
+                          {choice.newerBackupDamaged && (
+                            <Typography
+                              data-testid={`${ID}.backup.${index}.newer_damaged`}
+                              sx={(theme) => ({ fontSize: 13, color: theme.roles.error })}
+                            >
+                              {catalogue.startupMigrationNewerBackupDamaged}
+                            </Typography>
+                          )}
                         </Box>
                       }
                       sx={{ alignItems: "center", mr: 0 }}

@@ -22,6 +22,8 @@ export interface StartupMigrationCandidate {
   readonly credentialKind: StartupMigrationCredentialKind;
   readonly backupName?: string | undefined;
   readonly updatedAt?: string | undefined;
+  /** A newer backup of the library is damaged on the drive: the takeover restores the older one. */
+  readonly newerBackupDamaged?: boolean | undefined;
 }
 
 export type StartupMigrationDiscovery =

@@ -8,6 +8,7 @@ import type { UsbSyncStrings } from "../../shared/usb/screens/usb_sync_strings.t
 import {
   backupDisplayName,
   connectedFallbackStatus,
+  connectedHistoryWarning,
   connectedPrimaryLabel,
   connectedStripText,
   labelFor,
@@ -213,6 +214,7 @@ export function UsbSyncConnectedBackupView({
   const palette = useUsbSyncPalette();
   const strings = useUsbSyncStrings();
   const notice = connectedStripText(strings, state);
+  const historyWarning = connectedHistoryWarning(strings, state);
   const primaryLabel = connectedPrimaryLabel(strings, state);
   return (
     <StatusViewBody>
@@ -230,6 +232,14 @@ export function UsbSyncConnectedBackupView({
       )}
       <UsbBackupObjectSummary state={state} />
       <Box sx={{ px: 3, pt: "var(--usb-gap)", pb: 3, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        {historyWarning !== undefined && (
+          <Typography
+            data-testid={`${ID}.connected.history_not_recorded`}
+            sx={{ color: palette.warning, fontSize: 14, textAlign: "center" }}
+          >
+            {historyWarning}
+          </Typography>
+        )}
         {localDataCheck ? (
           <CardBox palette={palette}>
             <Typography sx={{ color: palette.textSecondary, fontSize: 15 }}>

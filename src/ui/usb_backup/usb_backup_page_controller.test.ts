@@ -4,6 +4,7 @@ import type { UsbDriveEventKind } from "../../shared/usb/usb_drive_event.ts";
 import { UsbSyncProductActions as A } from "../../shared/usb/usb_sync_product_action.ts";
 import {
   UsbSyncProductTemplates as T,
+  USB_BACKUP_HISTORY_NOT_RECORDED,
   type UsbSyncProductState,
 } from "../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
@@ -175,6 +176,13 @@ describe("UsbBackupPageController", () => {
       T.T24.copyWith({ stateDiagnosticCode: "x_y" }),
       true,
       false,
+      ["backupFinished"],
+    ],
+    [
+      "a success whose event the drive's history did not take",
+      T.T24.copyWith({ stateDiagnosticCode: USB_BACKUP_HISTORY_NOT_RECORDED }),
+      true,
+      true,
       ["backupFinished"],
     ],
     [

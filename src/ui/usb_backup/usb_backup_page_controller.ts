@@ -5,6 +5,7 @@ import {
   UsbSyncProductActions,
 } from "../../shared/usb/usb_sync_product_action.ts";
 import {
+  USB_BACKUP_HISTORY_NOT_RECORDED,
   type UsbSyncBackupCredentialKind,
   type UsbSyncProductState,
   UsbSyncProductTemplates,
@@ -608,7 +609,8 @@ export class UsbBackupPageController {
   /**
    * One backup under the reminder's bracket, with the screen kept on: a normal backup, or the first bind
    * `firstBind` describes; a second run while one runs is ignored. The bracket closes clean only for a
-   * success without a diagnostic code. True when the runner reported success.
+   * success without a diagnostic code, or whose only code is that the history did not take its event. True
+   * when the runner reported success.
    */
   async runBackup(firstBind?: UsbFirstBindBackup): Promise<boolean> {
     if (this.flags.backupRunning) return false;
@@ -629,9 +631,11 @@ export class UsbBackupPageController {
               this.showFirstBindProgress(firstBind.progressState(state)),
             ),
       );
+      // A backup whose event the drive's damaged history did not take is still whole on the drive.
+      const code = result.state.stateDiagnosticCode;
       cleanEnd =
         result.success &&
-        result.state.stateDiagnosticCode === undefined &&
+        (code === undefined || code === USB_BACKUP_HISTORY_NOT_RECORDED) &&
         (result.state.id === "backupSuccess" || result.state.id === "backupAlreadyCurrent");
       if (result.success) this.flags.advancedRecoveryCodeShown = false;
       this.root.rememberRuntimeDiagnostic({ operationId: result.operationId });

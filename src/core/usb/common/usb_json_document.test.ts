@@ -57,13 +57,23 @@ describe("drive documents decode as the lossless parse reads them", () => {
 
   it("keeps -0 and a number's text as the lossless parse does", () => {
     const decoded = decodeUsbJsonValue(
-      new TextEncoder().encode('{"z":-0,"f":1.50,"b":12345678901234567890}'),
+      new TextEncoder().encode('{"z":-0,"f":1.50,"b":9223372036854775807,"m":-9223372036854775808}'),
     );
     expect(decoded.ok && decoded.value).toStrictEqual({
       z: -0,
       f: new LosslessNumber("1.50"),
-      b: 12345678901234567890n,
+      b: 9223372036854775807n,
+      m: -9223372036854775808n,
     });
+  });
+
+  it.each([
+    ["a number beyond every double", '{"v":1e400}'],
+    ["a negative one", '{"v":[-1.5e999]}'],
+    ["an integer beyond 64 bits", '{"v":9223372036854775808}'],
+    ["a negative integer beyond 64 bits", '{"o":{"v":-9223372036854775809}}'],
+  ])("refuses a document holding %s, which no canonical form holds", (_case, text) => {
+    expect(decodeUsbJsonValue(new TextEncoder().encode(text)).ok).toBe(false);
   });
 });
 

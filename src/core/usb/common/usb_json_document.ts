@@ -17,12 +17,22 @@ export type UsbDocumentKind = keyof typeof USB_DOCUMENT_MAX_BYTES;
 const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
 // Integers become numbers (bigint beyond the safe range); every other number keeps its text, so 2.0 stays
-// distinguishable from 2.
+// distinguishable from 2. A number no canonical form holds (an integer beyond 64 bits, a text no double
+// reaches such as 1e400) makes the document malformed here, so no later digest of it can throw.
 function parseNumber(text: string): number | bigint | LosslessNumber {
-  if (!INTEGER_TEXT.test(text)) return new LosslessNumber(text);
+  if (!INTEGER_TEXT.test(text)) {
+    if (!Number.isFinite(Number(text))) throw new SyntaxError("A number is beyond every double.");
+    return new LosslessNumber(text);
+  }
   const value = Number(text);
-  return Number.isSafeInteger(value) ? value : BigInt(text);
+  if (Number.isSafeInteger(value)) return value;
+  const big = BigInt(text);
+  if (big < INT64_MIN || big > INT64_MAX) throw new SyntaxError("An integer is beyond 64 bits.");
+  return big;
 }
 
 const QUOTE = 0x22;

@@ -32,6 +32,8 @@ describe("decodeUsbJsonObjectInPieces", () => {
     ["a byte-order mark", encoder.encode(`\ufeff${documentText()}`)],
     ["a number that is no JSON", encoder.encode(documentText(`${ROWS}, 01`))],
     ["a NUL byte outside strings", encoder.encode(documentText(`${ROWS}\u0000`))],
+    ["a list item beyond every double", encoder.encode(documentText(`${ROWS}, {"size": 1e400}`))],
+    ["a member integer beyond 64 bits", encoder.encode(documentText(ROWS, `, "n": 9223372036854775808`))],
   ];
   const bad = encoder.encode(documentText());
   bad[400_000] = 0xff;
@@ -59,6 +61,13 @@ describe("decodeUsbJsonObjectInPieces", () => {
       expect(Object.keys(inPieces as object)).toEqual(Object.keys(whole));
       expect(Object.getPrototypeOf(inPieces)).toBe(Object.getPrototypeOf(whole));
     }
+  });
+
+  it.each([
+    ["a list item", documentText(`${ROWS}, {"size": 1e400}`)],
+    ["a member", documentText(ROWS, `, "n": -9223372036854775809`)],
+  ])("refuses a number no canonical form holds in %s", async (_where, text) => {
+    expect(await decodeUsbJsonObjectInPieces(encoder.encode(text))).toBeUndefined();
   });
 
   it("decodes a good index at all and keeps what it holds", async () => {

@@ -491,7 +491,8 @@ describe("UsbLayoutV2AuditLedgerReader.read", () => {
       {
         health: "damaged",
         code: "audit_ledger_corrupted",
-        details: { path: pathOf(1, one), auditFailure: "field_invalid" },
+        // No canonical form holds such a number: the decoding refuses the document as it refuses other text.
+        details: { path: pathOf(1, one), auditFailure: "invalid_json" },
       },
       0,
     ],

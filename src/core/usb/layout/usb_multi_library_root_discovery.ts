@@ -53,7 +53,12 @@ export interface UsbLayoutV2AuthorityFacts {
   readonly retiredSourceBackupId?: string;
   readonly retiredTargetBackupId?: string;
   readonly finalizationProofDigest?: string;
+  /** Present when a newer commit of the library was damaged and this older authority read in its place. */
+  readonly newerCommitDamaged?: true;
 }
+
+/** A library this phone is bound to whose newest commit is damaged, so an older one reads as current. */
+export const USB_NEWEST_BACKUP_COMMIT_DAMAGED = "newest_backup_commit_damaged";
 
 /** Reads a library's current authority; undefined when it has no usable one. Errors are not caught. */
 export type UsbLayoutV2AuthorityReader = (
@@ -146,11 +151,8 @@ function discovered(
 const locatorUsable = (check: UsbRegistryLibraryLocatorCheck | undefined): boolean =>
   check?.status === "accepted" || check?.status === "staleObservation";
 
-function isCurrentOwnerLibrary(library: UsbMultiLibraryDiscoveredLibrary): boolean {
-  const { facts, registryEntry: entry } = library;
+function entryMatchesFacts(entry: UsbLocalRegistryEntry | undefined, facts: UsbLayoutV2AuthorityFacts) {
   return (
-    facts.kind === "activeOwner" &&
-    facts.activeOwnerAuthorized &&
     entry?.active === true &&
     entry.matchesCurrentAuthority({
       authorityManifestDigest: facts.authorityManifestDigest,
@@ -159,7 +161,16 @@ function isCurrentOwnerLibrary(library: UsbMultiLibraryDiscoveredLibrary): boole
       snapshotId: facts.snapshotId,
       snapshotSeq: facts.snapshotSeq,
       vaultLineageId: facts.vaultLineageId,
-    }) &&
+    })
+  );
+}
+
+function isCurrentOwnerLibrary(library: UsbMultiLibraryDiscoveredLibrary): boolean {
+  const { facts, registryEntry: entry } = library;
+  return (
+    facts.kind === "activeOwner" &&
+    facts.activeOwnerAuthorized &&
+    entryMatchesFacts(entry, facts) &&
     locatorUsable(library.locatorCheck)
   );
 }
@@ -615,6 +626,16 @@ export class UsbMultiLibraryRootDiscovery {
             backupId,
             libraryRelativePath: library.libraryRelativePath,
             ...locatorCheck?.details,
+          });
+        }
+        // This phone's own library, read at an older commit than the one it recorded because the newer one
+        // is damaged: a repair, not someone else's library.
+        if (facts.newerCommitDamaged === true && !entryMatchesFacts(entry, facts)) {
+          return stop("repairRequired", USB_NEWEST_BACKUP_COMMIT_DAMAGED, {
+            backupId,
+            libraryRelativePath: library.libraryRelativePath,
+            snapshotSeq: facts.snapshotSeq,
+            registrySnapshotSeq: entry.authority?.snapshotSeq ?? null,
           });
         }
         const evidence: LibraryEvidence = { format: library, facts, registryEntry: entry, locatorCheck };

@@ -1,9 +1,10 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { type LocalFileDamage, localFileDamages } from "../../../../test/fixtures/local_file_damages.ts";
 import { nestedJsonLists } from "../../../../test/fixtures/nested_json.ts";
 import { tempDir } from "../../../../test/fixtures/temp_vault_db.ts";
-import { DirectoryUsbLocalStateStore } from "./directory_usb_local_state_store.ts";
+import { DirectoryUsbLocalStateStore, USB_LOCAL_STATE_MAX_BYTES } from "./directory_usb_local_state_store.ts";
 
 function entry(backupId: string, extra: Record<string, unknown> = {}) {
   return {
@@ -126,5 +127,67 @@ describe("DirectoryUsbLocalStateStore.readRegistry", () => {
     const read = new DirectoryUsbLocalStateStore(dir).readRegistry();
     expect(read.status).toBe("failed");
     expect(read.status === "failed" ? read.error.code : undefined).toBe("EISDIR");
+  });
+});
+
+const DAMAGE_STATUS: Readonly<Record<LocalFileDamage, { status: string; code?: string }>> = {
+  fifo: { status: "failed", code: "EFTYPE" },
+  linkToDevZero: { status: "failed", code: "ELOOP" },
+  huge: { status: "corrupted" },
+  overCap: { status: "corrupted" },
+  empty: { status: "corrupted" },
+  cut: { status: "corrupted" },
+};
+
+describe("DirectoryUsbLocalStateStore reads of damaged files", () => {
+  const documents = [
+    {
+      file: "registry.json",
+      good: registry([entry("a")]),
+      read: (store: DirectoryUsbLocalStateStore) => store.readRegistry(),
+    },
+    {
+      file: "backup_run_marker.json",
+      good: JSON.stringify({
+        formatName: "kelvo.usb.backup_run_marker.v1",
+        formatVersion: 1,
+        operationId: "usb_1",
+        operation: "normalBackup",
+        rootUri: "root",
+        startedAt: "2024-01-01T00:00:00.000Z",
+      }),
+      read: (store: DirectoryUsbLocalStateStore) => store.readBackupRunMarker(),
+    },
+    {
+      file: "local_access_secrets.json",
+      good: JSON.stringify({
+        formatName: "kelvo.usb.local_access_secret_manifest.v1",
+        formatVersion: 1,
+        records: [],
+      }),
+      read: (store: DirectoryUsbLocalStateStore) => store.readLocalAccessSecretManifest(),
+    },
+  ];
+  const rows = documents.flatMap((document) =>
+    localFileDamages(USB_LOCAL_STATE_MAX_BYTES).map(
+      ({ damage, name, put }) =>
+        [`${document.file} as ${name} gives ${DAMAGE_STATUS[damage].status}`, document, put, damage] as const,
+    ),
+  );
+
+  it.each(rows)("%s without waiting on it", (_title, document, put, damage) => {
+    const { status, code } = DAMAGE_STATUS[damage];
+    const store = storeWith(undefined);
+    const file = path.join(store.directory, document.file);
+    put(file, document.good);
+    const read = document.read(store);
+    expect(read.status).toBe(status);
+    if (code !== undefined) expect(read.status === "failed" ? read.error.code : undefined).toBe(code);
+  });
+
+  it.each(documents)("reads a good $file", ({ file, good, read }) => {
+    const store = storeWith(undefined);
+    writeFileSync(path.join(store.directory, file), good);
+    expect(read(store).status).toBe("loaded");
   });
 });

@@ -1,10 +1,11 @@
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import * as path from "node:path";
 import { canonicalJsonBytes, type JsonObject } from "../../../shared/canonical_json.ts";
 import { InvalidArgumentError, InvalidStateError } from "../../errors/general_errors.ts";
 import { writeFileAtomicSync } from "../../utils/atomic_file.ts";
 import { DecodedFileCache } from "../../utils/decoded_file_cache.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
+import { readRegularFileAtMostSync } from "../../utils/read_file_at_most.ts";
 import { decodeUsbJsonValue, isUsbJsonObject } from "../common/usb_json_document.ts";
 import { UsbLocalRegistry } from "./usb_local_registry.ts";
 import {
@@ -46,6 +47,12 @@ const FILES = {
 type StateFile = (typeof FILES)[keyof typeof FILES];
 
 const MANIFEST_CORRUPTED = "local_access_secret_manifest_corrupted";
+
+/**
+ * The largest state document read at all, far above a registry of hundreds of backups: a larger file is
+ * refused before it is read, as a corrupted one.
+ */
+export const USB_LOCAL_STATE_MAX_BYTES = 8 * 1024 * 1024;
 
 // Every delete to a bound backup reads the registry: its decode is kept per file, for the same bytes only.
 // A loaded registry is never changed (its entries are frozen), so one may be handed out many times.
@@ -89,9 +96,10 @@ export class DirectoryUsbLocalStateStore {
   }
 
   /**
-   * Reads `registry.json`: `missing` without the file, `corrupted` for text that is not a JSON object or a
-   * document the registry refuses, `failed` with the error for a file-system failure or bytes that are not
-   * UTF-8. Other errors propagate unchanged.
+   * Reads `registry.json`: `missing` without the file, `corrupted` for text that is not a JSON object, a
+   * document the registry refuses or a file too large, `failed` with the error for a file-system failure or
+   * bytes that are not UTF-8; a link, a FIFO or a device is one such failure, refused without waiting on it
+   * (see `readRegularFileAtMostSync`). Other errors propagate unchanged.
    */
   readRegistry(): UsbLocalStateReadResult<UsbLocalRegistry> {
     return this.#read(FILES.registry, REGISTRY_CODEC, loadedRegistries);
@@ -192,7 +200,9 @@ export class DirectoryUsbLocalStateStore {
     const filePath = this.#path(file);
     let bytes: Uint8Array;
     try {
-      bytes = readFileSync(filePath);
+      const read = readRegularFileAtMostSync(filePath, USB_LOCAL_STATE_MAX_BYTES);
+      if (read === undefined) return { status: "corrupted" };
+      bytes = read;
     } catch (error) {
       if (isFileSystemError(error)) {
         return error.code === "ENOENT" ? { status: "missing" } : { status: "failed", error };

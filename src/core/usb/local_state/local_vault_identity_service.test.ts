@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { runChild } from "../../../../test/crash/run_child.ts";
 import { ManualClock } from "../../../../test/fakes/manual_clock.ts";
 import { MemorySecureStore } from "../../../../test/fakes/memory_secure_store.ts";
+import { type LocalFileDamage, localFileDamages } from "../../../../test/fixtures/local_file_damages.ts";
 import { nestedJsonLists } from "../../../../test/fixtures/nested_json.ts";
 import { tempDir } from "../../../../test/fixtures/temp_vault_db.ts";
 import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
@@ -150,6 +151,25 @@ describe("LocalVaultIdentityService lineage id", () => {
     if (result === "corrupted" || result === "failed") expect(await failureOf(read)).toBe(result);
     else expect(await read).toBe(result);
   });
+
+  const damaged: Readonly<Record<LocalFileDamage, LocalVaultIdentityFailure>> = {
+    fifo: "failed",
+    linkToDevZero: "failed",
+    huge: "corrupted",
+    overCap: "corrupted",
+    empty: "failed",
+    cut: "failed",
+  };
+  it.each(localFileDamages(64 * 1024).map(({ damage, name, put }) => [name, damaged[damage], put] as const))(
+    "readVaultLineageId of %s gives %s without waiting on it",
+    async (_name, failure, put) => {
+      const { service, identityFile, writeUsbFile } = setup();
+      writeUsbFile("local_vault_identity.json", "");
+      rmSync(identityFile);
+      put(identityFile, identityDocument({ vaultLineageId: "L1" }));
+      expect(await failureOf(service.readVaultLineageId())).toBe(failure);
+    },
+  );
 
   it("sees every rewrite of the identity file made around the service at once, one of the same size included", async () => {
     const { service, identityFile, writeUsbFile } = setup();

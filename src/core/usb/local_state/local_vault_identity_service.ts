@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { promises as fs, readFileSync } from "node:fs";
+import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../../../shared/unicode_text.ts";
 import type { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
@@ -11,6 +11,7 @@ import { writeJsonAtomic } from "../../utils/atomic_file.ts";
 import { DecodedFileCache } from "../../utils/decoded_file_cache.ts";
 import { isJsonObject } from "../../utils/json_object.ts";
 import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
+import { readRegularFileAtMostSync } from "../../utils/read_file_at_most.ts";
 import { DirectoryUsbLocalStateStore } from "./directory_usb_local_state_store.ts";
 
 /** The directory of the phone-side USB state inside a vault directory. */
@@ -23,6 +24,8 @@ export const LOCAL_DEVICE_ID_KEY = "kelvo.usb.owner.device_id.v1";
 const LOCAL_ACCESS_SECRET_KEY_PREFIX = "kelvo.usb.local_access_secret.v1.";
 const LINEAGE_ID_PREFIX = "vault-lineage-";
 const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
+/** The identity file is a few hundred bytes; anything larger is refused unread, as a file that is no identity. */
+const IDENTITY_FILE_MAX_BYTES = 64 * 1024;
 
 /** Why an identity operation failed, in this order. */
 export type LocalVaultIdentityFailure = "corrupted" | "failed" | "mismatch" | "ambiguousLegacyRegistry";
@@ -193,15 +196,17 @@ export class LocalVaultIdentityService {
    */
   async readVaultLineageId(): Promise<string | undefined> {
     const file = this.#identityFile;
-    let bytes: Buffer;
+    let bytes: Buffer | undefined;
     try {
       // Every delete reads it: a synchronous read of this small file is far cheaper than four thread-pool
-      // round trips, and the decode is skipped while the bytes stay the same.
-      bytes = readFileSync(file);
+      // round trips, and the decode is skipped while the bytes stay the same. A FIFO or a link in its place
+      // is refused without waiting on it.
+      bytes = readRegularFileAtMostSync(file, IDENTITY_FILE_MAX_BYTES);
     } catch (error) {
       if (isFileSystemError(error) && error.code === "ENOENT") return undefined;
       throw LocalVaultIdentityError.failed;
     }
+    if (bytes === undefined) throw LocalVaultIdentityError.corrupted;
     const known = readLineageIds.get(file, bytes);
     if (known !== undefined) return known;
     let document: unknown;

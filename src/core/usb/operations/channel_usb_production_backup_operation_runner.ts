@@ -217,6 +217,12 @@ export class ChannelUsbProductionBackupOperationRunner {
       dbSnapshotProvider: new RealVaultDbSnapshotProvider(this.#options.vaultDb(), clock),
       vaultDb: this.#options.vaultDb,
       ownerIdentity: new SecureStorageUsbProductionOwnerIdentityProvider({ secureStore, x25519: ffi, guard }),
+      vaultIdentity: new LocalVaultIdentityService({
+        vaultDir: () => session.vaultDir,
+        secureStore,
+        guard,
+        clock,
+      }),
       authorityReader: AsyncUsbProductionCurrentAuthorityReader,
       registry: this.#gateway(),
       material: this.#material(),

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { FakeSession } from "../../../../test/fakes/fake_session.ts";
 import { MemorySecureStore } from "../../../../test/fakes/memory_secure_store.ts";
 import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
+import { localFileDamages } from "../../../../test/fixtures/local_file_damages.ts";
 import { openTempVaultDb } from "../../../../test/fixtures/temp_vault_db.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { FsUsbHost } from "../../../host/usb_storage/fs_usb_host.ts";
@@ -12,6 +13,7 @@ import type { UsbSyncProductStateJson } from "../../../shared/usb/usb_sync_produ
 import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
 import { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
+import { USB_LOCAL_STATE_MAX_BYTES } from "../local_state/directory_usb_local_state_store.ts";
 import { HostUsbSyncRootGateway } from "../roots/usb_sync_root_gateway.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
 import {
@@ -245,6 +247,26 @@ describe("a pending startup migration", () => {
       events: [],
     });
     expect((await f.service.resolveState("page-1", rootUri)).id).toBe("usbReadyNoBackup");
+  });
+});
+
+describe("a damaged registry on the phone", () => {
+  it.each(
+    localFileDamages(USB_LOCAL_STATE_MAX_BYTES)
+      .filter(({ damage }) => damage !== "overCap" && damage !== "cut")
+      .map(({ damage, name, put }) => [name, put, damage] as const),
+  )("as %s answers the folder's state with its code, without waiting on it", async (_name, put, damage) => {
+    const f = fixture();
+    const rootUri = await pickedRoot(f);
+    const usbSync = path.join(f.home, "support", "vault", ".usb_sync");
+    mkdirSync(usbSync, { recursive: true });
+    put(path.join(usbSync, "registry.json"), "");
+    const code =
+      damage === "fifo" || damage === "linkToDevZero"
+        ? "production_local_registry_read_failed"
+        : "production_local_registry_corrupted";
+    const state = await f.service.resolveState("page-1", rootUri);
+    expect([state.templateId, state.stateDiagnosticCode]).toEqual(["T04", code]);
   });
 });
 

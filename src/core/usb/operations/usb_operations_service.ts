@@ -20,6 +20,7 @@ import type { UsbRecoveryCodeResetPreflightTicket } from "./reset/usb_recovery_c
 import type { UsbSyncDiagnosticExport, UsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
 import {
   backupRefusal,
+  backupRefusalState,
   resetDraftRefusal,
   resetRefusal,
   USB_OPERATION_ALREADY_RUNNING,
@@ -114,8 +115,15 @@ export class UsbOperationsService {
     this.#lastRun.delete(clientId);
   }
 
+  /** The folder's state; a damaged phone-side file the resolution stopped at is answered as its refusal. */
   async resolveState(clientId: string, rootUri: string): Promise<UsbSyncProductState> {
-    const state = await this.#options.runner().resolveRootState(this.#root(rootUri));
+    let state: UsbSyncProductState;
+    try {
+      state = await this.#options.runner().resolveRootState(this.#root(rootUri));
+    } catch (error) {
+      if (!(error instanceof UsbSyncRuntimeFailure)) throw error;
+      state = backupRefusalState({ code: error.code, details: error.details });
+    }
     return this.#shown(clientId, { state, runtimeDiagnostic: undefined }).state;
   }
 

@@ -70,6 +70,16 @@ describe("StartupLocalMigrationSourceOpener.discover", () => {
     expect(events.map((e) => e.stage)).toEqual(["discovery"]);
   });
 
+  it("offers a library whose newest backup is damaged at its older one, saying that a newer one is damaged", async () => {
+    const library = await openSourceImportLibrary({ laterBackups: 1 });
+    const newest = await onlyCandidate(library);
+    expect(newest.newerBackupDamaged).toBeUndefined();
+    await library.builder.damage.truncateManifest();
+    const older = await onlyCandidate(library);
+    expect(older.authorityManifestDigest).not.toBe(newest.authorityManifestDigest);
+    expect(older.newerBackupDamaged).toBe(true);
+  });
+
   it("lists the library backed up last first", async () => {
     const older = await openSourceImportLibrary();
     // Both vaults start at one clock time: the newer one is backed up a day later.

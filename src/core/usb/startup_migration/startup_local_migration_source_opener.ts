@@ -75,6 +75,7 @@ export function startupLocalMigrationAuthorityReader(
       activeOwnerAuthorized: false,
       recoveryCredentialKind: usbRecoveryCredentialKindWireName(slot.recoveryCredentialKind),
       ...(typeof updatedAt === "string" ? { updatedAt } : {}),
+      ...(current.newerCommitDamaged === undefined ? {} : { newerCommitDamaged: true }),
     };
     return facts;
   };
@@ -160,6 +161,7 @@ export class StartupLocalMigrationSourceOpener {
           credentialKind,
           ...(backupName !== undefined ? { backupName } : {}),
           ...(facts.updatedAt !== undefined ? { updatedAt: facts.updatedAt } : {}),
+          ...(facts.newerCommitDamaged === undefined ? {} : { newerBackupDamaged: true as const }),
         }),
       );
     }

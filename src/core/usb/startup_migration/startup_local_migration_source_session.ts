@@ -24,6 +24,11 @@ export interface StartupLocalMigrationLibraryCandidate {
   readonly backupName?: string;
   /** When the library was last backed up: its current tombstone acknowledgement's `updatedAt`. */
   readonly updatedAt?: string;
+  /**
+   * Present when a newer backup of the library is damaged on the drive: the takeover would restore the
+   * older one read in its place, which the offer says before the user goes on.
+   */
+  readonly newerBackupDamaged?: true;
 }
 
 export interface StartupLocalMigrationDiscoveryResult {

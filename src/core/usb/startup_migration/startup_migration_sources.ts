@@ -42,6 +42,8 @@ export interface StartupMigrationCandidateView {
   readonly credentialKind: UsbRecoveryCredentialKind;
   readonly backupName?: string;
   readonly updatedAt?: string;
+  /** Present when a newer backup of the library is damaged and the takeover would restore an older one. */
+  readonly newerBackupDamaged?: true;
 }
 
 export type StartupMigrationDiscoverReply =
@@ -160,6 +162,7 @@ export class StartupMigrationSources {
         credentialKind: c.credentialKind,
         ...(c.backupName !== undefined ? { backupName: c.backupName } : {}),
         ...(c.updatedAt !== undefined ? { updatedAt: c.updatedAt } : {}),
+        ...(c.newerBackupDamaged === undefined ? {} : { newerBackupDamaged: true as const }),
       })),
     };
   }

@@ -57,6 +57,14 @@ const seqOf = async (
     : selection.status;
 };
 
+/** Puts one more member holding `number` (as written, beyond what a double or 64 bits hold) into a document. */
+function poisonNumber(drive: ReturnType<typeof scriptedUsbLibrary>, path: string, number: string) {
+  const bytes = drive.host.files.get(path);
+  if (bytes === undefined) throw new Error(`no document at ${path}`);
+  const text = new TextDecoder().decode(bytes);
+  drive.host.files.set(path, new TextEncoder().encode(`{"aaPoison":${number},${text.slice(1)}`));
+}
+
 const withoutProtocol = (c: JsonObject): JsonObject => {
   const { authorityProtocol: _p, localAccessBindingDigest: _b, localAccessKeyId: _k, ...rest } = c;
   return rest;
@@ -87,9 +95,25 @@ describe("AsyncUsbCurrentAuthoritySelector", () => {
     ["a newer commit whose manifest is missing", "manifest", "1-1"],
     ["5-1 against 4-9 (owner epoch first)", "epoch", "5-1"],
     ["a .tmp leftover and upper-case hex", "names", "1-1"],
+    ["a newer commit holding a number beyond any double", "commit", "1-1"],
+    ["a newer manifest holding a number beyond any double", "snapshots/s2/snapshot_manifest.json", "1-1"],
+    ["a newer object index holding a number beyond any double", "snapshots/s2/object_index.json", "1-1"],
+    ["a newer secret bundle holding a number beyond any double", "bundle", "1-1"],
+    ["a newer commit holding an integer beyond 64 bits", "commit-int", "1-1"],
   ] as const)("passes over %s", async (_case, kind, expected) => {
     const drive = scriptedUsbLibrary(BACKUP);
-    if (kind === "epoch") {
+    if (kind !== "epoch" && kind !== "manifest" && kind !== "names") {
+      await plant(drive, { snapshotId: "s1", snapshotSeq: 1 });
+      const newer = await plant(drive, { snapshotId: "s2", snapshotSeq: 2 });
+      const document =
+        kind === "commit" || kind === "commit-int"
+          ? newer.path
+          : kind === "bundle"
+            ? `authority/secret_bundles/${newer.commit.manifestDigest}.json`
+            : kind;
+      const number = kind === "commit-int" ? "99999999999999999999999" : "1e400";
+      poisonNumber(drive, `${drive.libraryPrefix}${document}`, number);
+    } else if (kind === "epoch") {
       await plant(drive, { snapshotId: "s1", snapshotSeq: 9, ownerEpoch: 4 });
       await plant(drive, { snapshotId: "s2", snapshotSeq: 1, ownerEpoch: 5 });
     } else {
@@ -104,6 +128,9 @@ describe("AsyncUsbCurrentAuthoritySelector", () => {
       }
     }
     expect(await seqOf(strict, drive)).toBe(expected);
+    // Only a newer position whose commits are all invalid is a damaged newer backup the selection names.
+    const selection = await strict.select(drive.library);
+    expect("newerCommitDamaged" in selection).toBe(kind !== "epoch" && kind !== "names");
   });
 
   it("reports a newest legacy commit as unsupported in strict mode and selects it in the compatible one", async () => {

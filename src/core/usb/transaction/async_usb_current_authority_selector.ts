@@ -24,18 +24,26 @@ export type AsyncUsbCurrentAuthoritySelection =
       readonly authority: UsbBackupAuthorityView;
       readonly secretBundleObject: JsonObject;
       readonly commitObject: JsonObject;
+      /** Present when a newer position held commit files of which none was valid: a damaged newer backup. */
+      readonly newerCommitDamaged?: true;
     }
   | {
       readonly status: "selectedRecoveryOnly";
       readonly recoveryOnlyAuthority: UsbRecoveryOnlyAuthorityView;
       readonly secretBundleObject: JsonObject;
       readonly commitObject: JsonObject;
+      readonly newerCommitDamaged?: true;
     };
 
 /** The raw outcome of the scan: a status and, when one was chosen, the commit. */
 export type UsbAuthorityScan =
   | { readonly status: "empty" | "unsupportedLegacy" | "ambiguous" }
-  | { readonly status: "selected" | "selectedRecoveryOnly"; readonly commit: UsbSelectableAuthorityCommit };
+  | {
+      readonly status: "selected" | "selectedRecoveryOnly";
+      readonly commit: UsbSelectableAuthorityCommit;
+      /** Present when a newer position was passed over: it held commit files, none of them valid. */
+      readonly newerCommitDamaged?: true;
+    };
 
 async function isValidCommit(
   adapter: AsyncUsbStorageAdapter,
@@ -49,7 +57,9 @@ async function isValidCommit(
 /**
  * Scans a library's commits newest position first and stops at the first position holding a valid commit
  * (its snapshot's manifest and index and its secret bundle match; payloads are not read). Competing
- * digests, or a legacy commit beside valid ones, make that position ambiguous. Never throws for drive content.
+ * digests, or a legacy commit beside valid ones, make that position ambiguous. A selection that passed over
+ * such a newer position says so, for the callers to tell the user of the damaged newer backup. Never throws
+ * for drive content.
  * With a run's `documents`, snapshot documents that run already decoded are not decoded again.
  */
 export async function selectUsbAuthority(
@@ -71,6 +81,7 @@ export async function selectUsbAuthority(
   const newestFirst = [...groups.values()].sort(
     (a, b) => b.ownerEpoch - a.ownerEpoch || b.snapshotSeq - a.snapshotSeq,
   );
+  let passedOver = false;
   for (const group of newestFirst) {
     let holdsLegacy = false;
     const valid: UsbSelectableAuthorityCommit[] = [];
@@ -85,11 +96,16 @@ export async function selectUsbAuthority(
     const first = valid[0];
     if (first === undefined) {
       if (holdsLegacy) return { status: "unsupportedLegacy" };
+      passedOver = true;
       continue;
     }
     if (holdsLegacy) return { status: "ambiguous" };
     if (new Set(valid.map((commit) => commit.manifestDigest)).size > 1) return { status: "ambiguous" };
-    return { status: first.kind === "activeOwner" ? "selected" : "selectedRecoveryOnly", commit: first };
+    return {
+      status: first.kind === "activeOwner" ? "selected" : "selectedRecoveryOnly",
+      commit: first,
+      ...(passedOver ? { newerCommitDamaged: true as const } : {}),
+    };
   }
   return { status: "empty" };
 }
@@ -124,6 +140,7 @@ export class AsyncUsbCurrentAuthoritySelector {
     const commit = scan.commit;
     const bundle = await secretBundleObjectForCommit(adapter, commit);
     if (bundle === undefined) return { status: "ambiguous" };
+    const damaged = scan.newerCommitDamaged === undefined ? {} : { newerCommitDamaged: true as const };
     if (commit.kind === "recoveryOnly") {
       return {
         status: "selectedRecoveryOnly",
@@ -144,6 +161,7 @@ export class AsyncUsbCurrentAuthoritySelector {
         },
         secretBundleObject: bundle,
         commitObject: commit.document,
+        ...damaged,
       };
     }
     const ack = committedTombstoneAck(commit);
@@ -164,6 +182,7 @@ export class AsyncUsbCurrentAuthoritySelector {
       },
       secretBundleObject: bundle,
       commitObject: commit.document,
+      ...damaged,
     };
   }
 }

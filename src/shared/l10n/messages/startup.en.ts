@@ -79,4 +79,6 @@ export const startupEn = {
     "Large backups may take several minutes to verify. Do not leave this page or remove the USB drive",
   "usbSyncStartupTakeoverVerificationProgress(verifiedCount, totalCount)":
     "Verified {verifiedCount} of {totalCount} files",
+  startupMigrationNewerBackupDamaged:
+    "A newer backup of this library is damaged on the USB drive. Taking it over restores the older backup before it.",
 } as const satisfies SourceMessages;

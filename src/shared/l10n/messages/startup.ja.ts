@@ -79,4 +79,6 @@ export const startupJa = {
   usbSyncStartupTakeoverVerificationMayTakeTime:
     "大きなバックアップの検証には数分かかることがあります。このページから移動したり、USBドライブを取り外したりしないでください",
   usbSyncStartupTakeoverVerificationProgress: "{totalCount} 件中 {verifiedCount} 件を検証済み",
+  startupMigrationNewerBackupDamaged:
+    "USBドライブ上のこのバックアップの、より新しいバックアップが破損しています。引き継ぐと、その前の古いバックアップが復元されます。",
 } as const satisfies TranslatedMessages<typeof startupEn>;

@@ -77,4 +77,6 @@ export const startupKo = {
   usbSyncStartupTakeoverVerificationMayTakeTime:
     "백업 용량이 크면 검증에 몇 분이 걸릴 수 있습니다. 이 페이지를 벗어나거나 USB 드라이브를 분리하지 마세요",
   usbSyncStartupTakeoverVerificationProgress: "파일 {totalCount}개 중 {verifiedCount}개 확인 완료",
+  startupMigrationNewerBackupDamaged:
+    "USB 드라이브에서 이 백업의 더 최근 백업이 손상되었습니다. 가져오면 그 이전의 오래된 백업이 복원됩니다.",
 } as const satisfies TranslatedMessages<typeof startupEn>;

@@ -63,4 +63,5 @@ export const startupZh = {
   usbSyncStartupTakeoverPhaseCommittingAuthority: "正在完成备份接管，请勿拔出 U 盘",
   usbSyncStartupTakeoverVerificationMayTakeTime: "大容量数据验证可能需要几分钟，请勿退出或拔出 U 盘",
   usbSyncStartupTakeoverVerificationProgress: "已验证 {verifiedCount}/{totalCount} 个文件",
+  startupMigrationNewerBackupDamaged: "U 盘上这个备份较新的一次备份已损坏。接管将恢复它之前的较旧备份。",
 } as const satisfies TranslatedMessages<typeof startupEn>;

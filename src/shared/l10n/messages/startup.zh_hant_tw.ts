@@ -66,4 +66,5 @@ export const startupZhHantTw = {
   usbSyncStartupTakeoverVerificationMayTakeTime:
     "較大的備份可能需要幾分鐘才能完成驗證，請勿離開此頁面或拔除隨身碟",
   usbSyncStartupTakeoverVerificationProgress: "已驗證 {verifiedCount}/{totalCount} 個檔案",
+  startupMigrationNewerBackupDamaged: "隨身碟上這個備份較新的一次備份已損壞。接管將還原它之前的較舊備份。",
 } as const satisfies TranslatedMessages<typeof startupEn>;

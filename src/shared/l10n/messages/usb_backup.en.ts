@@ -181,4 +181,8 @@ export const usbBackupEn = {
   "usbSyncAuditHistoryLibraryCreatedItemSummary(count)": "Backup library created. Total data: {count} items.",
   "usbSyncAuditHistoryLibraryCreatedWithSummary(bytes, count)":
     "Backup library created. Total data: {count} items, {bytes}.",
+  usbSyncSourceImportNewerBackupDamaged:
+    "A newer backup of this library on the USB drive is damaged. Going on uses the older backup before it.",
+  usbSyncBackupHistoryNotRecorded:
+    "The backup is complete, but it could not be added to this backup's history: the history on the USB drive is damaged.",
 } as const satisfies SourceMessages;

@@ -169,4 +169,8 @@ export const usbBackupJa = {
   usbSyncAuditHistoryLibraryCreatedBytesSummary: SAME_AS_EN,
   usbSyncAuditHistoryLibraryCreatedItemSummary: SAME_AS_EN,
   usbSyncAuditHistoryLibraryCreatedWithSummary: SAME_AS_EN,
+  usbSyncSourceImportNewerBackupDamaged:
+    "USBドライブ上のこのバックアップの、より新しいバックアップが破損しています。続けると、その前の古いバックアップが使われます。",
+  usbSyncBackupHistoryNotRecorded:
+    "バックアップは完了しましたが、このバックアップの履歴に記録できませんでした。USBドライブ上の履歴が破損しています。",
 } as const satisfies TranslatedMessages<typeof usbBackupEn>;

@@ -166,4 +166,8 @@ export const usbBackupKo = {
   usbSyncAuditHistoryLibraryCreatedBytesSummary: SAME_AS_EN,
   usbSyncAuditHistoryLibraryCreatedItemSummary: SAME_AS_EN,
   usbSyncAuditHistoryLibraryCreatedWithSummary: SAME_AS_EN,
+  usbSyncSourceImportNewerBackupDamaged:
+    "USB 드라이브에 있는 이 백업의 더 최근 백업이 손상되었습니다. 계속하면 그 이전의 오래된 백업이 사용됩니다.",
+  usbSyncBackupHistoryNotRecorded:
+    "백업은 완료되었지만 이 백업의 기록에 추가하지 못했습니다. USB 드라이브의 기록이 손상되었습니다.",
 } as const satisfies TranslatedMessages<typeof usbBackupEn>;

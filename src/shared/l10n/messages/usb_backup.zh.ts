@@ -167,4 +167,7 @@ export const usbBackupZh = {
   usbSyncAuditHistoryLibraryCreatedBytesSummary: "创建备份库。总数据：{bytes}。",
   usbSyncAuditHistoryLibraryCreatedItemSummary: "创建备份库。总数据：{count}项。",
   usbSyncAuditHistoryLibraryCreatedWithSummary: "创建备份库。总数据：{count}项，{bytes}。",
+  usbSyncSourceImportNewerBackupDamaged:
+    "U盘上这个备份库中较新的一次备份已损坏。继续将使用它之前的较旧备份。",
+  usbSyncBackupHistoryNotRecorded: "备份已完成，但未能记入此备份的历史记录：U盘上的历史记录已损坏。",
 } as const satisfies TranslatedMessages<typeof usbBackupEn>;

@@ -166,4 +166,7 @@ export const usbBackupZhHantTw = {
   usbSyncAuditHistoryLibraryCreatedBytesSummary: INHERIT_ZH,
   usbSyncAuditHistoryLibraryCreatedItemSummary: INHERIT_ZH,
   usbSyncAuditHistoryLibraryCreatedWithSummary: INHERIT_ZH,
+  usbSyncSourceImportNewerBackupDamaged:
+    "隨身碟上這個備份庫中較新的一次備份已損壞。繼續將使用它之前的較舊備份。",
+  usbSyncBackupHistoryNotRecorded: "備份已完成，但未能記入此備份的歷史紀錄：隨身碟上的歷史紀錄已損壞。",
 } as const satisfies TranslatedMessages<typeof usbBackupEn>;

@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { lookupAppLocalizations } from "../../l10n/lookup_app_localizations.ts";
 import { UsbSyncProductActions } from "../usb_sync_product_action.ts";
-import { UsbSyncProductTemplates as T, type UsbSyncProductState } from "../usb_sync_product_state.ts";
+import {
+  UsbSyncProductTemplates as T,
+  USB_BACKUP_HISTORY_NOT_RECORDED,
+  type UsbSyncProductState,
+} from "../usb_sync_product_state.ts";
 import { UsbSyncStrings } from "./usb_sync_strings.ts";
 import {
   backupDisplayName,
   connectedFallbackStatus,
+  connectedHistoryWarning,
   connectedPrimaryLabel,
   connectedStripText,
   labelFor,
@@ -148,5 +153,26 @@ describe("the long-write phase", () => {
     expect(longWritePhase(withLabel(T.T16, "正在写入"))).toBeUndefined();
     const unlabelled = { ...T.T27.toJson(), progressLabel: undefined } as unknown as UsbSyncProductState;
     expect(longWritePhase(unlabelled)).toBe("backup-writing");
+  });
+});
+
+describe("the warning of a backup whose event the history did not take", () => {
+  it.each([
+    [
+      "a finished backup the history did not take",
+      T.T14.copyWith({ stateDiagnosticCode: USB_BACKUP_HISTORY_NOT_RECORDED }),
+      true,
+    ],
+    ["a finished backup", T.T14, false],
+    [
+      "another code",
+      T.T14.copyWith({ stateDiagnosticCode: "production_backup_content_issues_skipped" }),
+      false,
+    ],
+  ])("%s", (_case, state, warned) => {
+    expect(connectedHistoryWarning(en, state)).toBe(warned ? en.usbSyncBackupHistoryNotRecorded : undefined);
+    expect(connectedHistoryWarning(zh, state)).toBe(
+      warned ? "备份已完成，但未能记入此备份的历史记录：U盘上的历史记录已损坏。" : undefined,
+    );
   });
 });

@@ -1,4 +1,8 @@
-import type { UsbSyncProductState, UsbSyncProductStateId } from "../usb_sync_product_state.ts";
+import {
+  USB_BACKUP_HISTORY_NOT_RECORDED,
+  type UsbSyncProductState,
+  type UsbSyncProductStateId,
+} from "../usb_sync_product_state.ts";
 import type { UsbSyncStrings, UsbSyncTextKey } from "./usb_sync_strings.ts";
 
 /** Whether any UTF-16 unit is a CJK ideograph of the main block or of extension A. */
@@ -116,6 +120,16 @@ export function connectedStripText(strings: UsbSyncStrings, state: UsbSyncProduc
     state.stateDiagnosticCode === "production_root_backup_needs_update_confirmed" ||
     state.primaryAction?.id === "backUpNow";
   return needsBackup ? strings.usbSyncNewContentNeedsBackup : undefined;
+}
+
+/** The warning under a finished backup whose event the drive's damaged history did not take. */
+export function connectedHistoryWarning(
+  strings: UsbSyncStrings,
+  state: UsbSyncProductState,
+): string | undefined {
+  return state.stateDiagnosticCode === USB_BACKUP_HISTORY_NOT_RECORDED
+    ? strings.usbSyncBackupHistoryNotRecorded
+    : undefined;
 }
 
 export function connectedPrimaryLabel(

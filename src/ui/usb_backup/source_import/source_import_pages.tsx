@@ -494,6 +494,14 @@ function LibraryDetailPage({
           value={detail.updatedAtText ?? unavailable}
         />
         <DetailRow label={strings.usbSyncSourceImportShortRefLabel} value={detail.shortRef ?? unavailable} />
+        {detail.newerBackupDamaged && (
+          <Typography
+            data-testid={`${ID}.import.detail.newer_damaged`}
+            sx={{ color: WARNING_RED, fontSize: 14, my: 1 }}
+          >
+            {strings.usbSyncSourceImportNewerBackupDamaged}
+          </Typography>
+        )}
         {detail.canImport && (
           <>
             {controller.canOfferTakeover && (

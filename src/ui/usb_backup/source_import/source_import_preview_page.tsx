@@ -29,7 +29,10 @@ const themes: Record<ColorSchemeName, Theme> = { light: buildTheme("light"), dar
 const ID = "kelvo.usb_sync.import_preview";
 const WORDS = "preview words";
 
-/** The drive of the preview: its libraries, by the address's `libraries` (a count, or "odd" names). */
+/**
+ * The drive of the preview: its libraries, by the address's `libraries` (a count, "odd" names, or "damaged":
+ * one library whose newer backup is damaged).
+ */
 function candidates(kind: string): UsbSyncSourceImportLibraryCandidate[] {
   const base = (index: number, displayName: string): UsbSyncSourceImportLibraryCandidate => ({
     handleId: `library-${index}`,
@@ -42,6 +45,7 @@ function candidates(kind: string): UsbSyncSourceImportLibraryCandidate[] {
     recoveryCredentialKind: "recoveryCode",
     deletable: true,
   });
+  if (kind === "damaged") return [{ ...base(0, "Friend's backup 1"), newerBackupDamaged: true }];
   if (kind === "odd") {
     return [
       "../x",

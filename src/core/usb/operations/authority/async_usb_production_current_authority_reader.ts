@@ -22,12 +22,15 @@ export type UsbProductionCurrentAuthorityResult =
       readonly authority: UsbBackupAuthorityView;
       readonly secretBundle: JsonObject;
       readonly commit: JsonObject;
+      /** Present when a newer commit on the drive was damaged and this older one selected in its place. */
+      readonly newerCommitDamaged?: true;
     }
   | {
       readonly status: "recoveryOnly";
       readonly recoveryOnlyAuthority: UsbRecoveryOnlyAuthorityView;
       readonly secretBundle: JsonObject;
       readonly commit: JsonObject;
+      readonly newerCommitDamaged?: true;
     };
 
 export interface UsbProductionCurrentAuthorityReader {
@@ -52,6 +55,7 @@ export const AsyncUsbProductionCurrentAuthorityReader: UsbProductionCurrentAutho
     documents?: UsbRunSnapshotDocuments,
   ): Promise<UsbProductionCurrentAuthorityResult> {
     const selection = await STRICT.select(library, documents);
+    const damaged = "newerCommitDamaged" in selection ? { newerCommitDamaged: true as const } : {};
     switch (selection.status) {
       case "ambiguous":
         return BLOCKED;
@@ -65,6 +69,7 @@ export const AsyncUsbProductionCurrentAuthorityReader: UsbProductionCurrentAutho
           authority: selection.authority,
           secretBundle: selection.secretBundleObject,
           commit: selection.commitObject,
+          ...damaged,
         };
       case "selectedRecoveryOnly":
         if (!(await UsbProductionSourceAuthorityVerifier.verifySourceSignature(selection, library))) {
@@ -75,6 +80,7 @@ export const AsyncUsbProductionCurrentAuthorityReader: UsbProductionCurrentAutho
           recoveryOnlyAuthority: selection.recoveryOnlyAuthority,
           secretBundle: selection.secretBundleObject,
           commit: selection.commitObject,
+          ...damaged,
         };
     }
   },

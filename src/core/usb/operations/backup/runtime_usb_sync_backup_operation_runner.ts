@@ -1,5 +1,6 @@
 import type { JsonValue } from "../../../../shared/canonical_json.ts";
 import {
+  USB_BACKUP_HISTORY_NOT_RECORDED,
   type UsbSyncProductState,
   UsbSyncProductTemplates,
 } from "../../../../shared/usb/usb_sync_product_state.ts";
@@ -137,6 +138,19 @@ export async function runUsbSyncPostRegistryPersistAction(
   return details;
 }
 
+/**
+ * The audit append's outcome when the backup's event did not go into the drive's history, for the result to
+ * say so; undefined when it went in or no event was due (a library without a history).
+ */
+function historyNotRecordedDetails(after: Record<string, JsonValue>): Record<string, JsonValue> | undefined {
+  const status = after.auditAppendStatus;
+  if (status === undefined || status === "appended") return undefined;
+  return {
+    auditAppendStatus: status,
+    ...(after.auditDiagnosticCode === undefined ? {} : { auditDiagnosticCode: after.auditDiagnosticCode }),
+  };
+}
+
 /** The state a failed run ends in, by its terminal reason. */
 export function terminalStateForRuntime(bundle: UsbSyncDiagnosticBundle): UsbSyncProductState {
   switch (bundle.terminalReason) {
@@ -203,6 +217,7 @@ export class RuntimeUsbSyncBackupOperationRunner {
     let prepared: UsbSyncPreparedBackupOperation | undefined;
     let result: UsbBackupResult | undefined;
     let alreadyCurrent = false;
+    let afterRegistryPersist: Record<string, JsonValue> = {};
     let markerWritten = false;
     const runtime = new UsbSyncRuntimeRunner({
       clock,
@@ -348,6 +363,7 @@ export class RuntimeUsbSyncBackupOperationRunner {
             prepared.postRegistryPersistAction,
             result.registry,
           );
+          afterRegistryPersist = after;
           return UsbSyncRuntimeStepResult.succeeded({
             details: { ...committedDetails(), ...prepared.contentIssueDetails, ...after },
           });
@@ -378,6 +394,7 @@ export class RuntimeUsbSyncBackupOperationRunner {
       const updatedAt = entry?.watermarks?.updatedAt;
       const issues = prepared.contentIssueDetails;
       const issueCount = issues.backupContentIssueCount;
+      const history = historyNotRecordedDetails(afterRegistryPersist);
       const state = UsbSyncProductTemplates.T24.copyWith({
         ...(view === undefined ? {} : { backupIdText: `备份器编号：${usbBackupShortNumber(view.backupId)}` }),
         ...(entry?.backupName === undefined ? {} : { backupName: entry.backupName }),
@@ -386,8 +403,10 @@ export class RuntimeUsbSyncBackupOperationRunner {
           : { lastBackupText: `上次备份时间：${usbLocalTimeText(updatedAt)}` }),
         ...(typeof issueCount === "number" && Number.isInteger(issueCount) && issueCount > 0
           ? { stateDiagnosticCode: "production_backup_content_issues_skipped" }
-          : {}),
-        stateDiagnosticDetails: stateDetailsOf(issues),
+          : history !== undefined
+            ? { stateDiagnosticCode: USB_BACKUP_HISTORY_NOT_RECORDED }
+            : {}),
+        stateDiagnosticDetails: stateDetailsOf({ ...issues, ...history }),
       });
       return {
         state,

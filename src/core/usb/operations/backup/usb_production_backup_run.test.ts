@@ -1,8 +1,9 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type BackupVault, buildBackupVault } from "../../../../../test/fixtures/backup_vault_builder.ts";
 import { openUsbProductionBackupRig } from "../../../../../test/fixtures/usb_production_backup_rig.ts";
+import { USB_BACKUP_HISTORY_NOT_RECORDED } from "../../../../shared/usb/usb_sync_product_state.ts";
 import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
 import { DirectoryUsbLocalStateStore } from "../../local_state/directory_usb_local_state_store.ts";
 import { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
@@ -23,6 +24,32 @@ const files = (dir: string): string[] =>
     : [];
 
 describe("first bind and normal backup through the production runner", () => {
+  it.each([
+    ["cut in half", (bytes: Buffer) => bytes.subarray(0, bytes.length / 2)],
+    ["emptied", () => Buffer.alloc(0)],
+  ])(
+    "says a backup's event went into no history when the drive's first event is %s",
+    async (_how, damage) => {
+      const own = await buildBackupVault();
+      const rig = await openUsbProductionBackupRig(own);
+      expect((await rig.firstBind()).success).toBe(true);
+      const root = path.join(rig.drive, "kelvo_vault");
+      const event = files(root).find((f) => /history\/events\/0+1-[0-9a-f]+\.json$/.test(f));
+      if (event === undefined) throw new Error("no first event");
+      writeFileSync(path.join(root, event), damage(readFileSync(path.join(root, event))));
+      await own.rewriteAttachment(own.rows.attachments[0] as (typeof own.rows.attachments)[number]);
+      const backup = await rig.backup();
+      expect(backup.success).toBe(true);
+      expect(backup.state.id).toBe("backupSuccess");
+      expect(backup.state.stateDiagnosticCode).toBe(USB_BACKUP_HISTORY_NOT_RECORDED);
+      expect(backup.state.stateDiagnosticDetails).toMatchObject({
+        auditAppendStatus: "skippedDamaged",
+        auditDiagnosticCode: "audit_ledger_corrupted",
+      });
+      expect((await rig.runner().readCurrentAuditHistory(rig.root)).health).toBe("damaged");
+    },
+  );
+
   it("binds a blank folder, backs up after one edit, and finds an unchanged vault already current", async () => {
     const rig = await openUsbProductionBackupRig(vault);
     const first = await rig.firstBind();

@@ -52,6 +52,7 @@ export function usbLayoutV2AuthorityReader(c: ReaderCollaborators): UsbLayoutV2A
         authorityManifestDigest: view.manifestDigest,
         activeOwnerAuthorized: false,
         ...(kind === undefined ? {} : { recoveryCredentialKind: kind }),
+        ...(current.newerCommitDamaged === undefined ? {} : { newerCommitDamaged: true }),
       };
     }
     if (current.status !== "selected") return undefined;
@@ -90,6 +91,7 @@ export function usbLayoutV2AuthorityReader(c: ReaderCollaborators): UsbLayoutV2A
       ...(proof === undefined
         ? {}
         : { finalizationProofDigest: usbLayoutV2RetiredLibraryFinalizationProofDigest(proof) }),
+      ...(current.newerCommitDamaged === undefined ? {} : { newerCommitDamaged: true }),
     };
   };
 }

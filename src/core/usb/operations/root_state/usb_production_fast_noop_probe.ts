@@ -2,6 +2,7 @@ import type { JsonValue } from "../../../../shared/canonical_json.ts";
 import { parseUsbIsoDateTimeMs } from "../../common/usb_json_document.ts";
 import type { FastNoOpProofV2GateDecision } from "../../fast_noop/evaluate_fast_noop_proof_v2.ts";
 import { evaluateFastNoOpProofV2 } from "../../fast_noop/evaluate_fast_noop_proof_v2.ts";
+import { LocalVaultIdentityError } from "../../local_state/local_vault_identity_service.ts";
 import type { UsbLocalRegistryEntry } from "../../local_state/usb_local_registry.ts";
 import {
   type UsbRecoveryCodeResetIntent,
@@ -11,6 +12,7 @@ import { FastNoOpProofV2AuthorityBinding } from "../../snapshot/fast_noop_proof_
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
 import type { UsbProductionCurrentAuthorityResult } from "../authority/async_usb_production_current_authority_reader.ts";
 import type { UsbProductionLocalAccessSecretCheckStatus } from "../authority/usb_production_active_owner_authorization.ts";
+import { IDENTITY_FAILURE_CODES } from "../usb_production_identities.ts";
 import {
   usbActiveOwnerProofDetails,
   usbLocalAccessCheckDetails,
@@ -105,9 +107,33 @@ function fromDecision(decision: FastNoOpProofV2GateDecision): UsbProductionFastN
 }
 
 /**
+ * Why the vault's stored lineage refuses a backup into `view`'s library, as a blocked result: an identity
+ * file that cannot be read, or one of another lineage. A vault without one (made before the file existed)
+ * is no refusal: the backup adopts the lineage then.
+ */
+async function vaultLineageRefusal(
+  c: UsbProductionPlanCollaborators,
+  view: UsbBackupAuthorityView,
+): Promise<UsbProductionFastNoOpProbeResult | undefined> {
+  let stored: string | undefined;
+  try {
+    stored = await c.vaultIdentity.readVaultLineageId();
+  } catch (error) {
+    if (!(error instanceof LocalVaultIdentityError)) throw error;
+    return blocked(`local_vault_identity_${error.failure}`, IDENTITY_FAILURE_CODES[error.failure], {
+      backupId: view.backupId,
+    });
+  }
+  if (stored === undefined || stored === view.vaultLineageId) return undefined;
+  return blocked("local_vault_lineage_mismatch", IDENTITY_FAILURE_CODES.mismatch, {
+    backupId: view.backupId,
+  });
+}
+
+/**
  * The phone-side half of proving the drive current: the library's authority is this phone's, bound in the
- * registry, opened by this phone's local access secret, not half-written and not mid-reset; then the gate
- * compares the proof digests. Writes nothing but the deletion of this root's backup-run marker. A caller
+ * registry, of the vault's own readable lineage, opened by this phone's local access secret, not half-written
+ * and not mid-reset; then the gate compares the proof digests. Writes nothing but the deletion of this root's backup-run marker. A caller
  * that has just read the library's authority hands that reading over instead of a second one.
  */
 export async function probeUsbProductionNormalBackupFastNoOp(
@@ -139,6 +165,8 @@ export async function probeUsbProductionNormalBackupFastNoOp(
       snapshotSeq: view.snapshotSeq,
     });
   }
+  const lineageRefusal = await vaultLineageRefusal(c, view);
+  if (lineageRefusal !== undefined) return lineageRefusal;
   const check = await c.verifier.check(commit, view, c.material, c.registry);
   if (check.status !== "notRequired" && check.status !== "accepted") {
     return blocked(

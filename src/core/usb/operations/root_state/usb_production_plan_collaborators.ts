@@ -4,6 +4,7 @@ import type { Clock } from "../../../ports/clock.ts";
 import type { UsbLibraryLocks } from "../../common/usb_library_locks.ts";
 import type { ProductionFastNoOpGateProvider } from "../../fast_noop/production_fast_noop_gate_provider.ts";
 import type { UsbBackupLibraryGcRunner } from "../../gc/usb_backup_library_gc_runner.ts";
+import type { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
 import type { RealVaultDbSnapshotProvider } from "../../snapshot/real_vault_db_snapshot_provider.ts";
 import type { UsbRunVerifiedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
@@ -34,6 +35,8 @@ export interface UsbProductionPlanCollaborators {
   /** The open vault database: the tombstone ledger that confirms a committed acknowledgement. */
   readonly vaultDb: () => VaultDB;
   readonly ownerIdentity: UsbProductionOwnerIdentityProvider;
+  /** The vault's stored lineage, read (never created) to tell a backup that could not run from a current one. */
+  readonly vaultIdentity: Pick<LocalVaultIdentityService, "readVaultLineageId">;
   /** Always the strict, signature-checked reader. */
   readonly authorityReader: UsbProductionCurrentAuthorityReader;
   readonly registry: DirectoryUsbProductionLocalRegistryGateway;

@@ -1,3 +1,5 @@
+import { writeFileSync } from "node:fs";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../../../test/fakes/memory_secure_store.ts";
 import {
@@ -100,6 +102,65 @@ const ROWS: readonly Row[] = [
     id: "backupAlreadyCurrent",
     code: "backup_already_current",
     check: (state) => expect(state.backupName).toBe("Backup"),
+  },
+  ...(
+    [
+      ["emptied", "", "production_local_vault_identity_failed"],
+      ["cut", '{"formatName":"kelvo.local_vault_iden', "production_local_vault_identity_failed"],
+      [
+        "of another format",
+        '{"formatName":"x","formatVersion":1}',
+        "production_local_vault_identity_corrupted",
+      ],
+      [
+        "of another lineage",
+        '{"formatName":"kelvo.local_vault_identity.v1","formatVersion":1,"vaultLineageId":"vault-lineage-other"}',
+        "production_local_vault_lineage_mismatch",
+      ],
+    ] as const
+  ).map(
+    ([how, text, code]): Row => ({
+      name: `this phone's library right after a backup, its vault identity file ${how}`,
+      drive: async () => {
+        const b = await boundLibrary();
+        writeFileSync(path.join(b.vault.vaultDir, ".usb_sync", "local_vault_identity.json"), text);
+        return resolved(b);
+      },
+      id: "backupRepairRequired",
+      code,
+    }),
+  ),
+  {
+    name: "this phone's library whose newest manifest is cut, an older backup before it",
+    drive: async () => {
+      const b = await boundLibrary();
+      await b.vault.rewriteAttachment(b.vault.rows.attachments[0] as never);
+      await committed(b);
+      await bindUsbLibraryToPhone(b);
+      expect((await resolved(b)).id).toBe("backupAlreadyCurrent");
+      await b.damage.truncateManifest();
+      return resolved(b);
+    },
+    id: "backupRepairRequired",
+    code: "newest_backup_commit_damaged",
+    check: (state) =>
+      expect(state.stateDiagnosticDetails).toMatchObject({ snapshotSeq: 1, registrySnapshotSeq: 2 }),
+  },
+  {
+    name: "this phone's library whose newest object index holds a number beyond every double",
+    drive: async () => {
+      const b = await boundLibrary();
+      await b.vault.rewriteAttachment(b.vault.rows.attachments[0] as never);
+      await committed(b);
+      await bindUsbLibraryToPhone(b);
+      expect((await resolved(b)).id).toBe("backupAlreadyCurrent");
+      const index = `libraries/${b.backupId}/snapshots/${b.current?.snapshotId}/object_index.json`;
+      const text = new TextDecoder().decode(await b.drive.read(index));
+      await b.drive.write(index, new TextEncoder().encode(`{"aaPoison":1e400,${text.slice(1)}`));
+      return resolved(b);
+    },
+    id: "backupRepairRequired",
+    code: "newest_backup_commit_damaged",
   },
   {
     name: "this phone's library after one edit",

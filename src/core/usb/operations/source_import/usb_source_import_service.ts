@@ -33,6 +33,7 @@ export interface UsbSourceImportCandidateJson {
   readonly diagnosticCode?: string;
   readonly recoveryCredentialKind: "recoveryCode" | "password";
   readonly deletable: boolean;
+  readonly newerBackupDamaged?: true;
 }
 
 export interface UsbSourceImportListJson {

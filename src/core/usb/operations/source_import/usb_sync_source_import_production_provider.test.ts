@@ -15,6 +15,11 @@ import {
   sourceImportPlanner,
 } from "../../../../../test/fixtures/source_import_library.ts";
 import { makeTempDir } from "../../../../../test/fixtures/test_cleanup.ts";
+import { openUsbLibraryBuilder } from "../../../../../test/fixtures/usb_library_builder.ts";
+import {
+  detailFromLibrary,
+  libraryFromCandidate,
+} from "../../../../shared/usb/screens/source_import/source_import_view_models.ts";
 import { AesService } from "../../../crypto/aes_service.ts";
 import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
 import { KelvoKeyServiceAdapter } from "../../../keys/kelvo_key_service.ts";
@@ -161,6 +166,38 @@ describe("listing the libraries of a folder", () => {
       backupId: source.builder.backupId,
       libraryRelativePath: `libraries/${source.builder.backupId}`,
     });
+  });
+
+  it("lists an intact library beside one whose newest object index holds a number no double reaches, and says its newer backup is damaged", async () => {
+    const intact = await openUsbLibraryBuilder();
+    expect((await intact.run()).result.status).toBe("committed");
+    const poisoned = await openUsbLibraryBuilder({ beside: intact });
+    expect((await poisoned.run()).result.status).toBe("committed");
+    await poisoned.vault.rewriteAttachment(poisoned.vault.rows.attachments[0] as never);
+    expect((await poisoned.run()).result.status).toBe("committed");
+    const selection = await poisoned.select();
+    if (selection.status !== "selected") throw new Error(selection.status);
+    const index = `libraries/${poisoned.backupId}/snapshots/${selection.authority.snapshotId}/object_index.json`;
+    const text = new TextDecoder().decode(await intact.drive.read(index));
+    await intact.drive.write(index, new TextEncoder().encode(`{"aaPoison":1e400,${text.slice(1)}`));
+    const { provider } = await harness({ adapter: intact.root });
+    const scan = await provider.listLibraries(ROOT);
+    expect(scan.status).toBe("ready");
+    const byId = (id: string) => {
+      const row = scan.candidates.find((c) => provider.startupTakeoverLocatorFor(c.handle)?.backupId === id);
+      if (row === undefined) throw new Error(`no row for ${id}`);
+      const { handle, ...rest } = row;
+      return { row, detail: detailFromLibrary(libraryFromCandidate({ handleId: handle.id, ...rest })) };
+    };
+    // The older backup of the poisoned library is what an import would read; the detail page says so.
+    expect(byId(intact.backupId).row).toMatchObject({ role: "foreign", availability: "importable" });
+    expect(byId(intact.backupId).detail.newerBackupDamaged).toBe(false);
+    expect(byId(poisoned.backupId).row).toMatchObject({
+      role: "foreign",
+      availability: "importable",
+      newerBackupDamaged: true,
+    });
+    expect(byId(poisoned.backupId).detail).toMatchObject({ canImport: true, newerBackupDamaged: true });
   });
 
   it("shows this phone's own library as its current one, never deletable", async () => {

@@ -96,6 +96,8 @@ export interface UsbSyncSourceImportLibraryCandidate {
   readonly recoveryCredentialKind: "recoveryCode" | "password";
   /** Whether the provider would delete it: never this phone's own or a library it is bound to. */
   readonly deletable: boolean;
+  /** Present when a newer backup of the library is damaged: an import reads the older one before it. */
+  readonly newerBackupDamaged?: true;
 }
 
 export interface UsbSyncSourceImportLibraryScanResult {
@@ -637,6 +639,7 @@ export class UsbSyncSourceImportProductionProvider implements UsbSyncSourceImpor
       ...(code === null ? {} : { diagnosticCode: code }),
       recoveryCredentialKind: facts.recoveryCredentialKind,
       deletable,
+      ...(library.facts.newerCommitDamaged === undefined ? {} : { newerBackupDamaged: true }),
     };
   }
 

@@ -32,6 +32,8 @@ export interface UsbSyncSourceImportLibraryCandidate {
   readonly recoveryCredentialKind: UsbRecoveryCredentialKind;
   /** Whether the core would delete this library from the drive (never this phone's own backup). */
   readonly deletable: boolean;
+  /** A newer backup of the library is damaged on the drive: an import or takeover reads the older one. */
+  readonly newerBackupDamaged?: boolean | undefined;
 }
 
 export interface UsbSyncSourceImportLibraryScanResult {
@@ -51,6 +53,7 @@ export interface UsbSyncSourceImportLibraryViewModel {
   readonly unavailableReason?: UsbSyncSourceImportUnavailableReason | undefined;
   readonly recoveryCredentialKind: UsbRecoveryCredentialKind;
   readonly deletable: boolean;
+  readonly newerBackupDamaged: boolean;
 }
 
 export interface UsbSyncSourceImportManagementViewModel {
@@ -68,6 +71,8 @@ export interface UsbSyncSourceImportDetailViewModel {
   readonly shortRef?: string | undefined;
   readonly canImport: boolean;
   readonly canDelete: boolean;
+  /** Said before an import or takeover starts: the library's newer backup is damaged, an older one is read. */
+  readonly newerBackupDamaged: boolean;
 }
 
 /** What a failed or missing listing counts as. */
@@ -97,6 +102,7 @@ export function libraryFromCandidate(
     recoveryCredentialKind: candidate.recoveryCredentialKind === "password" ? "password" : "recoveryCode",
     // This phone's own current backup is never offered for deletion, whatever the listing says.
     deletable: candidate.deletable === true && candidate.availability !== "currentDevice",
+    newerBackupDamaged: candidate.newerBackupDamaged === true,
   };
 }
 
@@ -153,6 +159,7 @@ export function detailFromLibrary(
     canImport: library.kind === "importable",
     // Only what the core itself would delete; never a row of this phone or one behind a selection.
     canDelete: library.deletable && canOpenLibrary(library),
+    newerBackupDamaged: library.newerBackupDamaged,
   };
 }
 
