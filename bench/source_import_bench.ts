@@ -8,6 +8,7 @@ import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
 import { EntriesCompanion } from "../src/core/data/tables/entries_table.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
 import { SourceImportSourceAuthority } from "../src/core/usb/merge/source_import_source_authority.ts";
+import { UsbProductionSourceImportAuthorityCheck } from "../src/core/usb/operations/source_import/source_import_authority_check.ts";
 import { usbAuthoritySecretBundleDigest } from "../src/core/usb/snapshot/usb_authority_secret_bundle_digest.ts";
 import { UsbProtocolCryptoHelper } from "../src/core/usb/snapshot/usb_protocol_crypto_helper.ts";
 import { UsbProtocolPayloadBuilders } from "../src/core/usb/snapshot/usb_protocol_payload_builders.ts";
@@ -235,6 +236,7 @@ async function openBench(): Promise<BenchRow[]> {
     const planner = new RecoveryCodeSourceImportPlanner(
       new RecoveryCodeSourceKeyOpener(crypto, argon2id),
       new RecoveryCodeSourceSnapshotReader(new RecoveryCodeSourceDbSnapshotReader(crypto)),
+      UsbProductionSourceImportAuthorityCheck,
     );
     const typed = library.password;
     const times: number[] = [];

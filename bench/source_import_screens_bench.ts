@@ -16,6 +16,7 @@ import { OperationRegistry } from "../src/core/operations/operation_registry.ts"
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { ChannelUsbProductionBackupOperationRunner } from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
 import { DefaultUsbProductionKeyPackageBuilder } from "../src/core/usb/operations/keys/default_usb_production_key_package_builder.ts";
+import { UsbProductionSourceImportAuthorityCheck } from "../src/core/usb/operations/source_import/source_import_authority_check.ts";
 import { WakelockUsbSyncSourceImportRunKeepAwake } from "../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
 import { backupPasswordDraft } from "../src/core/usb/operations/usb_sync_recovery_code_draft.ts";
 import { USB_RECOVERY_ARGON2ID } from "../src/core/usb/snapshot/usb_recovery_slot.ts";
@@ -102,7 +103,8 @@ async function importPage(
   const argon2idRuns = { count: 0 };
   const native = nativeRecoveryCodeSourceArgon2id(testCryptoBridge());
   // The app's own planner, counting how often it stretches the credential.
-  const planner = recoveryCodeSourceImportPlannerFor(testCryptoBridge(), (password, salt, params) => {
+  const check = UsbProductionSourceImportAuthorityCheck;
+  const planner = recoveryCodeSourceImportPlannerFor(testCryptoBridge(), check, (password, salt, params) => {
     argon2idRuns.count++;
     return native(password, salt, params);
   });

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../test/fakes/manual_clock.ts";
 import { startAppCore } from "../test/fixtures/app_core.ts";
-import { openSourceImportLibrary } from "../test/fixtures/source_import_library.ts";
+import { openSourceImportLibrary, withAnotherSignature } from "../test/fixtures/source_import_library.ts";
 import { makeTempDir } from "../test/fixtures/test_cleanup.ts";
 
 function usbDev(args: readonly string[], input: string) {
@@ -51,6 +51,54 @@ describe("usb_dev.ts import commands", () => {
       diagnosticCode: "source_import_recovery_code_invalid",
     });
   });
+
+  // The direct entry builds its candidate from the drive's selection alone: the pipeline's own check refuses.
+  it("refuses a library whose newest commit has another signature or whose formats are malformed", async () => {
+    const library = await openSourceImportLibrary();
+    const home = makeTempDir("kelvo-import-home-");
+    const core = await startAppCore(home, new ManualClock());
+    expect(await core.session.createVaultWithPassword("correct horse")).toBe(true);
+    core.registry.reset();
+    const { drive, backupId } = library.builder;
+    const inLibrary = (name: string) => `libraries/${backupId}/${name}`;
+    const [commit] = (await drive.files()).filter((f) => f.startsWith(inLibrary("authority/commits/")));
+    const rows: [string, (text: string) => string, string][] = [
+      [commit as string, withAnotherSignature, "source_import_authority_unverified"],
+      ["format.json", (text) => text.slice(0, -2), "source_import_root_format_invalid"],
+      [inLibrary("format.json"), () => "[]", "source_import_library_format_invalid"],
+    ];
+    for (const [file, damage, code] of rows) {
+      const bytes = (await drive.read(file)) as Uint8Array;
+      await drive.write(file, new TextEncoder().encode(damage(new TextDecoder().decode(bytes))));
+      const args = ["--home", home, "--drive", drive.folder as string, "--backup", backupId, "--test-kdf"];
+      const run = usbDev(
+        ["import-run", ...args, "--categories", "entries,notes,files"],
+        `correct horse\n${library.typedCredential()}\n`,
+      );
+      expect([run.status, run.output.status, run.output.diagnosticCode]).toEqual([
+        1,
+        "invalidCandidate",
+        code,
+      ]);
+      await drive.write(file, bytes);
+    }
+    const intact = usbDev(
+      [
+        "import-run",
+        "--home",
+        home,
+        "--drive",
+        drive.folder as string,
+        "--backup",
+        backupId,
+        "--categories",
+        "notes",
+        "--test-kdf",
+      ],
+      `correct horse\n${library.typedCredential()}\n`,
+    );
+    expect(intact.output).toMatchObject({ writeStatus: "committed", failed: 0 });
+  }, 120_000);
 
   // Six dev-command children run one after another; on a busy machine they take longer than the default budget.
   it("imports into the vault of an app home, then finds everything already there", async () => {

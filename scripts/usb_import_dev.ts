@@ -21,6 +21,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { AesService } from "../src/core/crypto/aes_service.ts";
 import type { SourceImportSourceAuthority } from "../src/core/usb/merge/source_import_source_authority.ts";
+import { UsbProductionSourceImportAuthorityCheck } from "../src/core/usb/operations/source_import/source_import_authority_check.ts";
 import { productionSourceImportPipeline } from "../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
 import { UsbProtocolCryptoHelper } from "../src/core/usb/snapshot/usb_protocol_crypto_helper.ts";
 import {
@@ -125,6 +126,7 @@ function planner(testKdf: boolean) {
     planner: new RecoveryCodeSourceImportPlanner(
       new RecoveryCodeSourceKeyOpener(crypto(), argon2id),
       snapshotReader,
+      UsbProductionSourceImportAuthorityCheck,
     ),
   };
 }

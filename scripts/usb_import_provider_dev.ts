@@ -20,6 +20,7 @@ import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_gua
 import { UsbLocalRegistry } from "../src/core/usb/local_state/usb_local_registry.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "../src/core/usb/operations/production_local_registry_gateway.ts";
+import { UsbProductionSourceImportAuthorityCheck } from "../src/core/usb/operations/source_import/source_import_authority_check.ts";
 import {
   UsbSyncSourceImportLibraryHandle,
   UsbSyncSourceImportProductionProvider,
@@ -135,7 +136,11 @@ async function providerFor(options: Options, work: string, vault: Vault | undefi
       return { exportSourceKdBytes: async () => vault.kd.slice(), dispose: () => {} };
     },
     currentAuthorityReader: AsyncUsbProductionCurrentAuthorityReader,
-    planner: recoveryCodeSourceImportPlannerFor(testCryptoBridge(), argon2id),
+    planner: recoveryCodeSourceImportPlannerFor(
+      testCryptoBridge(),
+      UsbProductionSourceImportAuthorityCheck,
+      argon2id,
+    ),
     mayMutate: () => false,
     attachmentsDir: path.join(vaultDir, "attachments"),
   });

@@ -30,6 +30,7 @@ import type { MediaStreams } from "./core/media_stream/media_streams.ts";
 import type { NotePdfExport } from "./core/notes/note_pdf_export.ts";
 import type { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
+import type { PdfNoteSidecars } from "./core/pdf_notes/pdf_note_sidecars.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
 import type { RecoveryRecorder } from "./core/recordings/recovery_recorder.ts";
@@ -151,6 +152,7 @@ export const Tokens = {
 
   // Documents: the PDF note working copies and the EPUB readers (composition/documents.ts)
   pdfNoteHandles: new Token<PdfNoteHandles>("PdfNoteHandles"),
+  pdfNoteSidecars: new Token<PdfNoteSidecars>("PdfNoteSidecars"),
   epubReaders: new Token<EpubReaders>("EpubReaders"),
 
   // Lifecycle: the watcher of the page's lifecycle and the lock when no page is there (composition/lifecycle.ts)

@@ -4,6 +4,7 @@ import type { SorvexCryptoFfi } from "../core/crypto/sorvex_crypto_ffi.ts";
 import { EpubReaders } from "../core/epub/epub_readers.ts";
 import { KelvoError } from "../core/errors/kelvo_error.ts";
 import { PdfNoteHandles } from "../core/pdf_notes/pdf_note_handles.ts";
+import { PdfNoteSidecars } from "../core/pdf_notes/pdf_note_sidecars.ts";
 import { PdfNoteWorkingCopies } from "../core/pdf_notes/pdf_note_working_copies.ts";
 import type { SessionManager } from "../core/session/session_manager.ts";
 import type { Registry } from "../locator.ts";
@@ -19,13 +20,31 @@ export function buildDocuments(
   needs: { ffi: SorvexCryptoFfi; session: SessionManager; vault: VaultBoundHolder<LocalVaultServices> },
 ): void {
   const { ffi, session, vault } = needs;
+  // Looked up at each call: the store is a lazy row.
+  const store = () => registry.get(Tokens.pdfAnnotationStore);
+  const annotations = {
+    loadJson: (file: { id: string }) => store().loadJson(file),
+    exists: (file: { id: string }) => store().exists(file),
+  };
+  registry.registerSingleton(
+    Tokens.pdfNoteSidecars,
+    new PdfNoteSidecars({
+      store: {
+        ...annotations,
+        saveDocument: (document, file, noteId) => store().saveDocument(document, file, noteId),
+        deleteOrThrow: (file) => store().deleteOrThrow(file),
+        setAside: (file, mark) => store().setAside(file, mark),
+      },
+      clock: host.clock,
+      logger: host.logger,
+    }),
+  );
   const pdfNoteHandles = new PdfNoteHandles(
     new PdfNoteWorkingCopies({
       session,
       kdf: new FfiKdf(ffi),
       ffi,
-      // Looked up at each call: the store is a lazy row.
-      annotations: { loadJson: (file) => registry.get(Tokens.pdfAnnotationStore).loadJson(file) },
+      annotations,
       documentsDir: () => host.directories.documents,
       clock: host.clock,
       logger: host.logger,

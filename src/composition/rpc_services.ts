@@ -72,6 +72,7 @@ export function rpcServicesOf(
     pdfNotes: {
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),
+      documents: registry.get(Tokens.pdfNoteSidecars),
       preferences: host.preferences,
     },
     // The engine is built anew for every call, over the vault as it is then (a restore swaps it).
@@ -131,7 +132,7 @@ export function byteRoutesOf(
     },
     pdfNotes: {
       handles: registry.get(Tokens.pdfNoteHandles),
-      sidecar: registry.get(Tokens.pdfAnnotationStore),
+      documents: registry.get(Tokens.pdfNoteSidecars),
       isLocked: registry.get(Tokens.sessionManager).isLocked,
     },
   });

@@ -3,7 +3,7 @@ import { Readable } from "node:stream";
 import { z } from "zod";
 import { InvalidInputError } from "../core/errors/kelvo_error.ts";
 import type { PdfNoteHandles } from "../core/pdf_notes/pdf_note_handles.ts";
-import type { PdfAnnotationStore } from "../core/sidecars/pdf_annotation_store.ts";
+import type { PdfNoteSidecars } from "../core/pdf_notes/pdf_note_sidecars.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import { writeLosslessJson } from "../shared/pdf_annotations/lossless_json.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
@@ -36,7 +36,7 @@ const HANDLE = z.uuid();
 /** What the PDF note byte routes use. */
 export interface PdfNoteByteRouteServices {
   readonly handles: Pick<PdfNoteHandles, "readNote">;
-  readonly sidecar: Pick<PdfAnnotationStore, "saveJson">;
+  readonly documents: Pick<PdfNoteSidecars, "save">;
   readonly isLocked: Observable<boolean>;
 }
 
@@ -58,7 +58,7 @@ export function addPdfNoteByteRoutes(byteRoutes: ByteRoutes, services: PdfNoteBy
     async (tempPath, query) => {
       const fileId = queryId(query, "fileId", FILE_ID);
       const text = await readFile(tempPath, "utf8");
-      await services.sidecar.saveJson(text, { id: fileId }, fileId);
+      await services.documents.save(text, fileId);
       return { saved: true };
     },
     { maxBytes: MAX_PDF_NOTE_DOCUMENT_BYTES, admit: (query) => void queryId(query, "fileId", FILE_ID) },

@@ -36,7 +36,7 @@ beforeAll(async () => {
     }),
     pdfNotes: {
       handles: {} as PdfNoteByteRouteServices["handles"],
-      sidecar: {} as PdfNoteByteRouteServices["sidecar"],
+      documents: {} as PdfNoteByteRouteServices["documents"],
       isLocked,
     },
     kvzip: { sessions: { assetForDisplay: async () => undefined }, isLocked },

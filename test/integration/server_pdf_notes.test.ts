@@ -45,12 +45,15 @@ async function open(options: { locked?: boolean } = {}): Promise<Harness> {
     services: () => {
       const session = new ScriptedRpcSession();
       session.isLocked.value = options.locked ?? false;
-      return { session, pdfNotes: { handles: vault.handles, sidecar: vault.store, preferences } };
+      return {
+        session,
+        pdfNotes: { handles: vault.handles, sidecar: vault.store, documents: vault.sidecars, preferences },
+      };
     },
   });
   addPdfNoteByteRoutes(target.byteRoutes, {
     handles: vault.handles,
-    sidecar: vault.store,
+    documents: vault.sidecars,
     isLocked: vault.session.isLocked,
   });
   const cookie = await signIn(target);
@@ -76,6 +79,7 @@ function filesOf({ vault }: Harness): Record<string, number> {
 }
 
 const stroke = (id: string) => writeLosslessJson(inkStroke({ id, page: 1 }).toJson());
+const INTEGER_WIDTH = FIXTURE_DOCUMENT_TEXT.replace('"lineWeight":3.0', '"lineWeight":3');
 
 describe("pdfNotes over the socket", () => {
   it("opens, writes in order, saves and reopens a note", async () => {
@@ -94,6 +98,24 @@ describe("pdfNotes over the socket", () => {
     expect(reopened.note).toContain('"id":"ink-1"');
     await rpc.pdfNotes.deleteNote.mutate({ handle: reopened.handle });
     expect(existsSync(harness.vault.copies.notePath(FILE_ID))).toBe(false);
+  });
+
+  it("opens a PDF whose stored annotations do not read without them; leaving and deleting keep the file", async () => {
+    const harness = await open();
+    const { rpc } = harness.page;
+    await harness.vault.store.saveJson(INTEGER_WIDTH, { id: FILE_ID }, FILE_ID);
+    const sidecar = path.join(harness.vault.session.vaultDir, "pdf_annotations", `${FILE_ID}.json.enc`);
+    const stored = readFileSync(sidecar);
+    const { handle, note } = await rpc.pdfNotes.open.mutate({ fileId: FILE_ID, pdfSize: PDF_SIZE });
+    expect(note).toContain('"annotationsMap":null');
+    const empty = FIXTURE_DOCUMENT_TEXT.replace(
+      /"annotationsMap":\{.*\},"noteId"/,
+      '"annotationsMap":{},"noteId"',
+    );
+    expect(await rpc.pdfNotes.save.mutate({ fileId: FILE_ID, document: empty })).toEqual({ saved: true });
+    await rpc.pdfNotes.deleteNote.mutate({ handle });
+    await rpc.pdfNotes.deleteSaved.mutate({ fileId: FILE_ID });
+    expect(readFileSync(sidecar)).toEqual(stored);
   });
 
   it("keeps the viewer's defaults and the last read page", async () => {
@@ -146,6 +168,12 @@ describe("pdfNotes over the socket", () => {
       call: (h: Harness) => h.page.rpc.pdfNotes.save.mutate({ fileId: FILE_ID, document: "[1,2]" }),
       code: "format_error",
       message: "annotationDocumentJson is not a JSON map",
+    },
+    {
+      name: "annotations the open would not read back (a whole double written as an integer)",
+      call: (h: Harness) => h.page.rpc.pdfNotes.save.mutate({ fileId: FILE_ID, document: INTEGER_WIDTH }),
+      code: "invalid_input",
+      message: 'Member "lineWeight" is not a double',
     },
     {
       name: "page sizes that are not JSON",

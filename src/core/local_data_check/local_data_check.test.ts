@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type LocalDataVault, openLocalDataVault } from "../../../test/fixtures/local_data_vault.ts";
+import { FIXTURE_DOCUMENT_TEXT } from "../../../test/fixtures/pdf_annotation_documents.ts";
 import { cleanUpAfter } from "../../../test/fixtures/test_cleanup.ts";
 import { LocalDataReadError } from "./local_data_check_errors.ts";
 import type { LocalDataDiagnosticIssue } from "./local_data_report.ts";
@@ -258,6 +259,8 @@ describe("local-data check over a real vault", () => {
     ["sealed under another master key", "otherKey", true],
     ["of envelope version 2", "version2", true],
     ["that is not JSON", "notJson", true],
+    // The viewer requires "3.0" where the document holds a double: it would open the PDF without its notes.
+    ["whose document the viewer cannot read", "integerWidth", true],
     ["that opens", "sound", false],
     ["that cannot be judged while the session is locked", "locked", false],
   ] as const)("judges an annotation sidecar %s by decrypting it", async (_label, variant, isUnusable) => {
@@ -267,6 +270,9 @@ describe("local-data check over a real vault", () => {
     await local.writeAnnotation(
       "pdf-1",
       variant === "otherKey" ? new Uint8Array(randomBytes(32)) : undefined,
+      variant === "integerWidth"
+        ? FIXTURE_DOCUMENT_TEXT.replace('"lineWeight":3.0', '"lineWeight":3')
+        : undefined,
     );
     const sidecar = path.join(local.vault.vaultDir, "pdf_annotations", "pdf-1.json.enc");
     if (variant === "version2")

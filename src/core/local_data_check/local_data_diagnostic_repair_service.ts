@@ -2,9 +2,9 @@ import type { LocalDataIssueKind } from "../../shared/local_data_check/local_dat
 import type { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import type { FileService } from "../files/file_service.ts";
+import type { PdfNoteSidecarStore } from "../pdf_notes/pdf_note_sidecars.ts";
 import type { ErrorLog } from "../ports/logger.ts";
 import type { VaultRepository } from "../repository/vault_repository.ts";
-import type { PdfAnnotationStore } from "../sidecars/pdf_annotation_store.ts";
 import {
   applyRepairPlan,
   buildRepairPlan,
@@ -43,7 +43,7 @@ export interface LocalDataVaultServices {
   readonly db: VaultDB;
   readonly repository: VaultRepository;
   readonly fileService: FileService;
-  readonly pdfAnnotations: Pick<PdfAnnotationStore, "loadJson">;
+  readonly pdfAnnotations: PdfNoteSidecarStore;
   readonly guard?: Pick<LocalDataMutationGuard, "runExclusive">;
   readonly errorLog?: ErrorLog;
 }

@@ -354,7 +354,7 @@ describe("local-data repair", () => {
     expect(["pdf-a", "pdf-b", "pdf-c"].map((id) => existsSync(sidecar(id)))).toEqual([false, true, true]);
     const kept = await local.pdfAnnotations.loadJson({ id: "pdf-b" });
     expect(kept === null ? null : JSON.parse(writeLosslessJson(kept))).toMatchObject({
-      annotationsMap: { p1: [1] },
+      annotationsMap: { 10: [{ id: "ink-1" }] },
     });
   });
 });

@@ -5,8 +5,8 @@ import type { VaultFile } from "../data/tables/files_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
 import type { FileService } from "../files/file_service.ts";
+import { type PdfNoteSidecarStore, readPdfNoteSidecar } from "../pdf_notes/pdf_note_sidecars.ts";
 import type { VaultRepository } from "../repository/vault_repository.ts";
-import type { PdfAnnotationStore } from "../sidecars/pdf_annotation_store.ts";
 import {
   isSafeLocalNameSegment,
   PDF_ANNOTATION_SUFFIX,
@@ -100,7 +100,7 @@ export class VaultFileLocalDataUsabilityProbe implements LocalDataAppUsabilityPr
 
 /** What the PDF sidecar probe reads. */
 export interface LocalDataPdfAnnotationSidecarReadGateway {
-  /** The decrypted annotation document, or null (the store's `loadJson`). */
+  /** The decrypted annotation document, or null when the PDF viewer cannot read it. */
   readAnnotation(file: VaultFile): Promise<unknown>;
   /** True when anything at all is at the file's annotation sidecar path. */
   targetExists(fileId: string): Promise<boolean>;
@@ -114,16 +114,18 @@ export class PdfAnnotationStoreLocalDataSidecarReadGateway
 {
   readonly #db: VaultDB;
   readonly #vaultDir: string;
-  readonly #store: Pick<PdfAnnotationStore, "loadJson">;
+  readonly #store: PdfNoteSidecarStore;
 
-  constructor(db: VaultDB, vaultDir: string, store: Pick<PdfAnnotationStore, "loadJson">) {
+  constructor(db: VaultDB, vaultDir: string, store: PdfNoteSidecarStore) {
     this.#db = db;
     this.#vaultDir = vaultDir;
     this.#store = store;
   }
 
-  readAnnotation(file: VaultFile): Promise<unknown> {
-    return this.#store.loadJson(file);
+  /** The document as the PDF viewer reads it: null for a sidecar the viewer would open without its notes. */
+  async readAnnotation(file: VaultFile): Promise<unknown> {
+    const read = await readPdfNoteSidecar(this.#store, file.id);
+    return read.status === "readable" ? read : null;
   }
 
   async targetExists(fileId: string): Promise<boolean> {

@@ -175,7 +175,7 @@ describe("PdfNoteWorkingCopies", () => {
     await store.saveJson(writeLosslessJson(document), { id: FILE_ID }, FILE_ID);
     expect(await idsOnPageOne()).toEqual(["unsaved"]);
     expect(logger.warnings).toEqual([
-      `[PdfNote] ${FILE_ID}: the annotation sidecar cannot be merged; not seeded`,
+      `[PdfNote] ${FILE_ID}: the annotation sidecar does not read (pdf_note_json_invalid)`,
     ]);
   });
 

@@ -1,12 +1,8 @@
 import { readdirSync, renameSync, rmSync } from "node:fs";
 import * as path from "node:path";
 import { ANNOTATION_SIGNATURE } from "../../shared/pdf_annotations/annotation_document.ts";
-import {
-  isLosslessJsonObject,
-  type LosslessJsonObject,
-  writeLosslessJson,
-} from "../../shared/pdf_annotations/lossless_json.ts";
-import { PdfSize } from "../../shared/pdf_annotations/pdf_size.ts";
+import type { LosslessJsonObject } from "../../shared/pdf_annotations/lossless_json.ts";
+import type { PdfSize } from "../../shared/pdf_annotations/pdf_size.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
@@ -15,9 +11,9 @@ import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Logger } from "../ports/logger.ts";
 import { SessionLockedError } from "../session/session_errors.ts";
-import type { PdfAnnotationStore } from "../sidecars/pdf_annotation_store.ts";
 import { isSafePathSegment } from "../utils/safe_path_segment.ts";
 import { NoteDatabase, type OpenNoteResult } from "./note_database.ts";
+import { type PdfNoteSidecarStore, readPdfNoteSidecar } from "./pdf_note_sidecars.ts";
 import { NOTE_KEY_BYTES } from "./sealed_note_file.ts";
 
 /** The working copies live in `<documents>/notes/`. */
@@ -40,7 +36,7 @@ export interface PdfNoteWorkingCopiesDependencies {
   readonly session: SessionKeyAccess;
   readonly kdf: FfiKdf;
   readonly ffi: SorvexCryptoFfi;
-  readonly annotations: Pick<PdfAnnotationStore, "loadJson">;
+  readonly annotations: PdfNoteSidecarStore;
   /** `<app documents>`. */
   readonly documentsDir: () => string;
   readonly clock: Pick<Clock, "nowMs">;
@@ -129,26 +125,16 @@ export class PdfNoteWorkingCopies {
     }
   }
 
-  /** The sidecar's document with "noteId" set to the file id, as text; none when there is nothing to seed. */
+  /**
+   * The sidecar's document with "noteId" set to the file id, as text; none when there is nothing to seed.
+   * A sidecar that does not read is logged with its code and left as it is: the PDF opens without it.
+   */
   async #sidecarText(fileId: string): Promise<string | undefined> {
-    let document: LosslessJsonObject | null;
-    try {
-      document = await this.#deps.annotations.loadJson({ id: fileId });
-    } catch (error) {
-      this.#deps.logger.warn(`[PdfNote] ${fileId}: the annotation sidecar does not read (${codeOf(error)})`);
-      return undefined;
-    }
-    if (document === null) return undefined;
-    document.set("noteId", fileId);
-    const pdfSize = document.get("pdfSize");
-    if (!isLosslessJsonObject(pdfSize)) return undefined;
-    try {
-      PdfSize.fromJson(pdfSize);
-    } catch {
-      this.#deps.logger.warn(`[PdfNote] ${fileId}: the annotation sidecar has no readable page sizes`);
-      return undefined;
-    }
-    return writeLosslessJson(document);
+    const read = await readPdfNoteSidecar(this.#deps.annotations, fileId);
+    if (read.status === "readable") return read.text;
+    if (read.status === "unreadable")
+      this.#deps.logger.warn(`[PdfNote] ${fileId}: the annotation sidecar does not read (${read.code})`);
+    return undefined;
   }
 
   /**
@@ -183,8 +169,4 @@ export class PdfNoteWorkingCopies {
       return false;
     }
   }
-}
-
-function codeOf(error: unknown): string {
-  return typeof error === "object" && error !== null && "code" in error ? String(error.code) : "error";
 }

@@ -8,7 +8,7 @@ import { FormatError, InvalidStateError, ValueTypeError } from "../errors/genera
 import { InvalidInputError } from "../errors/kelvo_error.ts";
 import { copyMasterKey } from "../keys/copy_master_key.ts";
 import type { SessionKeyAccess } from "../keys/session_key_access.ts";
-import { writeFileAtomic } from "../utils/atomic_file.ts";
+import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
 import { listNamesForLookups } from "../utils/directory_names.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { KeyedFifoLock } from "../utils/keyed_fifo_lock.ts";
@@ -185,6 +185,35 @@ export class EncryptedSidecarFiles {
     } finally {
       key.destroy();
     }
+  }
+
+  /** Whether anything at all is at the file's sidecar path; a failing look counts as something there. */
+  async exists(kind: SidecarKind, fileId: string): Promise<boolean> {
+    const file = this.fileFor(kind, fileId);
+    try {
+      await fs.lstat(file);
+      return true;
+    } catch (error) {
+      return !isMissing(error);
+    }
+  }
+
+  /**
+   * Renames the file's sidecar to its name followed by `mark`, beside where it was, so a save that follows
+   * does not replace it. Nothing happens when there is none; a failed rename is thrown.
+   */
+  async setAside(kind: SidecarKind, fileId: string, mark: string): Promise<void> {
+    const file = this.fileFor(kind, fileId);
+    if (!isSafePathSegment(`${path.basename(file)}${mark}`)) throw new InvalidInputError("Invalid mark");
+    await fileQueue.run(file, async () => {
+      try {
+        await fs.rename(file, `${file}${mark}`);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      await fsyncDirectory(path.dirname(file));
+    });
   }
 
   /**

@@ -24,6 +24,35 @@ export const NOT_A_JSON_MAP_MESSAGE = "annotationDocumentJson is not a JSON map"
 type SidecarFile = Pick<VaultFile, "id">;
 
 /**
+ * `document` as it is stored for note `noteId`: "noteId" set (an existing member keeps its place, a new one
+ * comes last), every other member as it was read. Null when its "annotationsMap" is missing, not an object
+ * or empty: a document without annotations is kept as no file.
+ */
+export function storedAnnotationDocument(
+  document: LosslessJsonObject,
+  noteId: string,
+): LosslessJsonObject | null {
+  document.set("noteId", noteId);
+  const annotations = document.get("annotationsMap");
+  return isLosslessJsonObject(annotations) && annotations.size > 0 ? document : null;
+}
+
+/**
+ * The annotation document of a save's JSON text, read with the lossless codec. FormatError
+ * "annotationDocumentJson is not a JSON map" for anything but a JSON object.
+ */
+export function parseAnnotationDocumentJson(annotationDocumentJson: string): LosslessJsonObject {
+  let document: LosslessJsonValue;
+  try {
+    document = parseBoundedJson(annotationDocumentJson, parseLosslessJson) as LosslessJsonValue;
+  } catch (error) {
+    throw new FormatError(NOT_A_JSON_MAP_MESSAGE, { cause: error });
+  }
+  if (!isLosslessJsonObject(document)) throw new FormatError(NOT_A_JSON_MAP_MESSAGE);
+  return document;
+}
+
+/**
  * The PDF viewer's annotation document of each PDF file and its last-read page, each an encrypted sidecar
  * (`pdf_annotations/<id>.json.enc`, `pdf_reading_progress/<id>.json.enc`). The document is the viewer's own:
  * the store sets "noteId" and looks only at "annotationsMap"; a document without annotations is kept as no
@@ -66,20 +95,27 @@ export class PdfAnnotationStore {
    * file-system and key faults are thrown.
    */
   async saveJson(annotationDocumentJson: string, file: SidecarFile, noteId: string): Promise<void> {
-    let document: LosslessJsonValue;
-    try {
-      document = parseBoundedJson(annotationDocumentJson, parseLosslessJson) as LosslessJsonValue;
-    } catch (error) {
-      throw new FormatError(NOT_A_JSON_MAP_MESSAGE, { cause: error });
-    }
-    if (!isLosslessJsonObject(document)) throw new FormatError(NOT_A_JSON_MAP_MESSAGE);
-    document.set("noteId", noteId);
-    const annotations = document.get("annotationsMap");
-    if (!isLosslessJsonObject(annotations) || annotations.size === 0) {
+    await this.saveDocument(parseAnnotationDocumentJson(annotationDocumentJson), file, noteId);
+  }
+
+  /** `saveJson` of a document already read (see `parseAnnotationDocumentJson`). */
+  async saveDocument(document: LosslessJsonObject, file: SidecarFile, noteId: string): Promise<void> {
+    const stored = storedAnnotationDocument(document, noteId);
+    if (stored === null) {
       await this.delete(file);
       return;
     }
-    await this.#files.write(SidecarKinds.pdfAnnotation, file.id, utf8.encode(writeLosslessJson(document)));
+    await this.#files.write(SidecarKinds.pdfAnnotation, file.id, utf8.encode(writeLosslessJson(stored)));
+  }
+
+  /** Whether anything at all is at the file's annotation sidecar path. */
+  exists(file: SidecarFile): Promise<boolean> {
+    return this.#files.exists(SidecarKinds.pdfAnnotation, file.id);
+  }
+
+  /** Keeps the annotation sidecar beside its place, its name followed by `mark`; a failure is thrown. */
+  setAside(file: SidecarFile, mark: string): Promise<void> {
+    return this.#files.setAside(SidecarKinds.pdfAnnotation, file.id, mark);
   }
 
   /** Removes the annotation sidecar; failures are ignored. */

@@ -134,7 +134,7 @@ export const pdfNotesRouter = router({
   save: pdfNotesProcedure
     .input(fitsOneMessage(z.object({ fileId: FILE_ID, document: JSON_TEXT }), "A document"))
     .mutation(async ({ ctx, input }) => {
-      await ctx.pdfNotes.sidecar.saveJson(input.document, { id: input.fileId }, input.fileId);
+      await ctx.pdfNotes.documents.save(input.document, input.fileId);
       return { saved: true };
     }),
 
@@ -179,7 +179,7 @@ export const pdfNotesRouter = router({
 
   /** Removes the file's annotation sidecar; a failed removal is an error, so the viewer keeps its notes. */
   deleteSaved: pdfNotesProcedure.input(z.object({ fileId: FILE_ID })).mutation(async ({ ctx, input }) => {
-    await ctx.pdfNotes.sidecar.deleteOrThrow({ id: input.fileId });
+    await ctx.pdfNotes.documents.deleteSaved(input.fileId);
     return { deleted: true };
   }),
 });

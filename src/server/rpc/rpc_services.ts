@@ -10,6 +10,7 @@ import type { LocalDataCheckRunner } from "../../core/local_data_check/local_dat
 import type { MediaStreams } from "../../core/media_stream/media_streams.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { PdfNoteHandles } from "../../core/pdf_notes/pdf_note_handles.ts";
+import type { PdfNoteSidecars } from "../../core/pdf_notes/pdf_note_sidecars.ts";
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
 import type { Clock } from "../../core/ports/clock.ts";
 import type { ErrorLog } from "../../core/ports/logger.ts";
@@ -167,10 +168,9 @@ export interface HomeServices {
 /** What the PDF viewer's procedures use: the working copies pages hold open, and the stored document. */
 export interface PdfNotesRpcServices {
   readonly handles: Pick<PdfNoteHandles, "open" | "write" | "readNote" | "close" | "deleteNote">;
-  readonly sidecar: Pick<
-    PdfAnnotationStore,
-    "saveJson" | "deleteOrThrow" | "loadLastReadPage" | "saveLastReadPage"
-  >;
+  readonly sidecar: Pick<PdfAnnotationStore, "loadLastReadPage" | "saveLastReadPage">;
+  /** The stored document, which the viewer never replaces or deletes where it could not read it. */
+  readonly documents: Pick<PdfNoteSidecars, "save" | "deleteSaved">;
   /** Where the viewer's annotation defaults are kept. */
   readonly preferences: Pick<Preferences, "getInt" | "getString" | "update">;
 }

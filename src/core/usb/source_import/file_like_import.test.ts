@@ -1,5 +1,14 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -15,6 +24,7 @@ import {
   sourceImportPlanner,
 } from "../../../../test/fixtures/source_import_library.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import { USB_LAYOUT_ROOT } from "../../../../test/fixtures/usb_vault_backup.ts";
 import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
@@ -41,10 +51,12 @@ import {
   RecoveryCodeSourceFileLikePayloadEngine,
   RecoveryCodeSourceHiddenFileTargetMaterializer,
   RecoveryCodeSourceHiddenObjectImport,
+  RecoveryCodeSourceImportDiagnosticSummary,
   RecoveryCodeSourceLocalImportSelection,
   RecoveryCodeSourceObjectImportPipeline,
   RecoveryCodeSourcePdfAnnotationCompanionImporter,
   safeFileDisplayName,
+  sourceImportWriteResultFromReport,
   targetFolderState,
   targetIdTaken,
 } from "./index.ts";
@@ -328,6 +340,76 @@ describe("file-like import", () => {
     // No set that was removed again stays named for reading without auth.
     const named = (await target.service.setBinding())?.legacySets ?? [];
     expect(named.filter((name) => !sets.includes(name))).toEqual([]);
+  });
+});
+
+describe("a damaged PDF annotation companion on the drive", () => {
+  // The stored object as the drive holds it after each damage; the PDF itself stays imported, and the run
+  // answers no clean import.
+  it.each([
+    [
+      "flipped",
+      (file: string, bytes: Uint8Array) =>
+        writeFileSync(
+          file,
+          bytes.map((b, i) => (i === 9 ? b ^ 1 : b)),
+        ),
+    ],
+    ["cut", (file: string, bytes: Uint8Array) => writeFileSync(file, bytes.subarray(0, bytes.length - 1))],
+    ["empty", (file: string) => writeFileSync(file, "")],
+    ["missing", (file: string) => rmSync(file)],
+    [
+      "a FIFO",
+      (file: string) => {
+        rmSync(file);
+        execFileSync("mkfifo", [file]);
+      },
+    ],
+    [
+      "a directory",
+      (file: string) => {
+        rmSync(file);
+        mkdirSync(file);
+      },
+    ],
+    ["700 MB", (file: string) => truncateSync(file, 700 * 1024 * 1024)],
+  ])("%s: a failed companion in the summary, the PDF imported without it", async (_what, damage) => {
+    const target = await freshTarget();
+    const { run } = await harness(target);
+    // Where the snapshot's index stores manual.pdf's sidecar.
+    const index = JSON.parse(
+      new TextDecoder().decode(await library.read(`${library.snapshotDir}/object_index.json`)),
+    );
+    const row = (index.objects as { relativePath: string; payloadLocation: { relativePath: string } }[]).find(
+      (o) => o.relativePath === `payload/sidecars/pdf_annotations/${library.vault.rows.pdf.id}.json.enc`,
+    );
+    const file = path.join(
+      library.builder.drive.folder as string,
+      USB_LAYOUT_ROOT,
+      `libraries/${library.builder.backupId}/${library.snapshotDir}/${row?.payloadLocation.relativePath}`,
+    );
+    const bytes = new Uint8Array(readFileSync(file));
+    try {
+      damage(file, bytes);
+      const report = await run(new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true }));
+      const write = sourceImportWriteResultFromReport(report);
+      expect([write.status, write.diagnosticCode]).toEqual(["failed", "source_import_companion_failed"]);
+      expect(RecoveryCodeSourceImportDiagnosticSummary.fromReport(report).domainOutcomeCounts).toContainEqual(
+        {
+          domain: "pdfCompanion",
+          outcome: "failed",
+          count: 1,
+        },
+      );
+      const manual = report.outcomes.find((o) => o.failedCompanionCount === 1);
+      expect(manual?.status).toBe("imported");
+      expect(manual?.diagnosticCode).toMatch(/^source_import_pdf_annotation_(source_corrupt|read_failed)$/);
+      const sidecars = path.join(target.vaultDir, "pdf_annotations");
+      expect(existsSync(sidecars) ? readdirSync(sidecars) : []).toEqual([]);
+    } finally {
+      rmSync(file, { recursive: true, force: true });
+      writeFileSync(file, bytes);
+    }
   });
 });
 

@@ -676,9 +676,11 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
         targetContentKey: input.targetContentKey,
         targetFileId: companionTargetId,
       });
+      // The file stays imported without its annotations; its row names why they are missing.
+      const companionFailure = companion?.status === "failed" ? companion.diagnosticCode : undefined;
       if (action.skip)
-        return fileResult("skippedIdentical", undefined, domain, { companion: companion?.status });
-      return fileResult("imported", action.diagnosticCode, domain, {
+        return fileResult("skippedIdentical", companionFailure, domain, { companion: companion?.status });
+      return fileResult("imported", companionFailure ?? action.diagnosticCode, domain, {
         targetSize: action.targetSize,
         companion: companion?.status,
       });

@@ -454,8 +454,9 @@ export class RecoveryCodeSourceLocalImportWriteResult {
 /**
  * The write result of a run's report, by the first rule that holds: the source workspace not removed is
  * `failed` "source_import_source_temp_cleanup_failed"; a failed object `failed` "source_import_object_failed";
- * a blocked one `blocked` "source_import_object_blocked"; only unsupported objects `unsupported`
- * "source_import_unsupported_items"; else `committed` (a run with no objects too). The summary is always filled.
+ * a failed PDF annotation companion `failed` "source_import_companion_failed"; a blocked object `blocked`
+ * "source_import_object_blocked"; only unsupported objects `unsupported` "source_import_unsupported_items";
+ * else `committed` (a run with no objects too). The summary is always filled.
  */
 export function sourceImportWriteResultFromReport(
   report: RecoveryCodeSourceObjectImportReport,
@@ -475,6 +476,8 @@ export function sourceImportWriteResultFromReport(
     new RecoveryCodeSourceLocalImportWriteResult({ status, summary, diagnosticCode });
   if (report.sourceCleanupFailed) return result("failed", "source_import_source_temp_cleanup_failed");
   if (report.failedCount > 0) return result("failed", "source_import_object_failed");
+  // A PDF brought over without the annotations it has in the source is no clean import either.
+  if (report.failedCompanionCount > 0) return result("failed", "source_import_companion_failed");
   if (report.blockedCount > 0) return result("blocked", "source_import_object_blocked");
   if (report.unsupportedCount > 0 && report.importedCount === 0 && report.skippedIdenticalCount === 0)
     return result("unsupported", "source_import_unsupported_items");

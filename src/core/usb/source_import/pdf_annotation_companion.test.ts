@@ -3,7 +3,21 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
+import {
+  a4Pages,
+  FIXTURE_DOCUMENT_TEXT,
+  FIXTURE_NOTE_ID,
+  inkStroke,
+  textBox,
+} from "../../../../test/fixtures/pdf_annotation_documents.ts";
+import { openPdfNoteVault } from "../../../../test/fixtures/pdf_note_vault.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import {
+  type LosslessJsonObject,
+  type LosslessJsonValue,
+  parseLosslessJson,
+  writeLosslessJson,
+} from "../../../shared/pdf_annotations/lossless_json.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
 import {
@@ -57,7 +71,76 @@ function setup(sidecar: Uint8Array | undefined) {
   return { dir, store, run };
 }
 
+/** A stored document as the viewer writes it, `annotations` (JSON texts) on page 1 in place of the fixture's. */
+const documentWith = (annotations: readonly string[]) =>
+  FIXTURE_DOCUMENT_TEXT.replace(
+    /"annotationsMap":\{.*\},"noteId"/,
+    `"annotationsMap":{"1":[${annotations.join(",")}]},"noteId"`,
+  );
+const json = (annotation: { toJson(): LosslessJsonObject }) => writeLosslessJson(annotation.toJson());
+
+/** Each page's annotations as JSON texts; the working copy gives an annotation without metadata "{}". */
+function annotationTexts(map: LosslessJsonValue | undefined): [string, string[]][] {
+  if (!(map instanceof Map)) return [];
+  return [...map].map(([page, list]) => [
+    page,
+    (list as LosslessJsonObject[]).map((annotation) => {
+      const copy = new Map(annotation);
+      const meta = copy.get("metaData");
+      if (meta instanceof Map && meta.size === 0) copy.delete("metaData");
+      return writeLosslessJson(copy);
+    }),
+  ]);
+}
+
 describe("PDF annotation companion", () => {
+  // Import, then the viewer's open in the importing vault: the note it starts from holds the source's
+  // annotations member for member, every number in the form the source wrote it.
+  it.each([
+    ["whole doubles, a text note and a stroke on two pages", FIXTURE_DOCUMENT_TEXT],
+    [
+      "several strokes of each kind and a text note",
+      documentWith([
+        json(inkStroke({ id: "s1", page: 1, pointCount: 40 })),
+        ...(["line", "square", "eclipse"] as const).map((subType, i) =>
+          json(
+            inkStroke({
+              id: `s${i + 2}`,
+              page: 1,
+              subType,
+              points: [
+                { dx: 1.5 * i, dy: 2 },
+                { dx: 300, dy: 400.25 },
+              ],
+            }),
+          ),
+        ),
+        json(textBox({ id: "t1", page: 1, text: "Note 1" })),
+      ]),
+    ],
+  ])("brings over %s exactly as the viewer then opens them", async (_what, source) => {
+    const home = makeTempDir("kelvo-pdf-companion-home-");
+    const viewer = openPdfNoteVault(home, { kd: targetKey });
+    const store = new FileRecoveryCodeSourcePdfAnnotationTargetStore(
+      path.join(viewer.session.vaultDir, "pdf_annotations"),
+    );
+    const importer = new RecoveryCodeSourcePdfAnnotationCompanionImporter(crypto, store);
+    const sealed = await envelope(sourceKey, "src-1", source.replace(FIXTURE_NOTE_ID, "src-1"));
+    const result = await importer.importPdfAnnotationCompanionIfEligible({
+      candidate: candidate(),
+      sourceContentKey: sourceKey,
+      sidecarReader: { readSidecar: async () => RecoveryCodeSourcePayloadObjectReadResult.found(sealed) },
+      targetContentKey: targetKey,
+      targetFileId: FIXTURE_NOTE_ID,
+    });
+    expect(result?.status).toBe("imported");
+    const { database, note } = await viewer.copies.open(FIXTURE_NOTE_ID, a4Pages(12));
+    database.closeNote();
+    const annotations = (parseLosslessJson(source) as LosslessJsonObject).get("annotationsMap");
+    expect(annotationTexts(note?.get("annotationsMap"))).toEqual(annotationTexts(annotations));
+    expect(viewer.logger.warnings).toEqual([]);
+  });
+
   it.each([
     ["a.pdf", null, true],
     ["scan", "application/pdf", true],

@@ -1,11 +1,19 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { canonicalJson, type JsonValue } from "../../../shared/canonical_json.ts";
+import {
+  isLosslessJsonObject,
+  type LosslessJsonValue,
+  parseLosslessJson,
+  writeLosslessJson,
+} from "../../../shared/pdf_annotations/lossless_json.ts";
 import type { AesService } from "../../crypto/aes_service.ts";
 import type { FfiKdf } from "../../crypto/ffi_kdf.ts";
 import { SecretKey } from "../../crypto/secret_key.ts";
 import { FormatError } from "../../errors/general_errors.ts";
+import { storedAnnotationDocument } from "../../sidecars/pdf_annotation_store.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
+import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 import type { RecoveryCodeSourceFileImportCandidate } from "./file_folder_placement.ts";
 import type { RecoveryCodeSourcePdfCompanionImporter } from "./file_like_import.ts";
 import { safePayloadBasename } from "./file_payload_engine.ts";
@@ -184,18 +192,25 @@ export async function decryptPdfAnnotationEnvelope(
   return crypto.decrypt(cipher, dataKey, fileId, nonce, tag);
 }
 
-/** The document rewritten for the target file in canonical form, or undefined when it holds no annotations. */
+/**
+ * The document rewritten for the target file as the viewer's own writer keeps it: "noteId" set, every other
+ * member in its place and every number in the form it was written (a whole double stays "12.0", which the
+ * viewer's reader requires); undefined when it is not an object or holds no annotations.
+ */
 export function normalizedPdfAnnotationPlaintext(
   plaintext: Uint8Array,
   targetFileId: string,
 ): Uint8Array | undefined {
-  const document = JSON.parse(STRICT_UTF8.decode(plaintext)) as unknown;
-  if (document === null || typeof document !== "object" || Array.isArray(document)) return undefined;
-  const map = document as Record<string, JsonValue>;
-  const annotations = map.annotationsMap;
-  if (annotations === null || typeof annotations !== "object" || Array.isArray(annotations)) return undefined;
-  if (Object.keys(annotations).length === 0) return undefined;
-  return UTF8.encode(canonicalJson({ ...map, noteId: targetFileId }));
+  const document = parseBoundedJson(STRICT_UTF8.decode(plaintext), parseLosslessJson) as LosslessJsonValue;
+  if (!isLosslessJsonObject(document)) return undefined;
+  const stored = storedAnnotationDocument(document, targetFileId);
+  return stored === null ? undefined : UTF8.encode(writeLosslessJson(stored));
+}
+
+/** Two rewritten documents hold the same annotations for the same file, whatever their member order. */
+function sameDocument(a: Uint8Array, b: Uint8Array): boolean {
+  const canonical = (bytes: Uint8Array) => canonicalJson(JSON.parse(STRICT_UTF8.decode(bytes)) as JsonValue);
+  return canonical(a) === canonical(b);
 }
 
 export function isPdfFile(
@@ -269,7 +284,7 @@ export class RecoveryCodeSourcePdfAnnotationCompanionImporter
           targetFileId,
         );
         const theirs = normalizedPdfAnnotationPlaintext(plain, targetFileId);
-        if (theirs !== undefined && Buffer.from(theirs).equals(Buffer.from(document)))
+        if (theirs !== undefined && sameDocument(theirs, document))
           return skipped("source_import_pdf_annotation_target_identical");
       } catch {
         // An unreadable sidecar of the target file is still its own: it is kept.

@@ -8,6 +8,7 @@ import {
   SOURCE_IMPORT_CRYPTO,
   type SourceImportLibrary,
   sourceImportPlanner,
+  withAnotherSignature,
   withIndexObjects,
 } from "../../../../test/fixtures/source_import_library.ts";
 import type { JsonObject } from "../../../shared/canonical_json.ts";
@@ -323,6 +324,49 @@ describe("RecoveryCodeSourceImportPlanner.openSourceImport", () => {
       ownerEpoch: library.authorityFields.ownerEpoch + 1,
     };
     expect((await openWatched()).result.status).toBe("ready");
+  });
+});
+
+describe("the planner's own check of the library on the drive", () => {
+  // Damage made after the candidate was built: whoever built it, the planner reads the drive again.
+  const libraryFile = (name: string) => `libraries/${library.builder.backupId}/${name}`;
+  it.each([
+    [
+      "its newest commit under a replaced signature",
+      "commit",
+      withAnotherSignature,
+      "source_import_authority_unverified",
+    ],
+    [
+      "a malformed root format.json",
+      "format.json",
+      (t: string) => t.slice(0, -2),
+      "source_import_root_format_invalid",
+    ],
+    [
+      "a malformed library format.json",
+      "libraryFormat",
+      (t: string) => t.replace("{", "["),
+      "source_import_library_format_invalid",
+    ],
+  ])("refuses a library with %s before any key is opened", async (_what, which, damage, expected) => {
+    const { drive } = library.builder;
+    const commits = (await drive.files()).filter((f) => f.startsWith(libraryFile("authority/commits/")));
+    const file =
+      which === "commit"
+        ? (commits.at(-1) as string)
+        : which === "format.json"
+          ? "format.json"
+          : libraryFile("format.json");
+    const bytes = (await drive.read(file)) as Uint8Array;
+    try {
+      await drive.write(file, new TextEncoder().encode(damage(new TextDecoder().decode(bytes))));
+      const { result, argonCalls } = await openWatched();
+      expect([result.status, code(result)]).toEqual(["invalidCandidate", expected]);
+      expect(argonCalls).toBe(0);
+    } finally {
+      await drive.write(file, bytes);
+    }
   });
 });
 

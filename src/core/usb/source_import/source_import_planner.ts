@@ -29,14 +29,24 @@ const STATUS_FOR_KEY_OPEN: Readonly<
   sourceKdUnwrapFailed: "recoveryKeyOpenFailed",
 };
 
+/**
+ * Proves, from the drive as it is now, that a candidate's library may be opened: its layout's formats hold
+ * and its current authority is a commit whose signature verifies and that is the commit the candidate
+ * names. Answers undefined, or the snake_case code of the refusal; never throws for drive content.
+ */
+export interface RecoveryCodeSourceAuthorityCheck {
+  check(candidate: RecoveryCodeSourceImportCandidate): Promise<string | undefined>;
+}
+
 const refusal = (
   status: Exclude<RecoveryCodeSourceImportStatus, "ready">,
   diagnosticCode: string,
 ): RecoveryCodeSourceImportPlanResult => Object.freeze({ status, diagnosticCode });
 
 /**
- * Opens another backup library for an import: checks the candidate (never the phone's own current library),
- * opens Ku and Kd with the typed credential, verifies the current snapshot and decrypts its database copy,
+ * Opens another backup library for an import: checks the candidate (never the phone's own current library)
+ * and, through the authority check, the library's formats and signed current commit, whoever built the
+ * candidate; opens Ku and Kd with the typed credential, verifies the current snapshot and decrypts its database copy,
  * and hands out a lease. Expected failures are statuses with a code; an unexpected error propagates after the
  * clean-up. On every path the opened keys are closed and the planner's copies zero-filled, so only the
  * lease's own copies outlive the call. Only reads the drive. Stateless.
@@ -44,10 +54,16 @@ const refusal = (
 export class RecoveryCodeSourceImportPlanner {
   readonly #keyOpener: RecoveryCodeSourceKeyOpener;
   readonly #snapshotReader: RecoveryCodeSourceSnapshotReader;
+  readonly #authorityCheck: RecoveryCodeSourceAuthorityCheck;
 
-  constructor(keyOpener: RecoveryCodeSourceKeyOpener, snapshotReader: RecoveryCodeSourceSnapshotReader) {
+  constructor(
+    keyOpener: RecoveryCodeSourceKeyOpener,
+    snapshotReader: RecoveryCodeSourceSnapshotReader,
+    authorityCheck: RecoveryCodeSourceAuthorityCheck,
+  ) {
     this.#keyOpener = keyOpener;
     this.#snapshotReader = snapshotReader;
+    this.#authorityCheck = authorityCheck;
   }
 
   async openSourceImport(
@@ -57,6 +73,8 @@ export class RecoveryCodeSourceImportPlanner {
     if (!candidate.shapeValid) return refusal("invalidCandidate", "source_import_candidate_invalid");
     if (candidate.role === "currentOwner")
       return refusal("currentOwnerSourceNotAllowed", "source_import_current_owner_not_allowed");
+    const unverified = await this.#authorityCheck.check(candidate);
+    if (unverified !== undefined) return refusal("invalidCandidate", unverified);
     const opened = await this.#keyOpener.open({
       secretBundle: candidate.secretBundle,
       credential,
@@ -107,16 +125,18 @@ export class RecoveryCodeSourceImportPlanner {
 }
 
 /**
- * The planner as the app uses it: the protocol crypto over the thread's bridge, and the native Argon2id
- * unless another is given.
+ * The planner as the app uses it: the protocol crypto over the thread's bridge, the given authority check,
+ * and the native Argon2id unless another is given.
  */
 export function recoveryCodeSourceImportPlannerFor(
   ffi: SorvexCryptoFfi,
+  authorityCheck: RecoveryCodeSourceAuthorityCheck,
   argon2id: RecoveryCodeSourceArgon2id = nativeRecoveryCodeSourceArgon2id(ffi),
 ): RecoveryCodeSourceImportPlanner {
   const crypto = new UsbProtocolCryptoHelper(ffi);
   return new RecoveryCodeSourceImportPlanner(
     new RecoveryCodeSourceKeyOpener(crypto, argon2id),
     new RecoveryCodeSourceSnapshotReader(new RecoveryCodeSourceDbSnapshotReader(crypto)),
+    authorityCheck,
   );
 }

@@ -153,6 +153,11 @@ class SingleObjectReadCapability {
     this.#locations = locations;
   }
 
+  /** Whether the verified index names an object for `key`. */
+  protected lists(key: string): boolean {
+    return isSafeSourceBasename(key) && this.#locations.has(key);
+  }
+
   protected async read(key: string): Promise<RecoveryCodeSourcePayloadObjectReadResult> {
     const location = isSafeSourceBasename(key) ? this.#locations.get(key) : undefined;
     if (location === undefined) return RecoveryCodeSourcePayloadObjectReadResult.missing;
@@ -173,8 +178,12 @@ class SourcePdfAnnotationSidecarReadCapability
   extends SingleObjectReadCapability
   implements RecoveryCodeSourcePdfAnnotationSidecarReadCapability
 {
-  readSidecar(fileId: string): Promise<RecoveryCodeSourcePayloadObjectReadResult> {
-    return this.read(fileId);
+  /** An indexed sidecar gone from the drive is a damaged object (corrupt), not a PDF without annotations. */
+  async readSidecar(fileId: string): Promise<RecoveryCodeSourcePayloadObjectReadResult> {
+    const read = await this.read(fileId);
+    return read.status === "missing" && this.lists(fileId)
+      ? RecoveryCodeSourcePayloadObjectReadResult.corrupt
+      : read;
   }
 }
 

@@ -50,6 +50,7 @@ import {
   SecureStorageUsbProductionOwnerIdentityProvider,
   SessionUsbProductionVaultKeyProvider,
 } from "../usb_production_identities.ts";
+import { UsbProductionSourceImportAuthorityCheck } from "./source_import_authority_check.ts";
 import {
   UsbSyncChunkFilePayloadCrypto,
   UsbSyncProductionSourceFilePayloadReader,
@@ -229,7 +230,8 @@ export class UsbSyncSourceImportProviderFactory {
       targetDb: () => deps.vault().db,
       vaultKey: () => keys.openSourceKd(),
       currentAuthorityReader: AsyncUsbProductionCurrentAuthorityReader,
-      planner: deps.planner ?? recoveryCodeSourceImportPlannerFor(deps.ffi),
+      planner:
+        deps.planner ?? recoveryCodeSourceImportPlannerFor(deps.ffi, UsbProductionSourceImportAuthorityCheck),
       mayMutate: () => !deps.session.startupMigration.isActive,
       attachmentsDir: path.join(vaultDir, "attachments"),
     });
