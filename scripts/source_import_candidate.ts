@@ -1,4 +1,5 @@
 import { SourceImportSourceAuthority } from "../src/core/usb/merge/source_import_source_authority.ts";
+import { recoveryOnlySourceAuthority } from "../src/core/usb/operations/source_import/usb_sync_source_import_production_provider.ts";
 import { RecoveryCodeSourceImportCandidate } from "../src/core/usb/source_import/index.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import type { AsyncUsbCurrentAuthoritySelection } from "../src/core/usb/transaction/async_usb_current_authority_selector.ts";
@@ -15,25 +16,15 @@ export function sourceImportAuthorityOf(
   const view = selection.authority;
   const ownerSlot = selection.secretBundleObject.activeOwnerSlot as JsonObject | undefined;
   const text = (value: unknown) => (typeof value === "string" ? value : "");
-  return new SourceImportSourceAuthority({
-    kind: "activeOwner",
-    backupId: view.backupId,
-    vaultLineageId: view.vaultLineageId,
-    ownerDeviceId: text(commit.ownerDeviceId) || text(ownerSlot?.ownerDeviceId),
-    ownerWritePublicKeyDigest: text(commit.ownerWritePublicKeyDigest) || text(commit.signatureDigest),
-    ownerEpoch: view.ownerEpoch,
-    snapshotSeq: view.snapshotSeq,
-    snapshotId: view.snapshotId,
-    manifestDigest: view.authorityManifestDigest,
-    secretBundleDigest: view.authoritySecretBundleDigest,
-    activeOwnerSlotDigest: text(commit.activeOwnerSlotDigest),
-    recoverySlotDigest: text(commit.recoverySlotDigest),
-    sourceKdPackageDigest: text(commit.sourceKdPackageDigest),
-    snapshotManifestDigest: text(commit.snapshotManifestDigest),
-    objectManifestDigest: text(commit.objectManifestDigest),
-    payloadRootDigest: text(commit.payloadRootDigest),
-    localAccessBindingDigest: text(commit.localAccessBindingDigest),
-  });
+  return SourceImportSourceAuthority.ofActiveOwnerCommit(
+    view,
+    {
+      ...commit,
+      ownerDeviceId: text(commit.ownerDeviceId) || text(ownerSlot?.ownerDeviceId),
+      ownerWritePublicKeyDigest: text(commit.ownerWritePublicKeyDigest) || text(commit.signatureDigest),
+    },
+    text(commit.localAccessBindingDigest),
+  );
 }
 
 /**
@@ -55,26 +46,8 @@ export function sourceImportCandidateFromSelection(
     });
   }
   if (selection.status !== "selectedRecoveryOnly") return undefined;
-  const view = selection.recoveryOnlyAuthority;
-  const authority = new SourceImportSourceAuthority({
-    kind: "recoveryOnly",
-    backupId: view.backupId,
-    vaultLineageId: view.vaultLineageId,
-    ownerDeviceId: "",
-    ownerWritePublicKeyDigest: "",
-    ownerEpoch: view.ownerEpoch,
-    snapshotSeq: view.snapshotSeq,
-    snapshotId: view.snapshotId,
-    manifestDigest: view.manifestDigest,
-    secretBundleDigest: view.authoritySecretBundleDigest,
-    activeOwnerSlotDigest: "",
-    recoverySlotDigest: view.recoverySlotDigest,
-    sourceKdPackageDigest: view.sourceKdPackageDigest,
-    snapshotManifestDigest: view.snapshotManifestDigest,
-    objectManifestDigest: view.objectManifestDigest,
-    payloadRootDigest: view.payloadRootDigest,
-    localAccessBindingDigest: "",
-  });
+  const authority = recoveryOnlySourceAuthority(selection.recoveryOnlyAuthority, selection.commitObject);
+  if (authority === undefined) return undefined;
   return new RecoveryCodeSourceImportCandidate({
     backupId: authority.backupId,
     storage,
