@@ -22,3 +22,13 @@ export function parseDevOptions(
   }
   return { values, flags: given };
 }
+
+/** The lines of standard input, without the newline that ends the last. */
+export async function readStdinLines(): Promise<string[]> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks)
+    .toString("utf8")
+    .replace(/\r?\n$/, "")
+    .split(/\r?\n/);
+}

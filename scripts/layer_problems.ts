@@ -3,10 +3,10 @@ import * as path from "node:path";
 import { importCycles, importGraph, importsOf, sourceFiles } from "./import_graph.ts";
 import { clientProblem, importProblem, unrankedCoreProblem } from "./layer_rules.ts";
 
-/** Every broken layer rule of the modules and tests under `root`'s src/ and test/, one line each. */
+/** Every broken layer rule of the modules and tests under `root`'s src/, test/ and scripts/, one line each. */
 export function layerProblems(root: string): string[] {
   const relative = (file: string): string => path.relative(root, file).split(path.sep).join("/");
-  const files = ["src", "test"]
+  const files = ["src", "test", "scripts"]
     .map((dir) => path.join(root, dir))
     .filter((dir) => existsSync(dir))
     .flatMap((dir) => [...sourceFiles(dir)]);

@@ -51,6 +51,9 @@ describe("importProblem", () => {
     { file: "test/e2e/a.ts", imports: "test/fixtures/b.ts", problem: undefined },
     { file: "src/server/rpc/a_router.ts", imports: "src/server/rpc/b_router.ts", problem: "app_router.ts" },
     { file: "src/server/rpc/app_router.ts", imports: "src/server/rpc/b_router.ts", problem: undefined },
+    { file: "scripts/a.ts", imports: "test/fixtures/b.ts", problem: "scripts/ import nothing from test/" },
+    { file: "scripts/a.ts", imports: "src/composition/usb.ts", problem: undefined },
+    { file: "scripts/a.test.ts", imports: "test/fixtures/b.ts", problem: undefined },
   ])("$file → $imports", ({ file, imports, problem }) => {
     const found = importProblem(file, "./x.ts", imports);
     if (problem === undefined) expect(found).toBeUndefined();
@@ -170,6 +173,15 @@ describe("layerProblems resolves every import form before it checks a rule", () 
     );
     expect(layerProblems(root)).toEqual([
       "src/core/keys/a.ts imports ../../server/b.ts: core may not import server",
+    ]);
+  });
+
+  it("looks at the tools under scripts/ too: a tool refuses test/, its test may use it", () => {
+    plant("test/fixtures/f.ts", "export const f = 1;\n");
+    plant("scripts/tool.ts", 'export { f } from "../test/fixtures/f.ts";\n');
+    plant("scripts/tool.test.ts", 'import { f } from "../test/fixtures/f.ts";\nexport const g = f;\n');
+    expect(layerProblems(root).filter((line) => line.startsWith("scripts/"))).toEqual([
+      "scripts/tool.ts imports ../test/fixtures/f.ts: the tools under scripts/ import nothing from test/",
     ]);
   });
 });

@@ -1,5 +1,5 @@
-// Who may import whom, for every module and test of src/ and test/ (static, re-exported, type-only and dynamic
-// imports all count). Paths here are relative to the repository, with "/" between segments.
+// Who may import whom, for every module and test of src/, test/ and scripts/ (static, re-exported, type-only and
+// dynamic imports all count). Paths here are relative to the repository, with "/" between segments.
 import * as path from "node:path";
 
 const ALLOWED: Record<string, readonly string[]> = {
@@ -151,6 +151,12 @@ export function importProblem(
     return noNode && specifier.startsWith("node:") ? "the page's code runs without Node" : undefined;
   }
   const target = layerOf(resolved);
+  if (layer === "scripts") {
+    // The dev commands ship with the app's sources; only their own tests may lean on test/.
+    return target === "test" && !isTest(file)
+      ? "the tools under scripts/ import nothing from test/"
+      : undefined;
+  }
   const everything = layer === "root" || layer === "test";
   if (target === "root" && !everything)
     return "only the composition root and test/ import the composition root";

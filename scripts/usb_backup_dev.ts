@@ -12,11 +12,11 @@
 // {state, success, snapshotSeq, payloadBytesWritten} (no key material, no paths).
 // Exit status 0 only when the step did what it names.
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
 import * as path from "node:path";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import type { Logger } from "../src/core/ports/logger.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
+import { UsbLayoutV2SelectedLibraryScope } from "../src/core/usb/layout/usb_layout_v2_selected_library_scope.ts";
 import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
 import type { UsbSyncBackupRunOutcome } from "../src/core/usb/operations/backup/runtime_usb_sync_backup_operation_runner.ts";
 import { ChannelUsbProductionBackupOperationRunner } from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
@@ -43,13 +43,8 @@ import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { setupLocator } from "../src/setup_locator.ts";
 import type { UsbSyncProductState } from "../src/shared/usb/usb_sync_product_state.ts";
 import { Tokens } from "../src/tokens.ts";
-import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
-import {
-  grantedUsbFolder,
-  storedUsbRegistry,
-  usbLibraryAdapters,
-} from "../test/fixtures/usb_vault_backup.ts";
-import { driveFolderHost } from "./drive_folder_host.ts";
+import { devCryptoBridge } from "./dev_crypto_bridge.ts";
+import { type GrantedDriveFolder, withGrantedDrive } from "./drive_folder_host.ts";
 
 export const USB_BACKUP_DEV_COMMANDS = ["first-bind", "backup", "select", "registry"] as const;
 export type UsbBackupDevCommand = (typeof USB_BACKUP_DEV_COMMANDS)[number];
@@ -72,7 +67,7 @@ export function homeRegistry(home: string, logger: Logger = quiet) {
       logger,
     },
     // One bridge per thread: the author seals through the same one.
-    { bridge: testCryptoBridge() },
+    { bridge: devCryptoBridge() },
   );
   return { registry, directories };
 }
@@ -146,8 +141,7 @@ async function readInputLines(): Promise<string[]> {
 async function backUp(
   command: "first-bind" | "backup",
   home: string,
-  drive: string,
-  work: string,
+  folder: GrantedDriveFolder,
   flags: { readonly password: boolean; readonly name: string | undefined },
 ): Promise<[number, Outcome]> {
   const [master = "", backupPassword] = await readInputLines();
@@ -159,10 +153,7 @@ async function backUp(
   try {
     const { session, db } = opened.vault;
     const vaultDir = path.join(home, "support", "vault");
-    const host = driveFolderHost(path.join(work, "grants.json"), drive);
-    const picked = await AndroidUsbStorageChannel.pickRoot(host);
-    const rootUri = picked.rootUri;
-    if (rootUri === undefined) return [1, { status: "noDriveFolder" }];
+    const { host, rootUri } = folder;
     const active = await new StartupLocalMigrationStateStore(vaultDir).hasActiveMarker();
     const runner = new ChannelUsbProductionBackupOperationRunner({
       session: {
@@ -180,7 +171,7 @@ async function backUp(
       vaultDb: () => db,
       directories: createAppDirectories(home),
       // One bridge per process: the vault was opened through this one.
-      ffi: testCryptoBridge(),
+      ffi: devCryptoBridge(),
     });
     const root = {
       rootUri,
@@ -235,12 +226,15 @@ async function backUp(
   }
 }
 
-async function select(home: string, drive: string, work: string): Promise<[number, Outcome]> {
+async function select(home: string, { root }: GrantedDriveFolder): Promise<[number, Outcome]> {
   const state = new DirectoryUsbLocalStateStore(path.join(home, "support", "vault", ".usb_sync"));
-  const { host, rootUri } = await grantedUsbFolder(drive, work);
+  const read = state.readRegistry();
+  if (read.status !== "loaded" && read.status !== "missing")
+    return [1, { status: read.status, libraries: [] }];
   const libraries: Record<string, unknown>[] = [];
-  for (const entry of storedUsbRegistry(state).entries) {
-    const { library } = usbLibraryAdapters(host, rootUri, entry.backupId);
+  for (const entry of read.status === "loaded" ? read.value.entries : []) {
+    const library = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(entry.backupId, root)?.adapter;
+    if (library === undefined) continue;
     const selection = await STRICT.select(library);
     let status: string = selection.status;
     if (selection.status === "selected") {
@@ -301,18 +295,16 @@ export async function usbBackupDev(command: UsbBackupDevCommand, args: readonly 
   process.umask(0o077);
   const lock = lockHomeOrReport(home, command);
   if (lock === undefined) return 1;
-  const work = await mkdtemp(path.join(createAppDirectories(home).tmp, "usb-dev-"));
   try {
     const [code, outcome] =
-      command === "first-bind" || command === "backup"
-        ? await backUp(command, home, drive, work, parsed)
-        : command === "select"
-          ? await select(home, drive, work)
-          : registry(home);
+      command === "registry"
+        ? registry(home)
+        : await withGrantedDrive(home, drive, (folder) =>
+            command === "select" ? select(home, folder) : backUp(command, home, folder, parsed),
+          );
     console.log(JSON.stringify({ command, ...outcome }));
     return code;
   } finally {
-    await rm(work, { recursive: true, force: true });
     lock.release();
   }
 }

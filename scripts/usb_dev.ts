@@ -1,14 +1,16 @@
 // Works on a USB backup folder the way the app's USB operations do (gc and the backup steps change it):
-//   npx tsx scripts/usb_dev.ts gate-check <folder> [kind]   what the mutation gate decides for each kind
+//   npx tsx scripts/usb_dev.ts gate-check <folder> [kind]   what the mutation gate decides for the kind (for
+//        each kind, as {decisions}, without one)
 //   npx tsx scripts/usb_dev.ts audit <folder> <backupId>    the history of one library: health and events
 //   npx tsx scripts/usb_dev.ts gate <folder> <backupId> <home>   whether the vault under the app home <home>
 //                                                                 is already what the library's snapshot holds
 //   npx tsx scripts/usb_dev.ts gc-probe <folder> <backupId>      the library's garbage-collection journal state
 //   npx tsx scripts/usb_dev.ts gc <folder> <backupId> <digest> [--repair]   one collection pass (changes the
 //        drive), trusting only the authority of manifest digest <digest>; --repair clears a repair report
-// <folder> is the granted folder that holds kelvo_vault/. Prints JSON; exits 2 on a usage error. All but gc
-// only read the drive.
-// And reads what the app's USB page would show (the app need not be stopped; nothing is written):
+// <folder> is the granted folder that holds kelvo_vault/. Prints one JSON line; exits 2 on a usage error. All
+// but gc only read the drive.
+// And reads what the app's USB page would show (the app need not be stopped; nothing is written but the
+// folder's grant, in the home's grants file, when the home never granted it):
 //   npx tsx scripts/usb_dev.ts state --home <app home> --drive <folder>   the folder's state: id, templateId
 //                                                                       and stateDiagnosticCode
 //   npx tsx scripts/usb_dev.ts list --home <app home>                    the backups bound to the home's vault
@@ -47,8 +49,6 @@
 
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
@@ -72,8 +72,7 @@ import { DefaultUsbProductionRecoveryCodeService } from "../src/core/usb/operati
 import { BackupReminderService } from "../src/core/usb/reminder/backup_reminder_service.ts";
 import { BackupReminderSource } from "../src/core/usb/reminder/backup_reminder_source.ts";
 import { RealVaultDbSnapshotProvider } from "../src/core/usb/snapshot/real_vault_db_snapshot_provider.ts";
-import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
-import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
+import type { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/async_usb_current_authority_selector.ts";
 import {
   createAppDirectories,
@@ -83,8 +82,8 @@ import {
 } from "../src/host/app_directories/home_app_directories.ts";
 import { JsonFilePreferences } from "../src/host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
-import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { parseDevOptions } from "./dev_options.ts";
+import { withGrantedDrive } from "./drive_folder_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
 import { boundBackupsAsListed } from "./usb_bound_dev.ts";
 import { USB_DEV_MIGRATE_COMMANDS, type UsbDevMigrateCommand, usbDevMigrate } from "./usb_dev_migrate.ts";
@@ -109,27 +108,11 @@ const USAGE =
   "<rename --name <text>|reset <--password-stdin|--new-code>|reset-resolve> --home <app home> --drive <folder>";
 
 /** Runs `body` on the layout root of `folder`, granted for this run only. */
-async function withLayoutRoot<T>(
+function withLayoutRoot<T>(
   folder: string,
   body: (root: PrefixedAsyncUsbStorageAdapter, rootUri: string) => Promise<T>,
 ) {
-  const work = await mkdtemp(path.join(tmpdir(), "kelvo-usb-dev-"));
-  try {
-    const host = new FsUsbHost({
-      grantsFile: path.join(work, "grants.json"),
-      pickFolder: async () => path.resolve(folder),
-      mountPollMs: 0,
-    });
-    const picked = await AndroidUsbStorageChannel.pickRoot(host);
-    if (picked.rootUri === undefined) throw new Error(`the folder could not be opened: ${picked.reason}`);
-    const root = new PrefixedAsyncUsbStorageAdapter(
-      new AndroidUsbStorageChannel(host, picked.rootUri),
-      "kelvo_vault",
-    );
-    return await body(root, picked.rootUri);
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+  return withGrantedDrive(undefined, path.resolve(folder), ({ root, rootUri }) => body(root, rootUri));
 }
 
 async function gateCheck(folder: string, kind: string | undefined): Promise<number> {
@@ -144,7 +127,9 @@ async function gateCheck(folder: string, kind: string | undefined): Promise<numb
   }
   const gate = new UsbLayoutV2MutationGate();
   await withLayoutRoot(folder, async (root) => {
-    for (const k of kinds) console.log(JSON.stringify({ kind: k, ...(await gate.evaluate(k, root)) }));
+    const decisions = [];
+    for (const k of kinds) decisions.push({ kind: k, ...(await gate.evaluate(k, root)) });
+    console.log(JSON.stringify(kind === undefined ? { decisions } : decisions[0]));
   });
   return 0;
 }
@@ -161,7 +146,7 @@ async function audit(folder: string, backupId: string): Promise<number> {
       signedAuthorityBackupId: backupId,
     });
     const { health, code, details, displayEvents } = ledger;
-    console.log(JSON.stringify({ health, code, details, events: displayEvents }, null, 2));
+    console.log(JSON.stringify({ health, code, details, events: displayEvents }));
     return 0;
   });
 }
@@ -213,7 +198,7 @@ async function gate(folder: string, backupId: string, home: string): Promise<num
         vaultDirectory,
         directories,
       });
-      console.log(JSON.stringify(decision, null, 2));
+      console.log(JSON.stringify(decision));
       return 0;
     });
   } finally {
@@ -225,9 +210,7 @@ async function gcProbe(folder: string, backupId: string): Promise<number> {
   return withLibrary(folder, backupId, async (library) => {
     const { status, diagnosticCode, diagnosticDetails, blocksBackup } =
       await UsbBackupLibraryGcMaintenanceProbe.inspect(library);
-    console.log(
-      JSON.stringify({ status, diagnosticCode, blocksBackup, details: diagnosticDetails }, null, 2),
-    );
+    console.log(JSON.stringify({ status, diagnosticCode, blocksBackup, details: diagnosticDetails }));
     return 0;
   });
 }
@@ -247,7 +230,7 @@ async function gc(folder: string, backupId: string, digest: string, repair: bool
       expectedAuthorityManifestDigest: digest,
     };
     const result = repair ? await runner.runRepairPass(input) : await runner.runMaintenancePass(input);
-    console.log(JSON.stringify(result.toRuntimeDetails("gc"), null, 2));
+    console.log(JSON.stringify(result.toRuntimeDetails("gc")));
     return 0;
   });
 }
@@ -330,7 +313,7 @@ async function reminder(home: string): Promise<number> {
       clock,
     });
     await service.refresh();
-    console.log(JSON.stringify({ ...reading, ...service.view }, null, 2));
+    console.log(JSON.stringify({ ...reading, ...service.view }));
     return 0;
   } finally {
     await db.close();

@@ -16,7 +16,6 @@
 // session's start-up found (markerActive, localVaultUsable, rollbackPending, mayRestoreFreshVault). No key
 // material, no paths. Exit status 0 only when the migration completed, or the rollback or give-up it names completed.
 import * as path from "node:path";
-import { USB_ROOT_GRANTS_FILE } from "../src/composition/usb.ts";
 import type { UsbStorageHost } from "../src/core/ports/usb_storage_host.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
@@ -31,11 +30,10 @@ import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed
 import { armFaultPoint } from "../src/core/utils/fault_point.ts";
 import { SystemClock } from "../src/host/clock/system_clock.ts";
 import { Tokens } from "../src/tokens.ts";
-import { fastArgon2idStandIn } from "../test/fakes/fast_kdf.ts";
-import { parseDevOptions } from "./dev_options.ts";
-import { driveFolderHost } from "./drive_folder_host.ts";
+import { parseDevOptions, readStdinLines } from "./dev_options.ts";
+import { fastArgon2idStandIn } from "./dev_test_kdf.ts";
+import { driveFolderHost, homeGrantsFile } from "./drive_folder_host.ts";
 import { homeRegistry, lockHomeOrReport, startHomeServices } from "./usb_backup_dev.ts";
-import { readStdinLines } from "./usb_import_dev.ts";
 
 export const USB_DEV_MIGRATE_COMMANDS = [
   "migrate",
@@ -104,7 +102,7 @@ const resultOf = (result: StartupLocalMigrationOperationResult | undefined): Out
  * `wrap` sees every call to the host (a bench counts the bytes written).
  */
 async function grantedDrive(core: Home, drive: string, wrap: (host: UsbStorageHost) => UsbStorageHost) {
-  const fsHost = driveFolderHost(path.join(core.directories.support, USB_ROOT_GRANTS_FILE), drive);
+  const fsHost = driveFolderHost(homeGrantsFile(core.directories.home), drive);
   const host = wrap(fsHost);
   const picked = await AndroidUsbStorageChannel.pickRoot(host);
   const rootUri = picked.rootUri;

@@ -1,10 +1,7 @@
 // The app's USB runner over the vault of an app home, for the usb_dev.ts commands that read or change what
 // the phone keeps of its USB backups.
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { SorvexCryptoFfi } from "../src/core/crypto/sorvex_crypto_ffi.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
@@ -24,9 +21,14 @@ import {
 } from "../src/host/app_directories/home_app_directories.ts";
 import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
-import { driveFolderHost } from "./drive_folder_host.ts";
+import { devCryptoBridge } from "./dev_crypto_bridge.ts";
+import { type GrantedDriveFolder, homeGrantsFile, withGrantedDrive } from "./drive_folder_host.ts";
 
-/** A runner of the app's USB operations over the vault of `home`, with `drive` standing for a removable drive. */
+/**
+ * A runner of the app's USB operations over the vault of `home`, with `drive` standing for a removable drive
+ * granted as the app grants it. Prints what `body` answers as one JSON line; the exit status is 1 when that
+ * says `success: false`, else 0.
+ */
 export async function withHomeRunner(
   home: string,
   drive: string | undefined,
@@ -41,17 +43,8 @@ export async function withHomeRunner(
     console.log(JSON.stringify({ status: "noVaultHome" }));
     return 1;
   }
-  const work = await mkdtemp(path.join(tmpdir(), "kelvo-usb-dev-"));
-  try {
-    const host =
-      drive === undefined
-        ? new FsUsbHost({ grantsFile: path.join(work, "grants.json"), mountPollMs: 0 })
-        : driveFolderHost(path.join(work, "grants.json"), drive);
-    const picked = drive === undefined ? undefined : await AndroidUsbStorageChannel.pickRoot(host);
-    if (picked !== undefined && picked.rootUri === undefined) {
-      console.log(JSON.stringify({ status: "noDriveFolder", reason: picked.reason ?? null }));
-      return 1;
-    }
+  const run = async (folder: GrantedDriveFolder | undefined) => {
+    const host = folder?.host ?? new FsUsbHost({ grantsFile: homeGrantsFile(home), mountPollMs: 0 });
     const active = await new StartupLocalMigrationStateStore(vaultDir).hasActiveMarker();
     const session = {
       vaultDir,
@@ -70,9 +63,9 @@ export async function withHomeRunner(
       clock,
       vaultDb: () => db,
       directories,
-      ffi: SorvexCryptoFfi._load(),
+      ffi: devCryptoBridge(),
     });
-    const rootUri = picked?.rootUri ?? "";
+    const rootUri = folder?.rootUri ?? "";
     const root: UsbRootHandle = {
       rootUri,
       info: async () => {
@@ -82,16 +75,18 @@ export async function withHomeRunner(
       },
     };
     try {
-      const rootAdapter = new PrefixedAsyncUsbStorageAdapter(
-        new AndroidUsbStorageChannel(host, rootUri),
-        USB_LAYOUT_ROOT_DIRECTORY,
-      );
-      console.log(JSON.stringify(await body(runner, root, rootAdapter), null, 2));
+      const rootAdapter =
+        folder?.root ??
+        new PrefixedAsyncUsbStorageAdapter(
+          new AndroidUsbStorageChannel(host, rootUri),
+          USB_LAYOUT_ROOT_DIRECTORY,
+        );
+      const outcome = await body(runner, root, rootAdapter);
+      console.log(JSON.stringify(outcome));
+      return outcome.success === false ? 1 : 0;
     } finally {
       await db.close();
     }
-    return 0;
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+  };
+  return drive === undefined ? run(undefined) : withGrantedDrive(home, drive, run);
 }

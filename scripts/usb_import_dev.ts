@@ -20,6 +20,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { AesService } from "../src/core/crypto/aes_service.ts";
+import { UsbLayoutV2SelectedLibraryScope } from "../src/core/usb/layout/usb_layout_v2_selected_library_scope.ts";
 import type { SourceImportSourceAuthority } from "../src/core/usb/merge/source_import_source_authority.ts";
 import { UsbProductionSourceImportAuthorityCheck } from "../src/core/usb/operations/source_import/source_import_authority_check.ts";
 import { productionSourceImportPipeline } from "../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
@@ -38,14 +39,15 @@ import {
   shortRecoveryCodeSourceBackupId,
   sourceImportWriteResultFromReport,
 } from "../src/core/usb/source_import/index.ts";
+import type { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/async_usb_current_authority_selector.ts";
 import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
 import { HomeLock, HomeLockedError } from "../src/host/app_directories/home_lock.ts";
-import { fastArgon2idStandIn } from "../test/fakes/fast_kdf.ts";
-import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
-import { sourceImportCandidateFromSelection } from "../test/fixtures/source_import_candidate.ts";
-import { grantedUsbFolder, usbLibraryAdapters } from "../test/fixtures/usb_vault_backup.ts";
-import { parseDevOptions } from "./dev_options.ts";
+import { devCryptoBridge } from "./dev_crypto_bridge.ts";
+import { parseDevOptions, readStdinLines } from "./dev_options.ts";
+import { fastArgon2idStandIn } from "./dev_test_kdf.ts";
+import { withGrantedDrive } from "./drive_folder_host.ts";
+import { sourceImportCandidateFromSelection } from "./source_import_candidate.ts";
 import { openHomeVault } from "./usb_backup_dev.ts";
 import { usbImportProviderDev } from "./usb_import_provider_dev.ts";
 
@@ -103,21 +105,12 @@ function selectionOf(categories: string): RecoveryCodeSourceLocalImportSelection
   return new RecoveryCodeSourceLocalImportSelection(fields);
 }
 
-export async function readStdinLines(): Promise<string[]> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks)
-    .toString("utf8")
-    .replace(/\r?\n$/, "")
-    .split(/\r?\n/);
-}
-
-const crypto = () => new UsbProtocolCryptoHelper(testCryptoBridge());
+const crypto = () => new UsbProtocolCryptoHelper(devCryptoBridge());
 
 function planner(testKdf: boolean) {
   const argon2id = testKdf
     ? async (password: Uint8Array, salt: Uint8Array) => fastArgon2idStandIn(password, salt)
-    : nativeRecoveryCodeSourceArgon2id(testCryptoBridge());
+    : nativeRecoveryCodeSourceArgon2id(devCryptoBridge());
   const snapshotReader = new RecoveryCodeSourceSnapshotReader(
     new RecoveryCodeSourceDbSnapshotReader(crypto()),
   );
@@ -136,8 +129,8 @@ function pipeline(tmpDir: string, vault?: NonNullable<Awaited<ReturnType<typeof 
   return productionSourceImportPipeline(
     {
       cryptoService: vault?.cryptoService ?? (undefined as never),
-      aes: new AesService(testCryptoBridge()),
-      ffi: testCryptoBridge(),
+      aes: new AesService(devCryptoBridge()),
+      ffi: devCryptoBridge(),
       directories: { tmp: tmpDir },
     },
     vault?.vaultDir ?? tmpDir,
@@ -150,20 +143,31 @@ type Outcome = Record<string, unknown>;
 /** What was opened beside the lease: the library's adapter, its verified authority and snapshot. */
 export interface OpenedDevLibrary {
   readonly rootUri: string;
-  readonly library: ReturnType<typeof usbLibraryAdapters>["library"];
+  readonly library: PrefixedAsyncUsbStorageAdapter;
   readonly authority: SourceImportSourceAuthority;
   readonly descriptor: RecoveryCodeSourceSnapshotDescriptor | undefined;
 }
 
 /** Opens the library and runs `body` with the lease, closing it on every path. */
 export async function withOpenedLibrary(
-  options: Pick<Options, "drive" | "backup" | "testKdf">,
+  options: Pick<Options, "drive" | "backup" | "testKdf" | "home">,
   credential: string,
-  work: string,
   body: (lease: RecoveryCodeSourceImportLease, opened: OpenedDevLibrary) => Promise<[number, Outcome]>,
 ): Promise<[number, Outcome]> {
-  const { host, rootUri } = await grantedUsbFolder(options.drive, work);
-  const { library } = usbLibraryAdapters(host, rootUri, options.backup);
+  return withGrantedDrive(options.home, options.drive, async ({ root, rootUri }) => {
+    const library = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(options.backup, root)?.adapter;
+    if (library === undefined) return [2, { status: "invalidBackupId" }];
+    return openedLibrary(options, credential, library, rootUri, body);
+  });
+}
+
+async function openedLibrary(
+  options: Pick<Options, "backup" | "testKdf">,
+  credential: string,
+  library: PrefixedAsyncUsbStorageAdapter,
+  rootUri: string,
+  body: (lease: RecoveryCodeSourceImportLease, opened: OpenedDevLibrary) => Promise<[number, Outcome]>,
+): Promise<[number, Outcome]> {
   const selection = await new AsyncUsbCurrentAuthoritySelector("vNextStrict").select(library);
   const candidate = sourceImportCandidateFromSelection(library, selection);
   if (candidate === undefined) return [1, { status: "libraryUnavailable", selection: selection.status }];
@@ -197,7 +201,7 @@ export async function withOpenedLibrary(
   }
 }
 
-async function importRun(options: Options, selection: RecoveryCodeSourceLocalImportSelection, work: string) {
+async function importRun(options: Options, selection: RecoveryCodeSourceLocalImportSelection) {
   const home = options.home as string;
   if (!existsSync(path.join(home, "support", "vault")))
     return [1, { status: "noVaultHome" }] as [number, Outcome];
@@ -214,7 +218,7 @@ async function importRun(options: Options, selection: RecoveryCodeSourceLocalImp
     if (opened === undefined) return [1, { status: "wrongPassword" }] as [number, Outcome];
     const targetContentKey = opened.vault.kd.slice();
     try {
-      return await withOpenedLibrary(options, rest.join("\n"), work, async (lease) => {
+      return await withOpenedLibrary(options, rest.join("\n"), async (lease) => {
         const attachments = selection.passwordAttachment;
         const tmp = createAppDirectories(home).tmp;
         const report = await pipeline(tmp, opened.vault).importLocalObjects(lease, {
@@ -299,10 +303,10 @@ export async function usbImportDev(command: UsbImportDevCommand, args: readonly 
   try {
     let result: [number, Outcome];
     if (command === "import-run") {
-      result = await importRun(options, selection as RecoveryCodeSourceLocalImportSelection, work);
+      result = await importRun(options, selection as RecoveryCodeSourceLocalImportSelection);
     } else {
       const credential = (await readStdinLines()).join("\n");
-      result = await withOpenedLibrary(options, credential, work, async (lease) => {
+      result = await withOpenedLibrary(options, credential, async (lease) => {
         if (command === "import-open") return [0, {}];
         const estimate = await pipeline(work).estimateLocal(
           lease,

@@ -12,8 +12,6 @@
 // name of a file); exit status 0 only when the step did what it names.
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { AesService } from "../src/core/crypto/aes_service.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
@@ -48,12 +46,11 @@ import {
   type UsbSyncSourceImportCategory,
   UsbSyncSourceImportOperationSummaryViewModel,
 } from "../src/shared/usb/source_import/source_import_categories.ts";
-import { fastArgon2idStandIn } from "../test/fakes/fast_kdf.ts";
-import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
-import { grantedUsbFolder, usbLibraryAdapters } from "../test/fixtures/usb_vault_backup.ts";
-import { parseDevOptions } from "./dev_options.ts";
+import { devCryptoBridge } from "./dev_crypto_bridge.ts";
+import { parseDevOptions, readStdinLines } from "./dev_options.ts";
+import { fastArgon2idStandIn } from "./dev_test_kdf.ts";
+import { grantHomeDrive } from "./drive_folder_host.ts";
 import { openHomeVault } from "./usb_backup_dev.ts";
-import { readStdinLines } from "./usb_import_dev.ts";
 
 export const USB_IMPORT_PROVIDER_DEV_COMMANDS = ["import-list", "import-preview"] as const;
 
@@ -96,9 +93,8 @@ const rootHandleOf = (drive: string) =>
 
 type Vault = NonNullable<Awaited<ReturnType<typeof openHomeVault>>>["vault"];
 
-async function providerFor(options: Options, work: string, vault: Vault | undefined) {
-  const { host, rootUri } = await grantedUsbFolder(options.drive, work);
-  const { root } = usbLibraryAdapters(host, rootUri, "unused");
+async function providerFor(options: Options, vault: Vault | undefined) {
+  const { root } = await grantHomeDrive(options.home, options.drive);
   const vaultDir = path.join(options.home, "support", "vault");
   const registry =
     (await DirectoryUsbProductionLocalRegistryGateway.forVault(vaultDir).loadRegistry()) ??
@@ -106,7 +102,7 @@ async function providerFor(options: Options, work: string, vault: Vault | undefi
   const handle = rootHandleOf(options.drive);
   const argon2id = options.testKdf
     ? async (password: Uint8Array, salt: Uint8Array) => fastArgon2idStandIn(password, salt)
-    : nativeRecoveryCodeSourceArgon2id(testCryptoBridge());
+    : nativeRecoveryCodeSourceArgon2id(devCryptoBridge());
   const locked = (): never => {
     throw new Error("production_vault_locked");
   };
@@ -117,14 +113,14 @@ async function providerFor(options: Options, work: string, vault: Vault | undefi
       secureStore: new FileSecureStore(path.join(secureStoreDirectory(options.home), SECURE_STORE_FILE_NAME)),
       guard: new LocalDataMutationGuard(),
       clock: new SystemClock(),
-      ffi: testCryptoBridge(),
+      ffi: devCryptoBridge(),
       vaultDir,
     }),
     pipeline: productionSourceImportPipeline(
       {
         cryptoService: vault?.cryptoService ?? (undefined as never),
-        aes: new AesService(testCryptoBridge()),
-        ffi: testCryptoBridge(),
+        aes: new AesService(devCryptoBridge()),
+        ffi: devCryptoBridge(),
         directories: { tmp },
       },
       vaultDir,
@@ -137,7 +133,7 @@ async function providerFor(options: Options, work: string, vault: Vault | undefi
     },
     currentAuthorityReader: AsyncUsbProductionCurrentAuthorityReader,
     planner: recoveryCodeSourceImportPlannerFor(
-      testCryptoBridge(),
+      devCryptoBridge(),
       UsbProductionSourceImportAuthorityCheck,
       argon2id,
     ),
@@ -149,8 +145,8 @@ async function providerFor(options: Options, work: string, vault: Vault | undefi
 
 type Outcome = [number, Record<string, unknown>];
 
-async function list(options: Options, work: string): Promise<Outcome> {
-  const { provider, handle } = await providerFor(options, work, undefined);
+async function list(options: Options): Promise<Outcome> {
+  const { provider, handle } = await providerFor(options, undefined);
   const scan = await provider.listLibraries(handle);
   return [
     scan.status === "unreadable" ? 1 : 0,
@@ -163,14 +159,14 @@ async function list(options: Options, work: string): Promise<Outcome> {
 }
 
 /** The provider after a listing, so that the handle given on the command line is one it knows. */
-async function listedProvider(options: Options, work: string, vault: Vault | undefined) {
-  const made = await providerFor(options, work, vault);
+async function listedProvider(options: Options, vault: Vault | undefined) {
+  const made = await providerFor(options, vault);
   await made.provider.listLibraries(made.handle);
   return made;
 }
 
-async function preview(options: Options, work: string): Promise<Outcome> {
-  const { provider, handle } = await listedProvider(options, work, undefined);
+async function preview(options: Options): Promise<Outcome> {
+  const { provider, handle } = await listedProvider(options, undefined);
   const plan = await provider.previewImport({
     rootHandle: handle,
     libraryHandle: new UsbSyncSourceImportLibraryHandle(options.handle as string),
@@ -187,7 +183,7 @@ async function preview(options: Options, work: string): Promise<Outcome> {
   ];
 }
 
-async function run(options: Options, work: string): Promise<Outcome> {
+async function run(options: Options): Promise<Outcome> {
   if (!existsSync(path.join(options.home, "support", "vault"))) return [1, { status: "noVaultHome" }];
   let lock: HomeLock;
   try {
@@ -201,7 +197,7 @@ async function run(options: Options, work: string): Promise<Outcome> {
     const opened = await openHomeVault(options.home, password);
     if (opened === undefined) return [1, { status: "wrongPassword" }];
     try {
-      const { provider, handle } = await listedProvider(options, work, opened.vault);
+      const { provider, handle } = await listedProvider(options, opened.vault);
       const phases: string[] = [];
       const result = await provider.runImport({
         rootHandle: handle,
@@ -242,17 +238,12 @@ export async function usbImportProviderDev(
     return 2;
   }
   process.umask(0o077);
-  const work = await mkdtemp(path.join(tmpdir(), "kelvo-usb-import-dev-"));
-  try {
-    const [code, outcome] =
-      command === "import-list"
-        ? await list(options, work)
-        : command === "import-preview"
-          ? await preview(options, work)
-          : await run(options, work);
-    console.log(JSON.stringify({ command, ...outcome }));
-    return code;
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+  const [code, outcome] =
+    command === "import-list"
+      ? await list(options)
+      : command === "import-preview"
+        ? await preview(options)
+        : await run(options);
+  console.log(JSON.stringify({ command, ...outcome }));
+  return code;
 }

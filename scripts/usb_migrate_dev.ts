@@ -8,17 +8,15 @@
 //   migrate-state    --home <app home>                        the active intent's phase and hasActiveMarker
 // Prints one JSON line (no key material, no paths); exit status 0 only when the step did what it names.
 import { createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { StartupLocalMigrationIntent } from "../src/core/startup_migration/startup_local_migration_intent.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
 import { StartupLocalMigrationPromotionService } from "../src/core/usb/startup_migration/startup_local_migration_promotion_service.ts";
 import { StartupLocalMigrationRestoreService } from "../src/core/usb/startup_migration/startup_local_migration_restore_service.ts";
 import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
-import { parseDevOptions } from "./dev_options.ts";
+import { parseDevOptions, readStdinLines } from "./dev_options.ts";
 import { lockHomeOrReport } from "./usb_backup_dev.ts";
-import { readStdinLines, withOpenedLibrary } from "./usb_import_dev.ts";
+import { withOpenedLibrary } from "./usb_import_dev.ts";
 
 export const USB_MIGRATE_DEV_COMMANDS = [
   "migrate-restore",
@@ -50,56 +48,56 @@ function parse(args: readonly string[]): Map<string, string> | undefined {
 
 async function restore(store: StartupLocalMigrationStateStore, values: Map<string, string>) {
   const backup = values.get("--backup") as string;
-  const work = await mkdtemp(path.join(tmpdir(), "kelvo-usb-migrate-dev-"));
-  try {
-    const credential = (await readStdinLines()).join("\n");
-    const options = { drive: values.get("--drive") as string, backup, testKdf: values.has("--test-kdf") };
-    return await withOpenedLibrary(options, credential, work, async (lease, opened) => {
-      if (opened.descriptor === undefined) return [1, { status: "snapshotUnavailable" }];
-      const now = new Date().toISOString();
-      const intent = new StartupLocalMigrationIntent({
-        operationId: operationIdFor(backup),
-        rootBindingDigest: StartupLocalMigrationIntent.rootBindingDigestFor(opened.rootUri),
-        backupId: opened.authority.backupId,
-        vaultLineageId: opened.authority.vaultLineageId,
-        previousAuthorityManifestDigest: opened.authority.manifestDigest,
-        sourceSnapshotId: opened.authority.snapshotId,
-        sourceSnapshotSeq: opened.authority.snapshotSeq,
-        sourceObjectIndexDigest: opened.authority.objectManifestDigest,
-        phase: "sourceValidated",
-        createdAt: now,
-        updatedAt: now,
-        opportunityId: null,
-        candidate: null,
-      });
-      const result = await new StartupLocalMigrationRestoreService().restore({
-        dbSnapshotBytes: lease.dbSnapshotBytes,
-        intent,
-        localDeviceId: "usb-dev-local-device",
-        onProgress: (p) => process.stderr.write(`${p.stage} ${p.completedBytes}/${p.totalBytes}\n`),
-        sourceAuthority: opened.authority,
-        snapshotDescriptor: opened.descriptor,
-        stateStore: store,
-        storage: opened.library,
-        now,
-      });
-      if (result.status !== "ready")
-        return [1, { restoreStatus: result.status, diagnosticCode: result.diagnosticCode }];
-      const journal = (await store.loadJournal(intent.operationId)) ?? [];
-      return [
-        0,
-        {
-          restoreStatus: "ready",
-          restoredObjectCount: result.receipt.fields.restoredObjectCount,
-          restoredBytes: result.receipt.fields.restoredBytes,
-          journalEntries: journal.length,
-          receiptDigest: result.receipt.receiptDigest,
-        },
-      ];
+  const credential = (await readStdinLines()).join("\n");
+  const options = {
+    home: values.get("--home"),
+    drive: values.get("--drive") as string,
+    backup,
+    testKdf: values.has("--test-kdf"),
+  };
+  return await withOpenedLibrary(options, credential, async (lease, opened) => {
+    if (opened.descriptor === undefined) return [1, { status: "snapshotUnavailable" }];
+    const now = new Date().toISOString();
+    const intent = new StartupLocalMigrationIntent({
+      operationId: operationIdFor(backup),
+      rootBindingDigest: StartupLocalMigrationIntent.rootBindingDigestFor(opened.rootUri),
+      backupId: opened.authority.backupId,
+      vaultLineageId: opened.authority.vaultLineageId,
+      previousAuthorityManifestDigest: opened.authority.manifestDigest,
+      sourceSnapshotId: opened.authority.snapshotId,
+      sourceSnapshotSeq: opened.authority.snapshotSeq,
+      sourceObjectIndexDigest: opened.authority.objectManifestDigest,
+      phase: "sourceValidated",
+      createdAt: now,
+      updatedAt: now,
+      opportunityId: null,
+      candidate: null,
     });
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+    const result = await new StartupLocalMigrationRestoreService().restore({
+      dbSnapshotBytes: lease.dbSnapshotBytes,
+      intent,
+      localDeviceId: "usb-dev-local-device",
+      onProgress: (p) => process.stderr.write(`${p.stage} ${p.completedBytes}/${p.totalBytes}\n`),
+      sourceAuthority: opened.authority,
+      snapshotDescriptor: opened.descriptor,
+      stateStore: store,
+      storage: opened.library,
+      now,
+    });
+    if (result.status !== "ready")
+      return [1, { restoreStatus: result.status, diagnosticCode: result.diagnosticCode }];
+    const journal = (await store.loadJournal(intent.operationId)) ?? [];
+    return [
+      0,
+      {
+        restoreStatus: "ready",
+        restoredObjectCount: result.receipt.fields.restoredObjectCount,
+        restoredBytes: result.receipt.fields.restoredBytes,
+        journalEntries: journal.length,
+        receiptDigest: result.receipt.receiptDigest,
+      },
+    ];
+  });
 }
 
 async function promoteOrRollback(
@@ -116,7 +114,9 @@ async function promoteOrRollback(
   let result: Awaited<ReturnType<StartupLocalMigrationPromotionService["promote"]>>;
   if (command === "migrate-promote") {
     if (receipt === null) return [1, { status: "noReceipt" }];
-    result = await service.promote({ ...input, receipt });
+    // As the app's operation does: never over a live vault that holds anything of its own.
+    result = await service.preflightEmptyLiveVault(true, vaultDir);
+    if (result.status === "ready") result = await service.promote({ ...input, receipt });
   } else {
     result = await service.rollbackToFreshVault({ ...input, receipt });
   }

@@ -3,12 +3,10 @@
 // Prints one JSON line: the libraries this phone could take over (backupId, credentialKind, updatedAt, in the
 // order the migration page lists them) and the discovery's code when there are none. Only reads the drive.
 // Exit status 0 when at least one library is listed, 1 when none is, 2 for a usage error.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { startupLocalMigrationSourceOpenerFor } from "../src/core/usb/startup_migration/startup_local_migration_source_opener.ts";
-import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
-import { grantedUsbFolder, usbLibraryAdapters } from "../test/fixtures/usb_vault_backup.ts";
+import { devCryptoBridge } from "./dev_crypto_bridge.ts";
+import { withGrantedDrive } from "./drive_folder_host.ts";
 
 export const USB_MIGRATE_DISCOVER_COMMAND = "migrate-discover";
 
@@ -19,11 +17,8 @@ export async function usbMigrateDiscoverDev(args: readonly string[]): Promise<nu
     console.error(USAGE);
     return 2;
   }
-  const work = await mkdtemp(path.join(tmpdir(), "kelvo-usb-migrate-discover-"));
-  try {
-    const { host, rootUri } = await grantedUsbFolder(path.resolve(args[1]), work);
-    const { root } = usbLibraryAdapters(host, rootUri, "unused");
-    const opener = startupLocalMigrationSourceOpenerFor(testCryptoBridge());
+  return withGrantedDrive(undefined, path.resolve(args[1]), async ({ root }) => {
+    const opener = startupLocalMigrationSourceOpenerFor(devCryptoBridge());
     const result = await opener.discover(undefined, root);
     const candidates = result.candidates.map((c) => ({
       backupId: c.backupId,
@@ -32,7 +27,5 @@ export async function usbMigrateDiscoverDev(args: readonly string[]): Promise<nu
     }));
     console.log(JSON.stringify({ candidates, diagnosticCode: result.diagnosticCode }));
     return candidates.length > 0 ? 0 : 1;
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+  });
 }

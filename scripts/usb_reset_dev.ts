@@ -2,11 +2,12 @@
 // (the app not running on it) and a folder standing in for a USB drive:
 //   rename --name <text>           the backup's new name, on the drive and in the registry
 //   reset --password-stdin         a new backup password, read from standard input
-//   reset --new-code               a new 12-word recovery code, printed once it is the backup's
+//   reset --new-code               a new 12-word recovery code, whose words go to standard error before the
+//                                  run writes anything (and into the outcome once it is the backup's)
 //   reset-resolve                  finishes or undoes a reset that was interrupted
-// Each also takes --home <app home> --drive <folder>. The last line of standard output is one JSON object:
-// the state's id and diagnostic code, and for a reset the new owner epoch, `recoverySlotEpoch` and the number
-// of secret bundles left, and `success`.
+// Each also takes --home <app home> --drive <folder>. Standard output is one JSON line: the state's id and
+// diagnostic code, and for a reset the new owner epoch, `recoverySlotEpoch` and the number of secret bundles
+// left, and `success`; the exit status is 1 whenever `success` is false.
 import * as path from "node:path";
 import { usbJsonSafeInteger } from "../src/core/usb/common/usb_json_document.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
@@ -117,6 +118,8 @@ async function run(
       };
     }
     draft = created.draft;
+    // Before the run writes anything: once its commit is on the drive these words are the only way in.
+    process.stderr.write(`recovery code: ${draft.recoveryCodeWords.join(" ")}\n`);
   }
   try {
     const result = await runner.runRecoveryCodeReset(() => {}, draft, root);

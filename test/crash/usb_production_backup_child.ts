@@ -16,10 +16,12 @@ import { usableUsbRoot } from "../fixtures/usb_root_info.ts";
 import { grantedUsbFolder } from "../fixtures/usb_vault_backup.ts";
 
 armFaultPoint(process.env.KELVO_FAULT);
-const [vaultDir, folder, workDir, kdHex, localDeviceId, command] = process.argv.slice(2);
+// GRANTS, when given, is where the drive's grant is kept instead of WORK: another grants file gives the same
+// drive another root id, as another install of the host would.
+const [vaultDir, folder, workDir, kdHex, localDeviceId, command, grantsDir] = process.argv.slice(2);
 if (command === undefined || localDeviceId === undefined) {
   throw new Error(
-    "usage: usb_production_backup_child VAULT_DIR DRIVE WORK KD_HEX DEVICE first-bind|backup|state",
+    "usage: usb_production_backup_child VAULT_DIR DRIVE WORK KD_HEX DEVICE first-bind|backup|state [GRANTS]",
   );
 }
 const work = workDir as string;
@@ -27,7 +29,7 @@ const db = new VaultDB(VaultDB.openExternal(path.join(vaultDir as string, "vault
   clock: { nowMs: () => Date.now() },
   logger: { info: () => {} },
 });
-const { host, rootUri } = await grantedUsbFolder(folder as string, work);
+const { host, rootUri } = await grantedUsbFolder(folder as string, grantsDir ?? work);
 // The phone's keys outlive each child, so the next child carries on the library the last one bound.
 const secureStore = new FileSecureStore(path.join(work, "secure_store.json"));
 if ((await secureStore.read(LOCAL_DEVICE_ID_KEY)) === undefined)

@@ -14,10 +14,5 @@ export class FastKdf implements KdfService {
   }
 }
 
-/**
- * Stand-in for a byte-level Argon2id (credential bytes and salt to 32 bytes) without its cost: SHA-256 of the
- * salt then the credential. For tests of code that takes an Argon2id output from its caller.
- */
-export function fastArgon2idStandIn(credential: Uint8Array, salt: Uint8Array): Uint8Array {
-  return new Uint8Array(createHash("sha256").update(salt).update(credential).digest());
-}
+// The dev commands' --test-kdf stretches a credential with the same stand-in.
+export { fastArgon2idStandIn } from "../../scripts/dev_test_kdf.ts";

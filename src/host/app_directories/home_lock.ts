@@ -65,6 +65,10 @@ export class HomeLock {
     const lock = new HomeLock(db, instanceFile);
     // A record left by a process that is gone says nothing true any more.
     rmSync(instanceFile, { force: true });
+    // The lock's first write left a journal that only its closing connection deletes; one killed before that
+    // leaves it for good, as nothing writes here again. Under the lock no one else can be using it, and a
+    // journal that held anything was rolled back by the write above.
+    rmSync(`${lockFile}-journal`, { force: true });
     return lock;
   }
 

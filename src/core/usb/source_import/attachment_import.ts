@@ -6,6 +6,7 @@ import { and } from "../../data/condition.ts";
 import { type Attachment, AttachmentsCompanion } from "../../data/tables/attachments_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
+import { faultPoint } from "../../utils/fault_point.ts";
 import {
   bytesDigest,
   decryptEntry,
@@ -16,6 +17,7 @@ import {
   targetIdTaken,
   zeroize,
 } from "./entry_import.ts";
+import { sourceImportAttachmentTempName } from "./file_payload_engine.ts";
 import type { RecoveryCodeSourceLocalImportCipher } from "./import_cipher.ts";
 import { RecoveryCodeSourceImportBlocked } from "./import_models.ts";
 import {
@@ -118,7 +120,7 @@ async function writeTargetAttachmentPayload(
   if (!isSafeSourceBasename(name))
     throw new RecoveryCodeSourceImportBlocked("source_import_target_attachment_path_invalid");
   const target = path.join(directory, name);
-  const temp = path.join(directory, `.${name}.source_import_tmp`);
+  const temp = path.join(directory, sourceImportAttachmentTempName(name));
   try {
     await mkdir(directory, { recursive: true, mode: 0o700 });
     if (await exists(target))
@@ -131,6 +133,7 @@ async function writeTargetAttachmentPayload(
     } finally {
       await handle.close();
     }
+    faultPoint("source_import.attachment_staged");
     await rename(temp, target);
     await fsyncDirectory(directory);
     return target;

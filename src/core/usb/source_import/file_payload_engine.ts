@@ -44,6 +44,32 @@ export function safePayloadBasename(name: string | null | undefined): string | u
   return /[/\\]/.test(name) ? undefined : name;
 }
 
+/**
+ * The directory a set `<name>` is staged in inside the media directory before its one rename into place:
+ * `.<name>.tmp-<µs>`. The start-up sweep takes what a kill left under this name.
+ */
+export function sourceImportSetStagingName(name: string, micros: number | bigint): string {
+  return `.${name}.tmp-${micros}`;
+}
+
+/** The file an attachment ciphertext `<name>` is written to before its rename: `.<name>.source_import_tmp`. */
+export function sourceImportAttachmentTempName(name: string): string {
+  return `.${name}.source_import_tmp`;
+}
+
+const SET_STAGING_NAME = /^\.(?:orig|thumb)_[^/\\]+\.tmp-[0-9]+$/;
+const ATTACHMENT_TEMP_NAME = /^\.[^/\\]+\.source_import_tmp$/;
+
+/** True for a name `sourceImportSetStagingName` gives a set of this vault. */
+export function isSourceImportSetStagingName(name: string): boolean {
+  return SET_STAGING_NAME.test(name);
+}
+
+/** True for a name `sourceImportAttachmentTempName` gives. */
+export function isSourceImportAttachmentTempName(name: string): boolean {
+  return ATTACHMENT_TEMP_NAME.test(name);
+}
+
 const isSafePayloadName = (name: string | null | undefined): name is string =>
   name !== null && name !== undefined && safePayloadBasename(name) === name;
 

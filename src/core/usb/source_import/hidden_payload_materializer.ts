@@ -5,8 +5,9 @@ import { ChunkHeader } from "../../chunk_crypto/codecs/chunk_header.ts";
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
+import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { TempNames } from "../../utils/temp_names.ts";
-import { deleteDirectory, safePayloadBasename } from "./file_payload_engine.ts";
+import { deleteDirectory, safePayloadBasename, sourceImportSetStagingName } from "./file_payload_engine.ts";
 import type { RecoveryCodeSourceFilePayloadReadCapability } from "./source_payload_read_capabilities.ts";
 
 export const HIDDEN_V31_CODEC_ID = "v31/aes-256-gcm+chunk-header+per-block-iv12-inline+no-aad";
@@ -251,7 +252,7 @@ export class RecoveryCodeSourceHiddenFileTargetMaterializer {
       );
     if (await exists())
       return { status: "blocked", diagnosticCode: "source_import_hidden_target_payload_exists" };
-    const staging = path.join(mediaDir, `.${name}.tmp-${this.#nowMicros()}`);
+    const staging = path.join(mediaDir, sourceImportSetStagingName(name, this.#nowMicros()));
     let created = false;
     try {
       await fs.mkdir(mediaDir, { recursive: true, mode: 0o700 });
@@ -269,6 +270,8 @@ export class RecoveryCodeSourceHiddenFileTargetMaterializer {
       }
       if (await exists()) return this.#failedAfterCleanup(staging);
       await fs.rename(staging, final);
+      // CRASH-SAFETY: durable before the row that names the set is committed.
+      await fsyncDirectory(mediaDir);
       return { status: "ready", manifestDir: name };
     } catch {
       return created ? this.#failedAfterCleanup(staging) : { status: "failed", diagnosticCode: WRITE_FAILED };

@@ -17,6 +17,7 @@ export * from "./pdf_annotation_companion.ts";
 export * from "./source_db_snapshot_reader.ts";
 export * from "./source_db_workspace.ts";
 export * from "./source_import_lease.ts";
+export * from "./source_import_leftovers.ts";
 export * from "./source_import_planner.ts";
 export * from "./source_key_opener.ts";
 export * from "./source_payload_object.ts";

@@ -32,6 +32,11 @@ export function isUsbOperationIdToken(operationId: string): boolean {
   return isSafePathSegment(operationId);
 }
 
+/** The library-relative path of the receipt of operation `operationId`. */
+export function operationReceiptPath(operationId: string): string {
+  return `operations/${operationId}/receipt.json`;
+}
+
 /**
  * The receipt of one mutating run, written before its authority commit so a later reader can tell a
  * committed operation from an interrupted one. Immutable; its digest covers the twelve body values.
@@ -75,7 +80,7 @@ export class OperationReceipt {
 
   /** The library-relative path of the receipt file. */
   get path(): string {
-    return `operations/${this.operationId}/receipt.json`;
+    return operationReceiptPath(this.operationId);
   }
 
   /** The twelve covered values. */

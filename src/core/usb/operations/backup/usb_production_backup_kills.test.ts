@@ -17,7 +17,8 @@ function childDrive(vault: BackupVault = sharedVault) {
   const work = makeTempDir("kelvo-usb-kill-");
   const folder = path.join(work, "drive");
   mkdirSync(folder);
-  const run = (command: "first-bind" | "backup" | "state", fault?: string) =>
+  // `grants`: the drive granted in another grants file, under another root id.
+  const run = (command: "first-bind" | "backup" | "state", fault?: string, grants?: string) =>
     runChild(
       "test/crash/usb_production_backup_child.ts",
       [
@@ -27,6 +28,7 @@ function childDrive(vault: BackupVault = sharedVault) {
         Buffer.from(vault.kd).toString("hex"),
         vault.identity.localDeviceId,
         command,
+        ...(grants === undefined ? [] : [grants]),
       ],
       fault,
     );
@@ -110,5 +112,44 @@ describe("a first bind abandoned before its commit", () => {
     expect(formats()).toEqual([]);
     expect(drive.run("first-bind").stdout.trim()).toBe("backupSuccess");
     expect(formats()).toHaveLength(1);
+  }, 120_000);
+});
+
+describe("a run killed after its commit and registry, looked at under another root id", () => {
+  const markers = (vault: BackupVault) => ({
+    run: path.join(vault.vaultDir, ".usb_sync", "backup_run_marker.json"),
+    pending: path.join(vault.vaultDir, ".usb_sync", "first_bind_pending_library.json"),
+  });
+
+  it.each([
+    ["state", "backupAlreadyCurrent"],
+    ["backup", "backupAlreadyCurrent"],
+  ] as const)(
+    "%s finds the drive at the killed run's commit and clears its marker and pending record",
+    async (command, state) => {
+      const vault = await buildBackupVault();
+      const drive = childDrive(vault);
+      const files = markers(vault);
+      const killed = drive.run("first-bind", "usb_ops.registry_written");
+      expect(killed.signal, killed.stderr).toBe("SIGKILL");
+      expect([existsSync(files.run), existsSync(files.pending)]).toEqual([true, true]);
+      const other = makeTempDir("kelvo-usb-kill-grants-");
+      const seen = drive.run(command, undefined, other);
+      expect(seen.stdout.trim(), seen.stderr).toBe(state);
+      expect([existsSync(files.run), existsSync(files.pending)]).toEqual([false, false]);
+    },
+    120_000,
+  );
+
+  it("leaves the marker of a run that did not reach the drive's commit", async () => {
+    const vault = await buildBackupVault();
+    const drive = childDrive(vault);
+    expect(drive.run("first-bind").stdout.trim()).toBe("backupSuccess");
+    await edit(vault);
+    expect(drive.run("backup", "usb_ops.prepared").signal).toBe("SIGKILL");
+    const files = markers(vault);
+    expect(existsSync(files.run)).toBe(true);
+    drive.run("state", undefined, makeTempDir("kelvo-usb-kill-grants-"));
+    expect(existsSync(files.run)).toBe(true);
   }, 120_000);
 });

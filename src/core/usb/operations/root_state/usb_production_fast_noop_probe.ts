@@ -5,10 +5,19 @@ import { evaluateFastNoOpProofV2 } from "../../fast_noop/evaluate_fast_noop_proo
 import { LocalVaultIdentityError } from "../../local_state/local_vault_identity_service.ts";
 import type { UsbLocalRegistryEntry } from "../../local_state/usb_local_registry.ts";
 import {
+  type UsbBackupRunMarker,
   type UsbRecoveryCodeResetIntent,
   usbResetIntentFacts,
 } from "../../local_state/usb_local_state_documents.ts";
 import { FastNoOpProofV2AuthorityBinding } from "../../snapshot/fast_noop_proof_v2_authority_binding.ts";
+import { readUsbDocumentBytes } from "../../storage/usb_document_read.ts";
+import type { AsyncUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
+import {
+  isUsbOperationIdToken,
+  operationReceiptDigestMatches,
+  operationReceiptPath,
+} from "../../transaction/operation_receipt.ts";
+import { tryDecodeUsbJsonObject } from "../../transaction/usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
 import type { UsbProductionCurrentAuthorityResult } from "../authority/async_usb_production_current_authority_reader.ts";
 import type { UsbProductionLocalAccessSecretCheckStatus } from "../authority/usb_production_active_owner_authorization.ts";
@@ -82,6 +91,48 @@ export function usbEntryOutlivesRun(entry: UsbLocalRegistryEntry | undefined, st
   const updated = parseUsbIsoDateTimeMs(entry?.watermarks?.updatedAt ?? "");
   const started = parseUsbIsoDateTimeMs(startedAt);
   return updated !== undefined && started !== undefined && updated > started;
+}
+
+/**
+ * True when the library's current commit `view` is the one the run of `marker` announced in its receipt
+ * before it committed: that run reached the drive, under whichever root id it was granted then.
+ */
+export async function usbRunReachedCurrentCommit(
+  library: AsyncUsbStorageAdapter,
+  marker: UsbBackupRunMarker,
+  view: UsbBackupAuthorityView,
+): Promise<boolean> {
+  if (!isUsbOperationIdToken(marker.operationId)) return false;
+  const read = await readUsbDocumentBytes(library, operationReceiptPath(marker.operationId), "small");
+  const receipt = read.status === "success" ? tryDecodeUsbJsonObject(read.bytes) : undefined;
+  return (
+    receipt !== undefined &&
+    operationReceiptDigestMatches(receipt) &&
+    receipt.operationId === marker.operationId &&
+    receipt.backupId === view.backupId &&
+    receipt.candidateAuthorityDigest === view.authorityManifestDigest
+  );
+}
+
+/**
+ * Clears what the phone kept of runs that the drive shows finished, the registry agreeing (`entry` binds the
+ * library at its current commit `view`): the backup-run marker of another root id whose run reached this
+ * commit, and the pending record of the first bind that made this library. A marker of `rootUri` is the
+ * caller's. Answers the marker of `rootUri` still stored, if any.
+ */
+export async function clearUsbMarkersOfFinishedRuns(
+  c: Pick<UsbProductionPlanCollaborators, "registry" | "library">,
+  rootUri: string,
+  entry: UsbLocalRegistryEntry,
+  view: UsbBackupAuthorityView,
+): Promise<UsbBackupRunMarker | undefined> {
+  const pending = await c.registry.loadFirstBindPendingLibraryMarker();
+  if (pending !== undefined && entry.active && pending.backupId === view.backupId)
+    await c.registry.clearFirstBindPendingLibraryMarker();
+  const marker = await c.registry.loadBackupRunMarker();
+  if (marker === undefined || marker.rootUri === rootUri) return marker;
+  if (await usbRunReachedCurrentCommit(c.library, marker, view)) await c.registry.clearBackupRunMarker();
+  return undefined;
 }
 
 const blocked = (reason: string, code: string, details?: Readonly<Record<string, unknown>>) =>
@@ -175,8 +226,8 @@ export async function probeUsbProductionNormalBackupFastNoOp(
       usbLocalAccessCheckDetails(check, view),
     );
   }
-  const marker = await c.registry.loadBackupRunMarker();
-  if (marker !== undefined && marker.rootUri === root.rootUri) {
+  const marker = await clearUsbMarkersOfFinishedRuns(c, root.rootUri, entry, view);
+  if (marker !== undefined) {
     const cleared = await c.registry.clearBackupRunMarker();
     if (!cleared && !usbEntryOutlivesRun(entry, marker.startedAt)) {
       return blocked("stale_running_marker", "production_fast_noop_stale_running_marker", {

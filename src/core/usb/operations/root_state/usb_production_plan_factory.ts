@@ -29,11 +29,13 @@ import {
   usbRootAuthorityDetails,
 } from "./usb_production_authority_details.ts";
 import {
+  clearUsbMarkersOfFinishedRuns,
   probeUsbProductionNormalBackupFastNoOp,
   USB_LOCAL_ACCESS_CHECK_CODE_SUFFIX,
   type UsbProductionFastNoOpProbeResult,
   usbEntryOutlivesRun,
   usbResetIntentDetails,
+  usbRunReachedCurrentCommit,
 } from "./usb_production_fast_noop_probe.ts";
 import { settleUsbProductionGcMaintenance } from "./usb_production_gc_maintenance.ts";
 import type { UsbProductionPlanCollaborators } from "./usb_production_plan_collaborators.ts";
@@ -192,9 +194,13 @@ export class UsbProductionPlanFactory {
     }
     const rootDetails = usbRootAuthorityDetails(root.rootUri, view);
     if (registry !== undefined && entry?.matchesCurrentAuthority(view) === true) {
-      const marker = await c.registry.loadBackupRunMarker();
-      if (marker !== undefined && marker.rootUri === root.rootUri) {
-        if (!usbEntryOutlivesRun(entry, marker.startedAt)) {
+      const marker = await clearUsbMarkersOfFinishedRuns(c, root.rootUri, entry, view);
+      if (marker !== undefined) {
+        // A run whose commit is the drive's current one and the registry's has nothing left to finish.
+        const finished =
+          usbEntryOutlivesRun(entry, marker.startedAt) ||
+          (await usbRunReachedCurrentCommit(c.library, marker, view));
+        if (!finished) {
           return UsbSyncProductTemplates.T08.copyWith({
             backupIdText: display.backupIdText,
             lastBackupText: display.lastBackupText,

@@ -17,6 +17,8 @@ import {
 import { FolderKeyService } from "../../../keys/folder_key_service.ts";
 import type { AppDirectories } from "../../../ports/app_directories.ts";
 import type { Logger } from "../../../ports/logger.ts";
+import { fsyncDirectory } from "../../../utils/atomic_file.ts";
+import { faultPoint } from "../../../utils/fault_point.ts";
 import { createPrivateUsbWorkDir } from "../../common/create_private_usb_work_dir.ts";
 import {
   type ProductionMergeAeadCodec,
@@ -41,6 +43,7 @@ import {
   RecoveryCodeSourcePayloadObjectReadResult,
   type RecoveryCodeSourceTargetFileManifestReader,
   sourceFallbackKeyLabels,
+  sourceImportSetStagingName,
 } from "../../source_import/index.ts";
 
 /** The purpose token of a read's private work directory under the app's temporary directory. */
@@ -402,7 +405,7 @@ export class UsbSyncProductionTargetFilePayloadAdapter
   async #staging(name: string): Promise<string | undefined> {
     try {
       await fs.mkdir(this.mediaDir, { recursive: true, mode: 0o700 });
-      const staging = path.join(this.mediaDir, `.${name}.tmp-${this.#nowMicros()}`);
+      const staging = path.join(this.mediaDir, sourceImportSetStagingName(name, this.#nowMicros()));
       await fs.mkdir(staging, { mode: 0o700 });
       return staging;
     } catch {
@@ -420,7 +423,16 @@ export class UsbSyncProductionTargetFilePayloadAdapter
       await deleteDirectory(staging);
       return WRITE_FAILED;
     }
+    faultPoint("source_import.set_staged");
     await fs.rename(staging, target);
+    // CRASH-SAFETY: the row that names the set is committed after this; without the flush a power cut could
+    // keep the row and lose the rename.
+    try {
+      await fsyncDirectory(this.mediaDir);
+    } catch {
+      await deleteDirectory(target);
+      return WRITE_FAILED;
+    }
     return { status: "written", manifestDir: name, size };
   }
 

@@ -1,0 +1,241 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { VaultDB } from "../src/core/data/vault_db.ts";
+import {
+  inspectAttachmentOrphans,
+  inspectMediaFileOrphans,
+} from "../src/core/local_data_check/storage_inspections.ts";
+import {
+  createAppDirectories,
+  secureStoreDirectory,
+} from "../src/host/app_directories/home_app_directories.ts";
+import { findExecutable } from "../src/host/media/find_executable.ts";
+import { removeAtomicWriteLeftoversAtStart } from "../src/startup/remove_atomic_write_leftovers.ts";
+import { childArguments } from "../test/crash/run_child.ts";
+import { ManualClock } from "../test/fakes/manual_clock.ts";
+import { startAppCore } from "../test/fixtures/app_core.ts";
+import { openSourceImportLibrary } from "../test/fixtures/source_import_library.ts";
+import { makeTempDir } from "../test/fixtures/test_cleanup.ts";
+
+/** A dev command run in a child process, killed at `fault` when one is given; its last JSON line is the outcome. */
+function usbDev(args: readonly string[], input: string, fault?: string) {
+  const env = { ...process.env };
+  if (fault === undefined) delete env.KELVO_FAULT;
+  else env.KELVO_FAULT = fault;
+  const child = spawnSync(process.execPath, childArguments("test/crash/usb_dev_child.ts", args), {
+    input,
+    env,
+    encoding: "utf8",
+    timeout: 120_000,
+  });
+  const lines = child.stdout
+    .trim()
+    .split("\n")
+    .filter((line) => line.startsWith("{"));
+  return {
+    status: child.status,
+    signal: child.signal,
+    stdout: child.stdout,
+    stderr: child.stderr,
+    output: JSON.parse(lines.at(-1) ?? "{}") as Record<string, unknown>,
+  };
+}
+
+/** A home with a vault under "correct horse" (the app not running on it) and a blank drive folder. */
+async function freshHome() {
+  const home = makeTempDir("kelvo-dev-kill-home-");
+  const drive = makeTempDir("kelvo-dev-kill-drive-");
+  const core = await startAppCore(home, new ManualClock());
+  expect(await core.session.createVaultWithPassword("correct horse")).toBe(true);
+  core.registry.reset();
+  return { home, drive, common: ["--home", home, "--drive", drive] };
+}
+
+/** `freshHome` with the drive bound with a backup password. */
+async function boundHome() {
+  const { home, drive, common } = await freshHome();
+  const bound = usbDev(["first-bind", ...common, "--password"], "correct horse\nbackup secret 1\n");
+  expect(bound.output, bound.stderr).toMatchObject({ success: true, state: "backupSuccess" });
+  return { home, drive, common };
+}
+
+const usbSync = (home: string) => path.join(home, "support", "vault", ".usb_sync");
+
+describe("a dev reset killed after its intent", () => {
+  it.each(["usb_reset.intent_written", "usb_reset.commit_written"])(
+    "at %s is resolved by the next dev run on the same grant, and the home backs up again",
+    async (fault) => {
+      const { common } = await boundHome();
+      const killed = usbDev(["reset", ...common, "--password-stdin"], "backup secret 2\n", fault);
+      expect(killed.signal, killed.stderr).toBe("SIGKILL");
+      const resolved = usbDev(["reset-resolve", ...common], "");
+      expect(resolved.output, resolved.stderr).toMatchObject({ success: true, state: null });
+      expect(resolved.status).toBe(0);
+      const backup = usbDev(["backup", ...common], "correct horse\n");
+      expect(backup.output, backup.stderr).toMatchObject({ success: true });
+    },
+    300_000,
+  );
+
+  it("with --new-code told its words before it wrote, so the library it committed opens with them", async () => {
+    const { common, drive } = await boundHome();
+    const killed = usbDev(["reset", ...common, "--new-code"], "", "usb_reset.commit_written");
+    expect(killed.signal).toBe("SIGKILL");
+    const words = /recovery code: (.+)/.exec(killed.stderr)?.[1]?.split(" ") ?? [];
+    expect(words).toHaveLength(12);
+    expect(usbDev(["reset-resolve", ...common], "").output).toMatchObject({ success: true });
+    const registry = usbDev(["registry", ...common], "").output.entries as { backupId: string }[];
+    const backupId = registry[0]?.backupId ?? "";
+    const opened = usbDev(["import-open", "--drive", drive, "--backup", backupId], `${words.join(" ")}\n`);
+    expect(opened.output).toMatchObject({ status: "ready" });
+  }, 300_000);
+
+  it("exits non-zero whenever it prints a failure", async () => {
+    const { home } = await boundHome();
+    const other = makeTempDir("kelvo-dev-kill-other-drive-");
+    const failed = usbDev(
+      ["reset", "--home", home, "--drive", other, "--password-stdin"],
+      "backup secret 2\n",
+    );
+    expect(failed.output.success).toBe(false);
+    expect(failed.status).toBe(1);
+  }, 300_000);
+});
+
+describe("a dev backup run killed after its drive commit", () => {
+  it.each([
+    ["first-bind", "usb_backup.registry"],
+    ["first-bind", "usb_ops.registry_written"],
+  ])(
+    "%s at %s: the next backup finds the drive current and clears the markers; nothing is left in the home",
+    async (_command, fault) => {
+      const { home, common } = await freshHome();
+      const killed = usbDev(
+        ["first-bind", ...common, "--password"],
+        "correct horse\nbackup secret 1\n",
+        fault,
+      );
+      expect(killed.signal, killed.stderr).toBe("SIGKILL");
+      const next = usbDev(["backup", ...common], "correct horse\n");
+      expect(next.output, next.stderr).toMatchObject({ success: true, state: "backupAlreadyCurrent" });
+      expect(existsSync(path.join(usbSync(home), "backup_run_marker.json"))).toBe(false);
+      expect(existsSync(path.join(usbSync(home), "first_bind_pending_library.json"))).toBe(false);
+      expect(readdirSync(path.join(home, "tmp")).filter((name) => name.startsWith("usb-dev-"))).toEqual([]);
+      expect(existsSync(path.join(home, "kelvo.lock-journal"))).toBe(false);
+    },
+    300_000,
+  );
+});
+
+/** A home with a vault under "correct horse" and a library of another phone to import from. */
+async function importRig() {
+  const library = await openSourceImportLibrary();
+  const { home } = await freshHome();
+  const drive = library.builder.drive.folder as string;
+  const args = (categories: string) => [
+    "import-run",
+    ...["--home", home, "--drive", drive, "--backup", library.builder.backupId],
+    ...["--categories", categories, "--test-kdf"],
+  ];
+  return { home, args, input: `correct horse\n${library.typedCredential()}\n` };
+}
+
+const STAGED = /^\.(orig|thumb)_.+\.tmp-[0-9]+$|^\..+\.source_import_tmp$/;
+
+/** The import's staging entries in the vault's media and attachments directories. */
+function staged(home: string): string[] {
+  const vault = path.join(home, "support", "vault");
+  return ["media_files", "attachments"].flatMap((dir) =>
+    existsSync(path.join(vault, dir))
+      ? readdirSync(path.join(vault, dir))
+          .filter((name) => STAGED.test(name))
+          .map((name) => `${dir}/${name}`)
+      : [],
+  );
+}
+
+describe("a dev import killed while it writes a payload", () => {
+  it.each([
+    ["a file set", "files", "source_import.set_staged"],
+    ["an attachment", "entries,attachments", "source_import.attachment_staged"],
+  ])(
+    "leaves %s staged, which Check device data reports and the next start removes",
+    async (_what, categories, fault) => {
+      const rig = await importRig();
+      const killed = usbDev(rig.args(categories), rig.input, fault);
+      expect(killed.signal, killed.stderr).toBe("SIGKILL");
+      const left = staged(rig.home);
+      expect(left).toHaveLength(1);
+      const directories = createAppDirectories(rig.home);
+      const db = VaultDB.live(directories, {
+        clock: { nowMs: () => Date.now() },
+        logger: { info: () => {} },
+      });
+      try {
+        const vaultDir = path.join(directories.support, "vault");
+        const issues = [
+          ...(await inspectMediaFileOrphans(vaultDir, db)),
+          ...(await inspectAttachmentOrphans(vaultDir, db)),
+        ];
+        const reported = issues.flatMap((issue) => issue.samples);
+        expect(reported.some((sample) => left[0]?.endsWith(sample))).toBe(true);
+      } finally {
+        await db.close();
+      }
+      await removeAtomicWriteLeftoversAtStart(directories, secureStoreDirectory(rig.home));
+      expect(staged(rig.home)).toEqual([]);
+      const rerun = usbDev(rig.args(categories), rig.input);
+      expect(rerun.output, rerun.stderr).toMatchObject({ writeStatus: "committed", failed: 0 });
+      expect(staged(rig.home)).toEqual([]);
+    },
+    300_000,
+  );
+});
+
+const STRACE = findExecutable("strace", process.env.PATH);
+
+describe.runIf(STRACE !== undefined)("a dev import of files on the disk", () => {
+  it("flushes the media directory after each set's rename and before the next database write", async () => {
+    const rig = await importRig();
+    const log = path.join(rig.home, "trace.txt");
+    const run = spawnSync(
+      STRACE ?? "strace",
+      [
+        ...["-f", "-qq", "-o", log, "-e", "trace=openat,fsync,fdatasync,rename,renameat,renameat2,pwrite64"],
+        process.execPath,
+        ...childArguments("test/crash/usb_dev_child.ts", rig.args("files")),
+      ],
+      { input: rig.input, encoding: "utf8", timeout: 120_000 },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    const media = path.join(rig.home, "support", "vault", "media_files");
+    const opened = new Map<string, string>();
+    const events: { kind: string; path: string }[] = [];
+    for (const line of readFileSync(log, "utf8").split("\n")) {
+      const call = line.replace(/^\d+\s+/, "");
+      const open = /^openat\(AT_FDCWD, "([^"]+)", [^)]*\)\s+= (\d+)$/.exec(call);
+      if (open !== null) opened.set(open[2] ?? "", open[1] ?? "");
+      const onFd = /^(fsync|fdatasync|pwrite64)\((\d+)/.exec(call);
+      if (onFd !== null) events.push({ kind: onFd[1] ?? "", path: opened.get(onFd[2] ?? "") ?? "" });
+      const renamed = /^rename\("[^"]+", "([^"]+)"\)\s+= 0$/.exec(call);
+      if (renamed !== null) events.push({ kind: "rename", path: renamed[1] ?? "" });
+    }
+    const setRenames = events.flatMap((event, at) =>
+      event.kind === "rename" &&
+      path.dirname(event.path) === media &&
+      /^(orig|thumb)_/.test(path.basename(event.path))
+        ? [at]
+        : [],
+    );
+    expect(setRenames.length).toBeGreaterThan(0);
+    for (const at of setRenames) {
+      const later = events.slice(at + 1);
+      const flushed = later.findIndex((e) => e.kind === "fsync" && e.path === media);
+      const dbWrite = later.findIndex((e) => e.kind === "pwrite64" && e.path.endsWith("vault.db"));
+      expect(flushed).toBeGreaterThanOrEqual(0);
+      if (dbWrite >= 0) expect(flushed).toBeLessThan(dbWrite);
+    }
+  }, 300_000);
+});
