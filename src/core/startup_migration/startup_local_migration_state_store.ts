@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { type Dirent, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { canonicalJson, type JsonObject, sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
 import { InvalidArgumentError } from "../errors/general_errors.ts";
@@ -117,6 +117,24 @@ export class StartupLocalMigrationStateStore {
   /** Deletes the operation's directory and everything in it; links inside are removed, never followed. */
   async deleteCompletedOperation(operationId: string): Promise<void> {
     await fs.rm(this.operationDir(operationId), { recursive: true, force: true });
+  }
+
+  /**
+   * Deletes every operation directory, for a new migration while none is active: what is left there is a
+   * run killed before its first pointer, or a finished one whose deletion failed, and nothing names it.
+   */
+  async deleteInactiveOperations(): Promise<void> {
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(this.rootDir, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory() && isSafeStartupMigrationOperationId(entry.name))
+        await this.deleteCompletedOperation(entry.name);
+    }
   }
 
   /** Writes the restore journal with the entries in the given order. */

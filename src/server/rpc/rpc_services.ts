@@ -64,6 +64,7 @@ export type SessionRpcApi = Pick<
   | "resumeLockingFor"
   | "clearLocalDataForMissingKeychain"
   | "startupPostCreateImportRouteActive"
+  | "startupTakeoverDropped"
 > & { readonly startupMigration: Pick<SessionStartupMigration, "isActive" | "localVaultUsable"> };
 
 /** What the procedures use of the lifecycle watcher. */
