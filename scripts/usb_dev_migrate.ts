@@ -2,10 +2,17 @@
 // (its lock is taken) and a folder standing in for a USB drive:
 //   migrate        --home <app home> --drive <folder> --backup <backupId> [--test-kdf]
 //                  standard input: the master password of the new vault, then the library's recovery code or
-//                  backup password. A home with a migration marker active (a vault made usable or not yet)
-//                  runs a run without an offer; a home without a vault gets one with that password and takes
-//                  the backup over as the post-create offer does; any other home is refused
-//                  ("startup_migration_local_precondition_failed").
+//                  backup password. First it does what the migration page does at the app's next start: a
+//                  rollback left pending is finished, an interrupted post-create takeover that may still go
+//                  back to the empty vault is rolled back (the code goes to standard error). A home with a
+//                  migration marker active (a vault made usable or not yet) then runs a run without an
+//                  offer; a home without a vault gets one with that password and takes the backup over as
+//                  the post-create offer does; the empty vault a takeover was chosen for and did not end in
+//                  (rolled back, or stopped before it began) is unlocked with that password, is offered the
+//                  import again and takes the backup over the same way; any other home is refused
+//                  ("startup_migration_local_precondition_failed"; the rollback's code, or
+//                  "startup_migration_usb_takeover_abandoned" when this start kept the restored vault and
+//                  dropped the takeover).
 //   migrate-resume --home <app home>   finishes a rollback to the fresh vault an earlier run left pending
 //   migrate-abort  --home <app home>   returns an interrupted post-create takeover to the fresh vault
 //   migrate-give-up --home <app home> --drive <folder>   gives up a post-create takeover whose candidate is
@@ -135,13 +142,23 @@ export interface HomeMigrationRequest {
 export async function runHomeMigration(core: Home, request: HomeMigrationRequest): Promise<Outcome> {
   const { master, credential, testKdf } = request;
   const { session } = core;
+  const recovered = await recoverAsTheMigrationPage(core);
   // An active marker comes first: a run it left before the vault became usable has no vault yet, and a
   // vault created over it would replace the key the restored data is wrapped under.
   if (!session.startupMigration.isActive) {
-    if (session.vaultInitialized)
-      return { status: "blocked", diagnosticCode: STARTUP_MIGRATION_LOCAL_PRECONDITION_FAILED };
-    note("creating the new vault");
-    if (!(await session.createVaultWithPassword(master))) return { status: "vaultNotCreated" };
+    if (session.vaultInitialized) {
+      // Only the empty vault a takeover was chosen for and did not end in gets the offer again, at its unlock.
+      const unlocked = await session.loginWithPassword(master);
+      if (!unlocked || session.startupPostCreateImportOpportunity?.status !== "pending") {
+        // What this start ended is told first, as the migration page tells it.
+        const ended = session.startupTakeoverDropped ? STARTUP_MIGRATION_TAKEOVER_ABANDONED : recovered;
+        return { status: "blocked", diagnosticCode: ended ?? STARTUP_MIGRATION_LOCAL_PRECONDITION_FAILED };
+      }
+      note("the empty vault takes the backup over again");
+    } else {
+      note("creating the new vault");
+      if (!(await session.createVaultWithPassword(master))) return { status: "vaultNotCreated" };
+    }
     await session.selectStartupPostCreateTakeover();
   }
   const drive = await grantedDrive(core, request.drive, request.wrapHost ?? ((host) => host));
@@ -181,6 +198,23 @@ export async function runHomeMigration(core: Home, request: HomeMigrationRequest
   } finally {
     source.close();
   }
+}
+
+/**
+ * What the migration page does when the app's next start opens it: it finishes a rollback left pending, or
+ * takes an interrupted post-create takeover back to the empty vault. Answers the code it ended with (also
+ * written to standard error, as the page shows it), or undefined when there was nothing to recover.
+ */
+async function recoverAsTheMigrationPage(core: Home): Promise<string | undefined> {
+  const flags = core.session.startupMigration;
+  if (!flags.rollbackPending && !flags.mayRestoreFreshVault) return undefined;
+  const operation = operationOf(core, false);
+  const result = flags.rollbackPending
+    ? await operation.resumePendingLocalRollback()
+    : await operation.abortPendingTakeoverToFreshVault();
+  const code = result?.diagnosticCode ?? "startup_migration_local_rollback_failed";
+  note(code);
+  return code;
 }
 
 /** The give-up of a takeover whose candidate is on `drive`, as the migration page's "use the local vault". */

@@ -233,6 +233,10 @@ for (const scheme of ["light", "dark"] as const) {
     await shot(page, `rolled-back-${scheme}`);
     await page.getByTestId(`${ID}.use_local_vault`).click();
     await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
+    // The empty vault, unlocked with its password, is offered the backup again, so it can be taken over.
+    await page.getByTestId("kelvo.login.password").fill(VAULT_PASSWORD);
+    await page.getByTestId("kelvo.login.submit").click();
+    await expect(page.getByTestId("kelvo.home.post_create.import_backup")).toBeVisible({ timeout: 30_000 });
   });
 
   test(`a run: restored, taken over and opened, and back is refused while it runs (${scheme})`, async ({

@@ -39,6 +39,7 @@ export class ScriptedRpcSession implements SessionRpcApi {
   isScreenProtectEnabled = false;
   readonly startupMigration = { isActive: false, localVaultUsable: false };
   startupPostCreateImportRouteActive = false;
+  startupTakeoverDropped = false;
   lockPauseCount = 0;
   isAudioPlaying = false;
   biometricOutcome: BiometricResultStatus = "canceled";

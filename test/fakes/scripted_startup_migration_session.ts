@@ -68,6 +68,7 @@ export function scriptedStartupMigrationSession(
       calls.push("consumeOpportunity");
       opportunity = opportunity?.copyWith("consumed") ?? null;
     },
+    noteStartupTakeoverOfferDue: async () => {},
     startupMigration: {
       isActive: true,
       localVaultUsable: false,

@@ -66,6 +66,16 @@ export interface VaultCreationSteps {
   offerImport(opportunityId: string, lease: SessionWrappingLease): void;
 }
 
+/** What a password unlock does besides placing the key: the import offer again, when one is due. */
+export interface PasswordUnlockSteps {
+  /** Whether the vault being unlocked gets the import offer of a vault just created (read after the unlock). */
+  offerDue(): boolean;
+  /** As `VaultCreationSteps.offerImport`. */
+  offerImport(opportunityId: string, lease: SessionWrappingLease): void;
+}
+
+const newOpportunityId = () => Buffer.from(randomBytes(OPPORTUNITY_ID_BYTES)).toString("base64url");
+
 /**
  * The master key in memory and the lock state around it: vault creation, the password unlock with its
  * persistent lock-out, the password check, and the key's placement and removal for every other way in.
@@ -177,7 +187,7 @@ export class SessionKeyCustody implements SessionKeyAccess {
     let lease: SessionWrappingLease | undefined;
     let placed: SecretKey | undefined;
     try {
-      const opportunityId = Buffer.from(randomBytes(OPPORTUNITY_ID_BYTES)).toString("base64url");
+      const opportunityId = newOpportunityId();
       lease = await this.#deps.createWrappingLease(opportunityId, password);
 
       await preferences.setBool(VAULT_BOOTSTRAP_PENDING_KEY, true);
@@ -220,16 +230,16 @@ export class SessionKeyCustody implements SessionKeyAccess {
    * Unlocks the vault with `password`. False without a vault, while the lock-out runs (a toast tells how
    * long), on any failure, which counts as a failed attempt, and when a lock overtook the unlock; never throws.
    */
-  async loginWithPassword(password: string): Promise<boolean> {
-    return (await this.loginWithPasswordOutcome(password)) === "unlocked";
+  async loginWithPassword(password: string, steps?: PasswordUnlockSteps): Promise<boolean> {
+    return (await this.loginWithPasswordOutcome(password, steps)) === "unlocked";
   }
 
   /** `loginWithPassword`, answering how it ended. */
-  loginWithPasswordOutcome(password: string): Promise<PasswordLoginOutcome> {
-    return this.#exclusive.run(() => this.#login(password));
+  loginWithPasswordOutcome(password: string, steps?: PasswordUnlockSteps): Promise<PasswordLoginOutcome> {
+    return this.#exclusive.run(() => this.#login(password, steps));
   }
 
-  async #login(password: string): Promise<PasswordLoginOutcome> {
+  async #login(password: string, steps: PasswordUnlockSteps | undefined): Promise<PasswordLoginOutcome> {
     if (!this.#vaultInitialized) return "noVault";
     const wait = this.#throttle.remainingMs();
     if (wait >= 1) {
@@ -285,7 +295,23 @@ export class SessionKeyCustody implements SessionKeyAccess {
     this.markUnlocked();
     await this.resetPasswordAttempts();
     await this.#updateLastPasswordVerifyTime();
+    if (steps?.offerDue() === true) await this.#offerImportAgain(password, steps, epoch);
     return "unlocked";
+  }
+
+  /**
+   * The import offer of a vault just created, made at an unlock; an offer that cannot be made is none.
+   * SECURITY: a lease finished after a lock overtook the unlock is disposed, never kept by a locked session.
+   */
+  async #offerImportAgain(password: string, steps: PasswordUnlockSteps, epoch: number): Promise<void> {
+    const opportunityId = newOpportunityId();
+    try {
+      const lease = await this.#deps.createWrappingLease(opportunityId, password);
+      if (epoch === this.#lockEpoch) steps.offerImport(opportunityId, lease);
+      else lease.dispose();
+    } catch (error) {
+      this.#deps.logger.info(`SessionManager: import offer not made: ${sessionErrorText(error)}`);
+    }
   }
 
   /** An unlock failed for another reason than the password: the console line and an error-log record. */

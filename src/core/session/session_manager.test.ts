@@ -166,6 +166,50 @@ describe("SessionManager.handleAppResume", () => {
 });
 
 describe("SessionManager startup-migration session state", () => {
+  it.each([
+    ["a takeover stopped before anything of it lasted", async () => {}],
+    [
+      "a takeover rolled back to the empty vault",
+      async (session: SessionManager) => {
+        await session.consumeStartupPostCreateImportOpportunity();
+        await session.noteStartupTakeoverOfferDue();
+      },
+    ],
+  ])(
+    "after %s, the vault's next password unlock, after a restart too, gets the import offer again",
+    async (_, ended) => {
+      const created = await unlocked();
+      expect(await created.selectStartupPostCreateTakeover()).toBe(true);
+      await ended(created);
+      created.lock();
+
+      const session = await home.start();
+      expect(session.startupPostCreateImportOpportunity).toBeNull();
+      expect(await session.loginWithPassword(PASSWORD)).toBe(true);
+      expect(session.startupPostCreateImportOpportunity?.status).toBe("pending");
+      expect(session.hasUsableStartupLocalWrappingLease).toBe(true);
+      expect(await session.selectStartupPostCreateTakeover()).toBe(true);
+
+      // Once consumed (the user started using the vault, or a takeover went through), no unlock offers it.
+      await session.consumeStartupPostCreateImportOpportunity();
+      session.lock();
+      const later = await home.start();
+      expect(await later.loginWithPassword(PASSWORD)).toBe(true);
+      expect(later.startupPostCreateImportOpportunity).toBeNull();
+    },
+  );
+
+  it("a vault whose post-create offer was consumed without a takeover is not offered it again", async () => {
+    const created = await unlocked();
+    await created.consumeStartupPostCreateImportOpportunity();
+    created.lock();
+    expect(await created.loginWithPassword(PASSWORD)).toBe(true);
+    expect(created.startupPostCreateImportOpportunity?.status).toBe("consumed");
+    const session = await home.start();
+    expect(await session.loginWithPassword(PASSWORD)).toBe(true);
+    expect(session.startupPostCreateImportOpportunity).toBeNull();
+  });
+
   it("completion unlocks with a copy of the given key and rollback locks; both move the generation on", async () => {
     const session = await home.start();
     session.startupMigration.markRollbackPending();

@@ -20,13 +20,18 @@ import {
 import type { SessionManagerDependencies, SessionWrappingLease } from "./session_dependencies.ts";
 import { sessionErrorText } from "./session_error_text.ts";
 import { KeychainRecoveryNotRequiredError } from "./session_errors.ts";
-import { type PasswordLoginOutcome, SessionKeyCustody } from "./session_key_custody.ts";
+import {
+  type PasswordLoginOutcome,
+  type PasswordUnlockSteps,
+  SessionKeyCustody,
+} from "./session_key_custody.ts";
 import { SessionStartupMigration } from "./session_startup_migration.ts";
 import type { StartupPostCreateImportOpportunity } from "./startup_post_create_import_opportunity.ts";
 import { hasEntries, migrateVaultIfNeeded } from "./vault_directory_move.ts";
 import { INITIALIZED_MARKER, wipeVault } from "./vault_wipe.ts";
 
 const KEYCHAIN_RECOVERY_REQUIRED_KEY = PreferenceKeys.keychainRecoveryRequired;
+const TAKEOVER_OFFER_DUE_KEY = PreferenceKeys.startupTakeoverOfferDue;
 const SCREEN_PROTECT_ENABLED_KEY = "screen_protect_enabled";
 
 /**
@@ -49,6 +54,7 @@ export class SessionManager implements SessionKeyAccess {
   readonly #biometrics: BiometricUnlock;
   readonly #pauses: LockPauses;
   readonly #offer = new PostCreateImportOffer();
+  #takeoverDropped = false;
   #initPromise: Promise<void> | undefined;
   #isAudioPlaying = false;
 
@@ -186,6 +192,10 @@ export class SessionManager implements SessionKeyAccess {
       storedBlob,
       securePersistence,
       secureStore,
+      forgetTakeoverOffer: () => preferences.remove(TAKEOVER_OFFER_DUE_KEY),
+      takeoverDropped: () => {
+        this.#takeoverDropped = true;
+      },
       nowIso: () => new Date(clock.nowMs()).toISOString(),
       log: this.#log,
     });
@@ -216,13 +226,21 @@ export class SessionManager implements SessionKeyAccess {
    * long) and on any failure, which counts as a failed attempt; never throws.
    */
   loginWithPassword(password: string): Promise<boolean> {
-    return this.#custody.loginWithPassword(password);
+    return this.#custody.loginWithPassword(password, this.#unlockSteps);
   }
 
   /** `loginWithPassword`, answering how it ended, so a screen can tell a wrong password from a fault. */
   loginWithPasswordOutcome(password: string): Promise<PasswordLoginOutcome> {
-    return this.#custody.loginWithPasswordOutcome(password);
+    return this.#custody.loginWithPasswordOutcome(password, this.#unlockSteps);
   }
+
+  // The empty vault a takeover was chosen for, and that has no vault of its own from it, is offered the
+  // import again at its next password unlock, as a vault just created is: the takeover can be started over.
+  readonly #unlockSteps: PasswordUnlockSteps = {
+    offerDue: () =>
+      !this.startupMigration.isActive && this.#deps.preferences.getBool(TAKEOVER_OFFER_DUE_KEY) === true,
+    offerImport: (opportunityId, lease) => this.#offer.open(opportunityId, lease),
+  };
 
   /** The lock-out text for an attempt allowed again at `nextMs` (wall ms since the epoch), for the catalogue. */
   getNextAttemptString(nextMs: number): UiText {
@@ -410,6 +428,7 @@ export class SessionManager implements SessionKeyAccess {
         secureStore: this.#deps.secureStore,
       });
       this.#offer.forget();
+      this.#takeoverDropped = false;
       await this.#biometrics.disable();
       this.#custody.vaultInitialized = false;
       this.startupMigration.markVaultNotUsable();
@@ -444,14 +463,43 @@ export class SessionManager implements SessionKeyAccess {
     return this.#offer.routeActive;
   }
 
-  /** A pending offer becomes `takeoverSelected` (true); otherwise false and nothing changes. */
+  /**
+   * A pending offer becomes `takeoverSelected` (true); otherwise false and nothing changes. From here until
+   * the offer is consumed, a restart keeps the offer due at the vault's next password unlock.
+   */
   async selectStartupPostCreateTakeover(): Promise<boolean> {
-    return this.#offer.select();
+    if (!this.#offer.select()) return false;
+    await this.noteStartupTakeoverOfferDue();
+    return true;
   }
 
-  /** Marks the offer consumed (final) and drops the lease in every case. */
+  /** Marks the offer consumed (final) and drops the lease in every case; no offer is due at the next unlock. */
   async consumeStartupPostCreateImportOpportunity(): Promise<void> {
     this.#offer.consume();
+    const { preferences } = this.#deps;
+    if (preferences.getBool(TAKEOVER_OFFER_DUE_KEY) !== undefined)
+      await preferences.remove(TAKEOVER_OFFER_DUE_KEY);
+  }
+
+  /**
+   * This start dropped a takeover interrupted once the restored vault was usable and before it wrote to the
+   * drive: the restored vault is kept and the drive keeps its old owner. Until the migration page told the
+   * user (`acknowledgeStartupTakeoverDropped`).
+   */
+  get startupTakeoverDropped(): boolean {
+    return this.#takeoverDropped;
+  }
+
+  acknowledgeStartupTakeoverDropped(): void {
+    this.#takeoverDropped = false;
+  }
+
+  /**
+   * The vault is the empty one a takeover was chosen for again (the takeover was rolled back): its next
+   * password unlock gets the import offer (durably, so a restart in between keeps it).
+   */
+  async noteStartupTakeoverOfferDue(): Promise<void> {
+    await this.#deps.preferences.setBool(TAKEOVER_OFFER_DUE_KEY, true);
   }
 
   beginStartupPostCreateImportRoute(): void {

@@ -78,12 +78,25 @@ async function seed(
   return { stateStore, storedBlob: blobs[options.storedBlob ?? "previous"] };
 }
 
+/** Whether the start-up ended the import offer a takeover left due (a dropped takeover does). */
+let offerForgotten = false;
+/** Whether the start-up reported a dropped takeover, for the page to tell. */
+let dropped = false;
+
 function load(storedBlob: string | undefined): Promise<StartupMigrationSessionState> {
+  offerForgotten = false;
+  dropped = false;
   return loadStartupMigrationSessionState({
     vaultDir: dir,
     storedBlob,
     securePersistence: new SecurePersistenceImpl(store),
     secureStore: store,
+    forgetTakeoverOffer: async () => {
+      offerForgotten = true;
+    },
+    takeoverDropped: () => {
+      dropped = true;
+    },
     nowIso: () => "2024-02-01T00:00:00.000Z",
     log: () => {},
   });
@@ -137,6 +150,7 @@ describe("loadStartupMigrationSessionState", () => {
     expect(existsSync(seeded.stateStore.operationDir("startup-migration-1"))).toBe(!cleaned);
     expect(store.values.has(CANDIDATE_KEY)).toBe(!cleaned);
     expect(store.values.has(STARTUP_MIGRATION_TRANSITIONAL_PASSWORD_KEY)).toBe(!cleaned);
+    expect([offerForgotten, dropped]).toEqual([cleaned, cleaned]);
   });
 
   it("without an active marker there is no migration, and its candidate key and transitional password go", async () => {

@@ -66,6 +66,10 @@ export interface StartupMigrationStateSources {
     "loadStartupMigrationCandidateKey" | "deleteStartupMigrationCandidateKey"
   >;
   secureStore: Pick<SecureStore, "delete">;
+  /** Ends the import offer a takeover left due at the next unlock: the vault is no longer the empty one. */
+  forgetTakeoverOffer(): Promise<void>;
+  /** An abandoned takeover was dropped: the restored vault stays and the drive keeps its old owner. */
+  takeoverDropped(): void;
   /** Current UTC time, ISO-8601. */
   nowIso(): string;
   log(line: string): void;
@@ -109,12 +113,14 @@ export async function loadStartupMigrationSessionState(
   ) {
     // The restored vault stays and the abandoned takeover is dropped.
     try {
+      await sources.forgetTakeoverOffer();
       await deleteStoredCandidateKeyMaterial(sources);
       await store.clearActivePointer();
       const operationId = intent.operationId;
       active = false;
       intent = null;
       await store.deleteCompletedOperation(operationId).catch(() => {});
+      sources.takeoverDropped();
     } catch (error) {
       sources.log(`SessionManager: startup migration clean-up skipped: ${sessionErrorText(error)}`);
     }

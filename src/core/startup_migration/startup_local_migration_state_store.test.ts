@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runChild } from "../../../test/crash/run_child.ts";
 import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { StartupLocalMigrationIntent } from "./startup_local_migration_intent.ts";
 import {
@@ -246,6 +247,42 @@ describe("StartupLocalMigrationStateStore", () => {
     expect((await store.loadActiveIntent())?.operationId).toBe("startup-migration-1");
     await fs.writeFile(activePath(), "{damaged");
     expect(await store.loadActiveIntent()).toBeNull();
+  });
+
+  // A kill between the intent's rename and the pointer's leaves the pointer's own intent to read, never a
+  // marker without an intent; the next write of the same phase moves both on.
+  it.each([
+    ["the first intent", [], "startup_migration.intent_restoringLocal_unpointed", null],
+    [
+      "a later phase",
+      ["restoringLocal"],
+      "startup_migration.intent_localRestoreVerified_unpointed",
+      "restoringLocal",
+    ],
+    [
+      "a candidate's commit",
+      ["candidateColdOpened"],
+      "startup_migration.intent_authorityCommitted_unpointed",
+      "candidateColdOpened",
+    ],
+  ])("killed while writing %s, reads the intent the pointer names", async (_, earlier, fault, found) => {
+    const next = fault.replace(/^startup_migration\.intent_(.+)_unpointed$/, "$1");
+    const candidate = (phase: string) =>
+      phase.startsWith("candidate") || phase === "authorityCommitted" ? CANDIDATE : {};
+    const maps = [...earlier, next].map((phase) =>
+      intentJson({ opportunityId: "opp", phase, ...candidate(phase) }),
+    );
+    await fs.writeFile(path.join(vaultDir, "intents.json"), JSON.stringify(maps));
+    const childStore = new StartupLocalMigrationStateStore(path.join(vaultDir, "vault"));
+
+    const killed = runChild("test/crash/startup_migration_state_child.ts", [vaultDir], fault);
+    expect(killed.signal, killed.stderr).toBe("SIGKILL");
+    expect(await childStore.hasActiveMarker()).toBe(found !== null);
+    expect((await childStore.loadActiveIntent())?.phase ?? null).toBe(found);
+
+    expect(runChild("test/crash/startup_migration_state_child.ts", [vaultDir]).stdout).toBe("persisted\n");
+    expect((await childStore.loadActiveIntent())?.phase).toBe(next);
+    expect(await fs.readdir(childStore.operationDir("startup-migration-1"))).toEqual(["intent.json"]);
   });
 
   it("clears the pointer and deletes a finished operation", async () => {

@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { type Dirent, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { canonicalJson, type JsonObject, sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
 import { InvalidArgumentError } from "../errors/general_errors.ts";
@@ -56,19 +56,29 @@ export class StartupLocalMigrationStateStore {
   /**
    * Writes the intent, then points `active.json` at it.
    * CRASH-SAFETY: each document is replaced by one atomic rename, so `active.json` never goes missing
-   * while a migration is pending (its absence would count as "no migration" at the next start). Crash tests
-   * stop right after with `startup_migration.intent_<phase>`.
+   * while a migration is pending (its absence would count as "no migration" at the next start). Until the
+   * pointer names the new intent, the intent it still names stays beside it as `intent.json.previous`: a
+   * kill between the two renames leaves the pointer's own intent to read, never a marker without an
+   * intent. Crash tests stop between the renames with `startup_migration.intent_<phase>_unpointed` and
+   * right after with `startup_migration.intent_<phase>`.
    */
   async persistIntent(intent: StartupLocalMigrationIntent): Promise<void> {
     const json = intent.toJson();
     const intentPath = path.join(this.operationDir(intent.operationId), "intent.json");
-    await writeDocument(intentPath, json);
+    const kept = `${intentPath}.previous`;
+    await fs.mkdir(path.dirname(intentPath), { recursive: true, mode: 0o700 });
+    const named = await readBytesIfPresent(intentPath);
+    if (named !== undefined) await writeFileAtomic(kept, named);
+    await writeFileAtomic(intentPath, canonicalJson(json as JsonObject));
+    await fs.rm(`${intentPath}.next`, { force: true });
+    faultPoint(`startup_migration.intent_${intent.phase}_unpointed`);
     await writeDocument(this.#activePath, {
       formatName: ACTIVE_POINTER_FORMAT,
       formatVersion: 1,
       operationId: intent.operationId,
       intentDigest: sha256HexForCanonicalJson(json as JsonObject),
     });
+    await fs.rm(kept, { force: true });
     faultPoint(`startup_migration.intent_${intent.phase}`);
   }
 
@@ -81,10 +91,15 @@ export class StartupLocalMigrationStateStore {
     const digest = pointer.intentDigest;
     if (!isSafeStartupMigrationOperationId(operationId)) return null;
     if (typeof digest !== "string" || !SHA256_HEX.test(digest)) return null;
-    const intent = await readDocument(path.join(this.operationDir(operationId), "intent.json"));
-    if (intent === null) return null;
-    const intentDigest = sha256HexForCanonicalJson(intent as JsonObject);
-    return intentDigest === digest ? StartupLocalMigrationIntent.fromJson(intent) : null;
+    const intentPath = path.join(this.operationDir(operationId), "intent.json");
+    // The newer intent of a write stopped before the pointer moved is not the active one yet.
+    for (const file of [intentPath, `${intentPath}.previous`]) {
+      const intent = await readDocument(file);
+      if (intent !== null && sha256HexForCanonicalJson(intent as JsonObject) === digest) {
+        return StartupLocalMigrationIntent.fromJson(intent);
+      }
+    }
+    return null;
   }
 
   /** Whether `active.json` itself exists. Errors other than absence are passed on. */
@@ -102,6 +117,24 @@ export class StartupLocalMigrationStateStore {
   /** Deletes the operation's directory and everything in it; links inside are removed, never followed. */
   async deleteCompletedOperation(operationId: string): Promise<void> {
     await fs.rm(this.operationDir(operationId), { recursive: true, force: true });
+  }
+
+  /**
+   * Deletes every operation directory, for a new migration while none is active: what is left there is a
+   * run killed before its first pointer, or a finished one whose deletion failed, and nothing names it.
+   */
+  async deleteInactiveOperations(): Promise<void> {
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(this.rootDir, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory() && isSafeStartupMigrationOperationId(entry.name))
+        await this.deleteCompletedOperation(entry.name);
+    }
   }
 
   /** Writes the restore journal with the entries in the given order. */
@@ -128,6 +161,16 @@ export class StartupLocalMigrationStateStore {
   async loadReceipt(operationId: string): Promise<StartupLocalMigrationReceipt | null> {
     const map = await readDocument(path.join(this.operationDir(operationId), "receipt.json"));
     return map === null ? null : StartupLocalMigrationReceipt.fromJson(map);
+  }
+}
+
+/** The bytes of `file`, or undefined when it does not exist; other errors are passed on. */
+async function readBytesIfPresent(file: string): Promise<Uint8Array | undefined> {
+  try {
+    return await fs.readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
   }
 }
 

@@ -65,6 +65,7 @@ export type SessionRpcApi = Pick<
   | "resumeLockingFor"
   | "clearLocalDataForMissingKeychain"
   | "startupPostCreateImportRouteActive"
+  | "startupTakeoverDropped"
 > & { readonly startupMigration: Pick<SessionStartupMigration, "isActive" | "localVaultUsable"> };
 
 /** What the procedures use of the lifecycle watcher. */

@@ -34,6 +34,8 @@ export interface SessionStateView {
   startupLocalMigrationActive: boolean;
   startupLocalVaultUsable: boolean;
   startupPostCreateImportRouteActive: boolean;
+  /** This start dropped an interrupted takeover: the login page opens the migration page to tell it. */
+  startupTakeoverDropped: boolean;
 }
 
 /** How the check of a password before a settings change ended. */
@@ -67,6 +69,7 @@ function stateOf(session: SessionRpcApi): SessionStateView {
     startupLocalMigrationActive: session.startupMigration.isActive,
     startupLocalVaultUsable: session.startupMigration.localVaultUsable,
     startupPostCreateImportRouteActive: session.startupPostCreateImportRouteActive,
+    startupTakeoverDropped: session.startupTakeoverDropped,
   };
 }
 

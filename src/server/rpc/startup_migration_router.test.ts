@@ -35,6 +35,8 @@ interface Harness {
     hasUsableStartupLocalWrappingLease: boolean;
     selectStartupPostCreateTakeover(): Promise<boolean>;
     consumeStartupPostCreateImportOpportunity(): Promise<void>;
+    startupTakeoverDropped: boolean;
+    acknowledgeStartupTakeoverDropped(): void;
   };
   readonly sources: StartupMigrationSources;
   readonly logged: string[];
@@ -69,6 +71,10 @@ function harness(library: SourceImportLibrary | undefined, options: { throwOnRea
     async consumeStartupPostCreateImportOpportunity() {
       flags.startupPostCreateImportOpportunity = { status: "consumed" };
       flags.hasUsableStartupLocalWrappingLease = false;
+    },
+    startupTakeoverDropped: false,
+    acknowledgeStartupTakeoverDropped() {
+      flags.startupTakeoverDropped = false;
     },
   };
   const events: StartupMigrationCoreEvent[] = [];
@@ -236,7 +242,13 @@ describe("startupMigration procedures", () => {
       mayRestoreFreshVault: false,
       vaultInitialized: true,
       postCreateOpportunity: false,
+      takeoverDropped: false,
     });
+    // The notice of a takeover the start dropped ends once the page told it, before sign-in too.
+    h.flags.startupTakeoverDropped = true;
+    expect((await rpc.state()).takeoverDropped).toBe(true);
+    await rpc.acknowledgeTakeoverDropped();
+    expect((await rpc.state()).takeoverDropped).toBe(false);
     for (const call of [
       () => rpc.discover({ rootUri: ROOT }),
       () => rpc.openSource({ rootUri: ROOT, backupId: library.builder.backupId, credential: "x" }),

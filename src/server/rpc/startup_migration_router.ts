@@ -60,12 +60,16 @@ const rootsProcedure = gatedProcedure.use(withUsb);
  * `resumeRollback` and `abandonTakeover` (the candidate of a takeover given up on the drive of `rootUri`,
  * the restored vault kept) answer `{status, diagnosticCode?}` when they are done.
  *
- * `roots` are the folder picker's procedures for the page before sign-in. Every procedure but `state` and
- * `closeSource` is refused ("startup_migration_local_precondition_failed") unless a migration is pending or
+ * `acknowledgeTakeoverDropped` ends the notice of a takeover this start dropped, once the page told it.
+ * `roots` are the folder picker's procedures for the page before sign-in. Every procedure but `state`,
+ * `acknowledgeTakeoverDropped` and `closeSource` is refused ("startup_migration_local_precondition_failed") unless a migration is pending or
  * the post-create offer is open.
  */
 export const startupMigrationRouter = router({
   state: sourcesProcedure.query(({ ctx }) => ctx.startupMigration.state()),
+  acknowledgeTakeoverDropped: sourcesProcedure.mutation(({ ctx }) => {
+    ctx.startupMigration.acknowledgeTakeoverDropped();
+  }),
   discover: gatedProcedure
     .input(z.object({ rootUri: ROOT_URI }).strict())
     .mutation(({ ctx, input }) => ctx.startupMigration.discover(ctx.clientId, input.rootUri)),

@@ -88,15 +88,19 @@ describe("biometricFailureReaction", () => {
 });
 
 describe("shouldOpenStartupMigration", () => {
-  it("only for an active migration whose vault is not usable yet and whose import route is not open", () => {
+  it("only for an active migration whose vault is not usable yet, or a takeover this start dropped, and whose import route is not open", () => {
     const base = {
       startupLocalMigrationActive: true,
       startupLocalVaultUsable: false,
       startupPostCreateImportRouteActive: false,
+      startupTakeoverDropped: false,
     };
     expect(shouldOpenStartupMigration(base)).toBe(true);
     expect(shouldOpenStartupMigration({ ...base, startupLocalMigrationActive: false })).toBe(false);
     expect(shouldOpenStartupMigration({ ...base, startupLocalVaultUsable: true })).toBe(false);
     expect(shouldOpenStartupMigration({ ...base, startupPostCreateImportRouteActive: true })).toBe(false);
+    const dropped = { ...base, startupLocalMigrationActive: false, startupTakeoverDropped: true };
+    expect(shouldOpenStartupMigration(dropped)).toBe(true);
+    expect(shouldOpenStartupMigration({ ...dropped, startupPostCreateImportRouteActive: true })).toBe(false);
   });
 });

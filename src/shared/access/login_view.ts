@@ -79,13 +79,17 @@ export interface StartupMigrationFlags {
   startupLocalMigrationActive: boolean;
   startupLocalVaultUsable: boolean;
   startupPostCreateImportRouteActive: boolean;
+  /** This start dropped an interrupted takeover, which the migration page tells. */
+  startupTakeoverDropped: boolean;
 }
 
-/** A pending startup migration takes the screen before anything else, unless its import route is already up. */
+/**
+ * A pending startup migration, or a takeover this start dropped, takes the screen before anything else,
+ * unless its import route is already up.
+ */
 export function shouldOpenStartupMigration(flags: StartupMigrationFlags): boolean {
   return (
-    flags.startupLocalMigrationActive &&
-    !flags.startupLocalVaultUsable &&
+    ((flags.startupLocalMigrationActive && !flags.startupLocalVaultUsable) || flags.startupTakeoverDropped) &&
     !flags.startupPostCreateImportRouteActive
   );
 }

@@ -28,6 +28,7 @@ export interface LoginSessionState {
   readonly startupLocalMigrationActive?: boolean;
   readonly startupLocalVaultUsable?: boolean;
   readonly startupPostCreateImportRouteActive?: boolean;
+  readonly startupTakeoverDropped?: boolean;
 }
 
 /** What the login page uses of the session's procedures. */
@@ -122,6 +123,7 @@ function opensStartupMigration(state: LoginSessionState): boolean {
     startupLocalMigrationActive: state.startupLocalMigrationActive === true,
     startupLocalVaultUsable: state.startupLocalVaultUsable === true,
     startupPostCreateImportRouteActive: state.startupPostCreateImportRouteActive === true,
+    startupTakeoverDropped: state.startupTakeoverDropped === true,
   });
 }
 

@@ -79,6 +79,9 @@ export function rpcStartupMigrationPort(
     abort: () => procedures.abort.mutate(),
     abandonTakeover: (rootUri) => procedures.abandonTakeover.mutate({ rootUri }),
     resumeRollback: () => procedures.resumeRollback.mutate(),
+    acknowledgeTakeoverDropped: async () => {
+      await procedures.acknowledgeTakeoverDropped.mutate();
+    },
     hasUsableWrappingLease: async () => (await client.home.startupLease.query()).usable,
     consumeOpportunity: async () => {
       await client.home.consumePostCreateImportOpportunity.mutate();

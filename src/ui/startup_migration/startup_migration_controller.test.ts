@@ -136,6 +136,10 @@ class ScriptedCore implements StartupMigrationPagePort {
   resumeRollback() {
     return this.#recover("resumeRollback");
   }
+  async acknowledgeTakeoverDropped() {
+    this.calls.push("acknowledgeTakeoverDropped");
+    this.flags = { ...this.flags, takeoverDropped: false };
+  }
   abandonTakeover(rootUri: string) {
     return this.#recover(`abandon ${rootUri}`);
   }
@@ -416,7 +420,12 @@ describe("StartupMigrationController: the run", () => {
 });
 
 describe("StartupMigrationController: opening over an interrupted migration", () => {
-  const recovering = { markerActive: true, localVaultUsable: false, vaultInitialized: true };
+  const recovering = {
+    markerActive: true,
+    localVaultUsable: false,
+    vaultInitialized: true,
+    takeoverDropped: false,
+  };
 
   it.each([
     [
@@ -456,6 +465,21 @@ describe("StartupMigrationController: opening over an interrupted migration", ()
     });
   });
 
+  it("a takeover this start dropped is told once: the data on this device kept, the backup with the old phone", async () => {
+    const { core, controller, view } = await setUp((c) => {
+      c.flags = { ...c.flags, takeoverDropped: true };
+    });
+    expect(core.calls).toEqual(["acknowledgeTakeoverDropped"]);
+    expect(view()).toMatchObject({
+      intro: null,
+      usbButton: null,
+      error: { text: "takeoverStopped", code: "startup_migration_usb_takeover_abandoned" },
+      useLocalVault: { enabled: true, action: "leave" },
+      canLeave: true,
+    });
+    expect(controller.state.get().flags.takeoverDropped).toBe(true);
+  });
+
   it("an abort that throws logs its type only; a marker without recovery only finishes the visit", async () => {
     const thrown = await setUp((c) => {
       c.flags = { ...recovering, rollbackPending: false, mayRestoreFreshVault: true };
@@ -481,6 +505,7 @@ describe("StartupMigrationController: a takeover pending with the data on this d
     rollbackPending: false,
     mayRestoreFreshVault: false,
     vaultInitialized: true,
+    takeoverDropped: false,
   };
   const over = { ...pendingFlags, markerActive: false, localVaultUsable: false };
 

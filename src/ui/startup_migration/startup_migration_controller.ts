@@ -67,6 +67,7 @@ export const INITIAL_STARTUP_MIGRATION_STATE: StartupMigrationPageState = Object
     rollbackPending: false,
     mayRestoreFreshVault: false,
     vaultInitialized: false,
+    takeoverDropped: false,
   }),
   credentialText: "",
   root: null,
@@ -278,6 +279,16 @@ export class StartupMigrationController {
     const { flags } = this.state.get();
     if (flags.rollbackPending) await this.resumePendingRollback();
     else if (flags.mayRestoreFreshVault) await this.abortPendingTakeover();
+    // The start kept the restored vault and dropped the takeover: told once, as a takeover stopped here is.
+    else if (flags.takeoverDropped) {
+      this.#update({
+        recoveryMode: true,
+        finished: true,
+        errorKind: "takeover",
+        errorCode: TAKEOVER_ABANDONED,
+      });
+      await this.#port.acknowledgeTakeoverDropped().catch(() => {});
+    }
     // A pending takeover stays open for its drive and credential.
     else if (flags.markerActive && !isStartupTakeoverPending(flags)) this.#update({ finished: true });
   }

@@ -12,6 +12,8 @@ export interface StartupMigrationFlags {
   readonly rollbackPending: boolean;
   readonly mayRestoreFreshVault: boolean;
   readonly vaultInitialized: boolean;
+  /** This start dropped an interrupted takeover: the restored vault kept, the drive's old owner too. */
+  readonly takeoverDropped: boolean;
 }
 
 export type StartupMigrationCredentialKind = "recoveryCode" | "password";
@@ -82,6 +84,8 @@ export interface StartupMigrationPort {
    */
   abandonTakeover(rootUri: string): Promise<StartupMigrationResult | null>;
   resumeRollback(): Promise<StartupMigrationResult | null>;
+  /** The page told the user that this start dropped the takeover. */
+  acknowledgeTakeoverDropped(): Promise<void>;
   /**
    * The takeover of a library the import screens listed under `handleId`, with the credential typed there;
    * its progress comes as the import screens show a takeover's.

@@ -405,6 +405,7 @@ export class StartupLocalMigrationOperation {
         opportunityId: run.opportunityId,
         candidate: null,
       });
+    if (active === null) await run.stateStore.deleteInactiveOperations();
     await run.persist(intent);
     // A taken-up post-create intent leaves the session's usable vault as it is.
     if (!run.resumesPostCreate) {

@@ -75,6 +75,8 @@ export async function rollbackPostCreateTakeoverBeforeKeySwitch(
     await moves.rebuildLocalVaultServicesAfterRestore();
     await moves.clearCandidateKey();
     await session.consumeStartupPostCreateImportOpportunity();
+    // Before the pointer goes: a kill in between finishes this rollback at the next start, noting it again.
+    await session.noteStartupTakeoverOfferDue();
     await store.clearActivePointer();
     moves.completeRollback();
   } catch {

@@ -69,6 +69,7 @@ export type StartupLocalMigrationRunSession = Pick<
   | "vaultInitialized"
   | "startupPostCreateImportOpportunity"
   | "consumeStartupPostCreateImportOpportunity"
+  | "noteStartupTakeoverOfferDue"
 > & { readonly startupMigration: StartupLocalMigrationSessionMoves };
 
 /** What the finalization and the clean-ups read of an opened source (the source session). */

@@ -1,48 +1,85 @@
+import { existsSync, readdirSync } from "node:fs";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { migratableLibrary, usbDevMigrate } from "../../../../test/fixtures/startup_migration_dev.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 
-/** What the next start finds after the kill, as the start-up and the migration page leave it. */
-type NextStart =
-  /** The fresh vault is back, the migration is gone and the drive is as it was. */
+/** How the next start, then the same `migrate`, ends a post-create takeover killed at one step. */
+type NextRun =
+  /** Nothing of the takeover lasted: the empty vault is offered the takeover again, which completes. */
+  | "startsAgain"
+  /**
+   * The restored data never became usable: the next start rolls the home back to the empty vault (staged
+   * copy removed, drive as it was), whose unlock offers the takeover again, which completes.
+   */
   | "rolledBack"
-  /** The restored vault stays, the takeover is given up and the drive is as it was. */
+  /**
+   * The restored vault became usable before anything reached the drive: the start-up keeps it and drops
+   * the takeover; the drive keeps its old owner, who backs up as before, and `migrate` is refused.
+   */
   | "abandoned"
-  /**
-   * The restored vault is usable and the drive's current authority is still the old owner's; the migration
-   * stays pending with its uncommitted candidate on the drive until a run with the drive and the credential
-   * removes that candidate and commits the takeover once.
-   */
+  /** The uncommitted candidate on the drive is removed and the takeover committed once. */
   | "candidatePending"
-  /**
-   * The restored vault is usable and the drive's current authority is the new owner's one new commit; the
-   * migration stays pending until a run with the drive and the credential finalizes it.
-   */
+  /** The drive's current authority is the new owner's commit: the committed resume finalizes it. */
   | "committed";
 
-// A kill right after each step whose effect outlives it, in run order, and what the next start must find.
-const KILLS: readonly [string, NextStart][] = [
+// A kill right after each step whose effect outlives it, in run order (`_unpointed`: the intent renamed, the
+// active pointer not yet), and what the next start and run make of it.
+const KILLS: readonly [string, NextRun][] = [
+  ["startup_migration.intent_sourceValidated_unpointed", "startsAgain"],
   ["startup_migration.intent_sourceValidated", "rolledBack"],
+  ["startup_migration.intent_restoringLocal_unpointed", "rolledBack"],
   ["startup_migration.intent_restoringLocal", "rolledBack"],
+  ["startup_restore.db_written", "rolledBack"],
+  ["startup_restore.payload_copied", "rolledBack"],
+  ["startup_restore.journal", "rolledBack"],
+  ["startup_restore.receipt", "rolledBack"],
+  ["startup_migration.intent_localRestoreVerified_unpointed", "rolledBack"],
   ["startup_migration.intent_localRestoreVerified", "rolledBack"],
+  ["startup_restore.intent_verified", "rolledBack"],
+  ["startup_promote.live_db_set_aside", "rolledBack"],
+  ["startup_promote.file_moved", "rolledBack"],
+  ["startup_migration.intent_localVaultReadyButGated_unpointed", "rolledBack"],
   ["startup_migration.intent_localVaultReadyButGated", "rolledBack"],
+  ["startup_migration.intent_activeKeyConvergenceStarted_unpointed", "rolledBack"],
   ["startup_migration.intent_activeKeyConvergenceStarted", "rolledBack"],
+  ["startup_migration.intent_localVaultUsable_unpointed", "abandoned"],
   ["startup_migration.intent_localVaultUsable", "abandoned"],
+  ["startup_migration.intent_candidatePrepared_unpointed", "abandoned"],
   ["startup_migration.intent_candidatePrepared", "candidatePending"],
   ["startup_takeover.snapshot_installed", "candidatePending"],
+  ["startup_migration.intent_snapshotInstalled_unpointed", "candidatePending"],
   ["startup_migration.intent_snapshotInstalled", "candidatePending"],
   ["startup_takeover.receipt", "candidatePending"],
   ["startup_takeover.secret_bundle", "candidatePending"],
+  ["startup_migration.intent_secretBundleInstalled_unpointed", "candidatePending"],
   ["startup_migration.intent_secretBundleInstalled", "candidatePending"],
+  ["startup_migration.intent_candidateColdOpened_unpointed", "candidatePending"],
   ["startup_migration.intent_candidateColdOpened", "candidatePending"],
+  ["usb_backup.commit", "committed"],
   ["startup_takeover.commit_appended", "committed"],
+  ["startup_migration.intent_authorityCommitted_unpointed", "committed"],
   ["startup_migration.intent_authorityCommitted", "committed"],
   ["startup_takeover.registry", "committed"],
+  ["startup_migration.intent_localRegistryCommitted_unpointed", "committed"],
   ["startup_migration.intent_localRegistryCommitted", "committed"],
+  ["startup_migration.intent_oldSecretCleanupPending_unpointed", "committed"],
   ["startup_migration.intent_oldSecretCleanupPending", "committed"],
   ["startup_takeover.bundles_removed", "committed"],
+  ["startup_migration.intent_completed_unpointed", "committed"],
   ["startup_migration.intent_completed", "committed"],
 ];
+
+// A kill right after each durable step of the rollback to the empty vault that the next start runs.
+const ROLLBACK_KILLS: readonly string[] = [
+  "startup_migration.intent_localRollbackPending_unpointed",
+  "startup_migration.intent_localRollbackPending",
+  "startup_rollback.file_quarantined",
+  "startup_rollback.db_quarantined",
+  "startup_rollback.fresh_db_restored",
+];
+
+const PASSWORD = "a new local password";
 
 /**
  * A builder library taken over onto a new home by the dev command, killed at `fault`; what the later
@@ -56,58 +93,91 @@ async function killedTakeover(fault: string) {
   const driveBefore = await library.drive.treeHash();
   const home = makeTempDir("kelvo-migrate-kill-");
   const migrate = ["migrate", "--home", home, "--drive", folder, "--backup", library.backupId, "--test-kdf"];
-  const input = `a new local password\n${typed}\n`;
+  const input = `${PASSWORD}\n${typed}\n`;
   const killed = usbDevMigrate(migrate, input, fault);
   expect(killed.signal, killed.stdout + killed.stderr).toBe("SIGKILL");
-  return { library, folder, home, migrate, input, before, commitsBefore, driveBefore };
+  const drive = async () => {
+    const files = await library.drive.files();
+    const selection = await library.select();
+    return {
+      commits: files.filter((f) => f.includes("/authority/commits/")).length - commitsBefore.length,
+      bundles: files.filter((f) => f.includes("/authority/secret_bundles/")).length,
+      epoch: selection.status === "selected" ? selection.authority.ownerEpoch - before.ownerEpoch : null,
+    };
+  };
+  return { library, folder, home, migrate, input, before, driveBefore, drive };
 }
 
-describe("a startup migration killed at each durable step", () => {
+type Killed = Awaited<ReturnType<typeof killedTakeover>>;
+
+/** The operations the home's migration state still holds: none once a takeover ended. */
+const operations = (home: string) => {
+  const root = path.join(home, "support", "vault", ".usb_sync", "startup_migration");
+  return existsSync(root) ? readdirSync(root) : [];
+};
+
+/** The takeover ended with the new home as the drive's one owner, which then backs up to it. */
+function expectTakenOver(killed: Killed, run: ReturnType<typeof usbDevMigrate>) {
+  const { before, home, folder } = killed;
+  expect(run.output, run.stdout + run.stderr).toMatchObject({
+    status: "completed",
+    commit: `${before.ownerEpoch + 1}-${before.snapshotSeq + 1}`,
+    markerActive: false,
+  });
+  expect(run.status).toBe(0);
+  expect(operations(home)).toEqual([]);
+  const backup = usbDevMigrate(["backup", "--home", home, "--drive", folder], `${PASSWORD}\n`);
+  expect(backup.output, backup.stdout + backup.stderr).toMatchObject({ success: true });
+}
+
+describe("a post-create takeover killed at each durable step", () => {
   it.each(KILLS)(
-    "%s: the next start finds it %s, never with two commits",
+    "%s: the next start and run find it %s, and one install backs up to the drive",
     async (fault, expected) => {
-      const { library, home, migrate, input, before, commitsBefore, driveBefore } =
-        await killedTakeover(fault);
+      const killed = await killedTakeover(fault);
+      const { library, home, migrate, input, driveBefore, drive } = killed;
 
-      // The next start: the session's start-up, then what the migration page runs when it opens.
-      const resumed = usbDevMigrate(["migrate-resume", "--home", home]);
-      let after = resumed.output;
-      if (after.mayRestoreFreshVault === true)
-        after = usbDevMigrate(["migrate-abort", "--home", home]).output;
-
-      const drive = async () => {
-        const files = await library.drive.files();
-        const selection = await library.select();
-        return {
-          commits: files.filter((f) => f.includes("/authority/commits/")).length - commitsBefore.length,
-          bundles: files.filter((f) => f.includes("/authority/secret_bundles/")).length,
-          epoch: selection.status === "selected" ? selection.authority.ownerEpoch - before.ownerEpoch : null,
-        };
-      };
-      const committed = expected === "committed" ? 1 : 0;
-      expect(await drive()).toMatchObject({ commits: committed, epoch: committed });
-      if (expected === "rolledBack" || expected === "abandoned") {
+      const again = usbDevMigrate(migrate, input);
+      if (expected === "abandoned") {
+        // The restored vault is this home's own, as the start tells; the old owner still backs the library up.
+        expect(again.output, again.stdout + again.stderr).toMatchObject({
+          status: "blocked",
+          diagnosticCode: "startup_migration_usb_takeover_abandoned",
+          markerActive: false,
+        });
+        expect(usbDevMigrate(migrate, input).output).toMatchObject({
+          diagnosticCode: "startup_migration_local_precondition_failed",
+        });
+        expect(operations(home)).toEqual([]);
         expect(await library.drive.treeHash()).toBe(driveBefore);
-        expect(after).toMatchObject(
-          expected === "rolledBack"
-            ? { diagnosticCode: "startup_migration_local_rollback_completed", markerActive: false }
-            : { markerActive: false },
-        );
+        expect((await library.run()).result.status).toBe("committed");
         return;
       }
-      expect(after).toMatchObject({
-        markerActive: true,
-        localVaultUsable: true,
-        mayRestoreFreshVault: false,
-      });
+      if (expected === "rolledBack") {
+        expect(again.stderr).toContain("startup_migration_local_rollback_completed");
+        expect(again.stderr).toContain("the empty vault takes the backup over again");
+      }
+      if (expected === "startsAgain")
+        expect(again.stderr).toContain("the empty vault takes the backup over again");
+      expectTakenOver(killed, again);
+      expect(await drive()).toEqual({ commits: 1, bundles: 1, epoch: 1 });
+    },
+    600_000,
+  );
+});
 
-      // The way out: a run with the drive and the credential, as the migration page starts it.
-      const finished = usbDevMigrate(migrate, input);
-      expect(finished.output, finished.stdout + finished.stderr).toMatchObject({
-        status: "completed",
-        commit: `${before.ownerEpoch + 1}-${before.snapshotSeq + 1}`,
-        markerActive: false,
-      });
+describe("the rollback of a takeover killed at each durable step", () => {
+  it.each(ROLLBACK_KILLS)(
+    "%s: the next start finishes the rollback and the empty vault takes the backup over again",
+    async (fault) => {
+      const killed = await killedTakeover("startup_migration.intent_localVaultReadyButGated");
+      const { migrate, input, drive } = killed;
+      const stopped = usbDevMigrate(migrate, input, fault);
+      expect(stopped.signal, stopped.stdout + stopped.stderr).toBe("SIGKILL");
+
+      const again = usbDevMigrate(migrate, input);
+      expect(again.stderr).toContain("startup_migration_local_rollback_completed");
+      expectTakenOver(killed, again);
       expect(await drive()).toEqual({ commits: 1, bundles: 1, epoch: 1 });
     },
     600_000,

@@ -33,13 +33,20 @@ const FIRST_PHASE: Record<NextRun, string> = {
   finalizes: "finalizingLocalState",
 };
 
-// A kill right after each step of a run without an offer whose effect outlives it, in run order.
+// A kill right after each step of a run without an offer whose effect outlives it, in run order
+// (`_unpointed`: the intent renamed, the active pointer not yet, so the pointer's own intent is read).
 const KILLS: readonly [string, NextRun][] = [
   ["startup_migration.intent_sourceValidated", "restoresAgain"],
+  ["startup_migration.intent_restoringLocal_unpointed", "restoresAgain"],
   ["startup_migration.intent_restoringLocal", "restoresAgain"],
+  ["startup_migration.intent_localRestoreVerified_unpointed", "restoresAgain"],
   ["startup_migration.intent_localRestoreVerified", "promotes"],
+  ["startup_migration.intent_localVaultReadyButGated_unpointed", "promotes"],
   ["startup_migration.intent_localVaultReadyButGated", "verifiesPromoted"],
+  // The vault's `.initialized` is written before the phase: the start finds the vault usable already.
+  ["startup_migration.intent_localVaultUsable_unpointed", "buildsCandidate"],
   ["startup_migration.intent_localVaultUsable", "buildsCandidate"],
+  ["startup_migration.intent_candidatePrepared_unpointed", "buildsCandidate"],
   ["startup_migration.intent_candidatePrepared", "buildsCandidate"],
   ["startup_takeover.snapshot_installed", "buildsCandidate"],
   ["startup_migration.intent_snapshotInstalled", "buildsCandidate"],
@@ -48,11 +55,14 @@ const KILLS: readonly [string, NextRun][] = [
   ["startup_migration.intent_secretBundleInstalled", "buildsCandidate"],
   ["startup_migration.intent_candidateColdOpened", "buildsCandidate"],
   ["startup_takeover.commit_appended", "finalizes"],
+  ["startup_migration.intent_authorityCommitted_unpointed", "finalizes"],
   ["startup_migration.intent_authorityCommitted", "finalizes"],
   ["startup_takeover.registry", "finalizes"],
+  ["startup_migration.intent_localRegistryCommitted_unpointed", "finalizes"],
   ["startup_migration.intent_localRegistryCommitted", "finalizes"],
   ["startup_migration.intent_oldSecretCleanupPending", "finalizes"],
   ["startup_takeover.bundles_removed", "finalizes"],
+  ["startup_migration.intent_completed_unpointed", "finalizes"],
   ["startup_migration.intent_completed", "finalizes"],
 ];
 

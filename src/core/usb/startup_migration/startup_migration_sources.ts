@@ -23,6 +23,9 @@ export interface StartupMigrationSessionFlags {
     readonly mayRestoreFreshVault: boolean;
   };
   readonly startupPostCreateImportOpportunity: { readonly status: string } | null;
+  /** This start dropped an interrupted takeover, keeping the restored vault; the page has not told it yet. */
+  readonly startupTakeoverDropped: boolean;
+  acknowledgeStartupTakeoverDropped(): void;
 }
 
 /** The flags as the page reads them. */
@@ -34,6 +37,8 @@ export interface StartupMigrationState {
   readonly vaultInitialized: boolean;
   /** A post-create import offer that is not consumed. */
   readonly postCreateOpportunity: boolean;
+  /** This start dropped an interrupted takeover (the restored vault kept, the drive's old owner too). */
+  readonly takeoverDropped: boolean;
 }
 
 /** A discovered library as the page lists it; its authority digest stays in the core. */
@@ -114,7 +119,13 @@ export class StartupMigrationSources {
       mayRestoreFreshVault: flags.mayRestoreFreshVault,
       vaultInitialized: session.vaultInitialized,
       postCreateOpportunity: offer !== null && offer.status !== "consumed",
+      takeoverDropped: session.startupTakeoverDropped,
     };
+  }
+
+  /** The page told the user that this start dropped the takeover. */
+  acknowledgeTakeoverDropped(): void {
+    this.#options.session.acknowledgeStartupTakeoverDropped();
   }
 
   /** A migration may be worked on: one is pending, or the post-create offer is open. */
