@@ -69,6 +69,8 @@ export async function withHomeRunner(
       guard: new LocalDataMutationGuard(),
       clock,
       vaultDb: () => db,
+      // Locked: no binding record can be read, and nothing is backed up.
+      setReadRule: async () => {},
       directories,
       ffi: SorvexCryptoFfi._load(),
     });

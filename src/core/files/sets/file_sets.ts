@@ -88,6 +88,26 @@ export function fileSetDirectory(mediaDir: string, setName: string): string {
 }
 
 /**
+ * Refuses a manifest that a vault whose binding record is `record` (undefined: written before sets were
+ * bound) must not read as the set `setName`: a bound one that names another set, and one without `auth` that
+ * the record does not name. InvalidStateError in both cases: the set was edited without the key. The MAC of a
+ * bound one is the content key's to check.
+ */
+export function requireSetReadable(
+  manifest: Manifest,
+  setName: string,
+  record: SetBindingRecord | undefined,
+): void {
+  if (manifest.auth !== undefined) {
+    requireManifestOwner(manifest, setName);
+    return;
+  }
+  if (record !== undefined && !record.names(setName)) {
+    throw new InvalidStateError(`File set ${setName} lacks the auth every set of this vault carries.`);
+  }
+}
+
+/**
  * The encrypted file sets under `<vault>/media_files/`: writing one, finding its directory, healing and reading
  * its manifest, re-wrapping its content key for a folder, removing it. `start` must finish before any other
  * call.
@@ -266,14 +286,7 @@ export class FileSets {
    * record yet). InvalidStateError in both cases: the set was edited without the key.
    */
   async requireReadable(manifest: Manifest, setName: string): Promise<void> {
-    if (manifest.auth !== undefined) {
-      requireManifestOwner(manifest, setName);
-      return;
-    }
-    const record = await this.setBinding();
-    if (record !== undefined && !record.names(setName)) {
-      throw new InvalidStateError(`File set ${setName} lacks the auth every set of this vault carries.`);
-    }
+    requireSetReadable(manifest, setName, manifest.auth === undefined ? await this.setBinding() : undefined);
   }
 
   /**

@@ -5,6 +5,7 @@ import type { UsbLibraryLocks } from "../../common/usb_library_locks.ts";
 import type { ProductionFastNoOpGateProvider } from "../../fast_noop/production_fast_noop_gate_provider.ts";
 import type { UsbBackupLibraryGcRunner } from "../../gc/usb_backup_library_gc_runner.ts";
 import type { RealVaultDbSnapshotProvider } from "../../snapshot/real_vault_db_snapshot_provider.ts";
+import type { VaultSetReadRule } from "../../snapshot/real_vault_object_collector.ts";
 import type { UsbRunVerifiedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
 import type { UsbRunSnapshotDocuments } from "../../transaction/usb_run_snapshot_documents.ts";
@@ -33,6 +34,8 @@ export interface UsbProductionPlanCollaborators {
   readonly dbSnapshotProvider: RealVaultDbSnapshotProvider;
   /** The open vault database: the tombstone ledger that confirms a committed acknowledgement. */
   readonly vaultDb: () => VaultDB;
+  /** The open vault's rule for reading a file set, which every collection of the vault applies. */
+  readonly setReadRule?: VaultSetReadRule | undefined;
   readonly ownerIdentity: UsbProductionOwnerIdentityProvider;
   /** Always the strict, signature-checked reader. */
   readonly authorityReader: UsbProductionCurrentAuthorityReader;
