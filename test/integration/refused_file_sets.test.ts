@@ -9,6 +9,7 @@ import { openFileServiceVault } from "../fixtures/file_service_vault.ts";
 import { REFUSED_SET_EDITS, type RefusedSetEdit, refuseSet } from "../fixtures/refused_file_set.ts";
 import { openSourceImportLibrary, sourceImportPlanner } from "../fixtures/source_import_library.ts";
 import { sourceImportFactoryInto, sourceImportPagePort } from "../fixtures/source_import_page.ts";
+import { startupMigrationRig } from "../fixtures/startup_migration_rig.ts";
 import { makeTempDir } from "../fixtures/test_cleanup.ts";
 import { usableUsbRoot } from "../fixtures/usb_root_info.ts";
 
@@ -77,3 +78,28 @@ describe.each(REFUSED_SET_EDITS)("a library holding a file set its vault refuses
     120_000,
   );
 });
+
+describe.each(REFUSED_SET_EDITS)(
+  "a takeover of a library holding a file set its vault refuses (%s)",
+  (edit) => {
+    it("never answers completed, and writes nothing to the drive", async () => {
+      const rig = await startupMigrationRig({
+        beforeBackup: async (vault) => {
+          const { pdf, epub } = vault.rows;
+          refuseSet(edit, vault.setDir(pdf, "original"), vault.setDir(epub, "original"));
+          await expect(vault.service.getFileBytesForViewing(pdf)).rejects.toThrow(
+            "lacks the auth every set of this vault carries",
+          );
+        },
+      });
+      const source = await rig.open();
+      const before = await rig.library.drive.treeHash();
+      const { result } = await rig.execute(source);
+      expect(result).toEqual({
+        status: "blocked",
+        diagnosticCode: "startup_migration_restored_file_set_refused",
+      });
+      expect(await rig.library.drive.treeHash()).toBe(before);
+    }, 120_000);
+  },
+);

@@ -88,20 +88,21 @@ export function fileSetDirectory(mediaDir: string, setName: string): string {
 }
 
 /**
- * Refuses a manifest that a vault whose binding record is `record` (undefined: written before sets were
- * bound) must not read as the set `setName`: a bound one that names another set, and one without `auth` that
- * the record does not name. InvalidStateError in both cases: the set was edited without the key. The MAC of a
- * bound one is the content key's to check.
+ * Refuses a manifest that a vault must not read as the set `setName`: a bound one that names another set, and
+ * one without `auth` that the vault's binding record (`binding`, read only then; undefined for a vault written
+ * before sets were bound) does not name. InvalidStateError in both cases: the set was edited without the key.
+ * The MAC of a bound one is the content key's to check.
  */
-export function requireSetReadable(
+export async function requireSetReadable(
   manifest: Manifest,
   setName: string,
-  record: SetBindingRecord | undefined,
-): void {
+  binding: () => Promise<SetBindingRecord | undefined>,
+): Promise<void> {
   if (manifest.auth !== undefined) {
     requireManifestOwner(manifest, setName);
     return;
   }
+  const record = await binding();
   if (record !== undefined && !record.names(setName)) {
     throw new InvalidStateError(`File set ${setName} lacks the auth every set of this vault carries.`);
   }
@@ -286,7 +287,7 @@ export class FileSets {
    * record yet). InvalidStateError in both cases: the set was edited without the key.
    */
   async requireReadable(manifest: Manifest, setName: string): Promise<void> {
-    requireSetReadable(manifest, setName, manifest.auth === undefined ? await this.setBinding() : undefined);
+    await requireSetReadable(manifest, setName, () => this.setBinding());
   }
 
   /**

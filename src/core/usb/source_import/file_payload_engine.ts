@@ -122,7 +122,7 @@ export async function requireSourceSetReadable(
   sourceBinding: () => Promise<SetBindingRecord | undefined>,
 ): Promise<void> {
   try {
-    requireSetReadable(manifest, setName, manifest.auth === undefined ? await sourceBinding() : undefined);
+    await requireSetReadable(manifest, setName, sourceBinding);
   } catch (error) {
     if (error instanceof InvalidStateError) throw new RecoveryCodeSourcePayloadBlocked(SOURCE_SET_UNPROVEN);
     throw error;
