@@ -129,18 +129,33 @@ export async function requireSourceSetReadable(
   }
 }
 
-/** The source vault's set binding record, read through a key wrapper made for this one read. */
-export async function readSourceSetBinding(
+/** Records already read, per opened source database: one source has one record for the whole of its import. */
+const SOURCE_BINDINGS = new WeakMap<VaultDB, Promise<SetBindingRecord | undefined>>();
+
+/**
+ * The source vault's set binding record, read once per opened source database through a key wrapper made for
+ * that read (a failed read is tried again next time).
+ */
+export function readSourceSetBinding(
   aead: ProductionMergeAeadCodec,
   sourceDb: VaultDB,
   sourceContentKey: Uint8Array,
 ): Promise<SetBindingRecord | undefined> {
-  const wrapper = new ProductionMergeSourceKeyWrapper(aead, [], sourceDb, sourceContentKey);
-  try {
-    return await wrapper.setBinding();
-  } finally {
-    wrapper.dispose();
-  }
+  const known = SOURCE_BINDINGS.get(sourceDb);
+  if (known !== undefined) return known;
+  const reading = (async () => {
+    const wrapper = new ProductionMergeSourceKeyWrapper(aead, [], sourceDb, sourceContentKey);
+    try {
+      return await wrapper.setBinding();
+    } finally {
+      wrapper.dispose();
+    }
+  })();
+  SOURCE_BINDINGS.set(sourceDb, reading);
+  reading.catch(() => {
+    if (SOURCE_BINDINGS.get(sourceDb) === reading) SOURCE_BINDINGS.delete(sourceDb);
+  });
+  return reading;
 }
 
 /** A source set whose chunks are copied as they are; the writer re-wraps the key `unwrapCek` answers. */

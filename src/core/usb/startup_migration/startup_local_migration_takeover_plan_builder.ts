@@ -12,7 +12,6 @@ import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import { VaultDB } from "../../data/vault_db.ts";
 import { FormatError } from "../../errors/general_errors.ts";
 import { requireSetReadable } from "../../files/sets/file_sets.ts";
-import type { SetBindingRecord } from "../../keys/set_binding_record.ts";
 import type { Clock } from "../../ports/clock.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
 import { buildFastNoOpProofV2ForSnapshotInPieces } from "../fast_noop/fast_noop_proof_v2.ts";
@@ -231,14 +230,12 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
       );
       // The restored vault's own read rule: a set it would refuse never goes into the new owner's snapshot.
       const restored = db;
-      let binding: Promise<SetBindingRecord | undefined> | undefined;
       const collection = await RealVaultObjectCollector.collect(dbCopy, input.vaultDirectory, {
         payloadReuseIndex: reuseIndex,
         setReadRule: (manifest, setName) =>
-          requireSetReadable(manifest, setName, () => {
-            binding ??= readSourceSetBinding(this.#aead, restored, input.sourceKd);
-            return binding;
-          }),
+          requireSetReadable(manifest, setName, () =>
+            readSourceSetBinding(this.#aead, restored, input.sourceKd),
+          ),
       });
 
       const keyBinding = new UsbSnapshotKeyBinding({ ...snapshot, formatVersion: 1 });
