@@ -109,6 +109,8 @@ export const sourceImportFilesBench: Benchmark = {
               expectedPlaintextSize: FILE_BYTES,
               readCapability: capability,
               unwrapCek: (label, _version, wrapped) => wrapper.unwrapCek(label, wrapped),
+              // The sets are bound, so no binding record is read.
+              sourceBinding: async () => undefined,
             }),
             role: "original",
           });

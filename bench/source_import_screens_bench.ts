@@ -78,6 +78,7 @@ async function boundSourceLibrary(root: string) {
       guard: new LocalDataMutationGuard(),
       clock: { nowMs: () => Date.now() },
       vaultDb: () => source.db,
+      setReadRule: (manifest, setName) => source.service.requireSetReadable(manifest, setName),
       directories: { tmp: path.join(root, "source_tmp") },
       ffi: testCryptoBridge(),
       locks: new UsbLibraryLocks(),

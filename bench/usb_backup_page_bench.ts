@@ -64,6 +64,7 @@ export const usbBackupPageBench: Benchmark = {
       ffi: testCryptoBridge(),
       session,
       vaultDb: () => db,
+      setReadRule: async () => {},
       vaultLineageId: async () => undefined,
       preferences: new MemoryPreferences(),
       secureStore: new MemorySecureStore(),

@@ -60,6 +60,7 @@ async function freshBind(root: string, files: number) {
       guard: new LocalDataMutationGuard(),
       clock: { nowMs: () => Date.now() },
       vaultDb: () => db,
+      setReadRule: async () => {},
       directories: { tmp },
       ffi: testCryptoBridge(),
       locks,

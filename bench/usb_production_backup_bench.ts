@@ -136,6 +136,7 @@ export const usbProductionBackupBench: Benchmark = {
         guard: new LocalDataMutationGuard(),
         clock: { nowMs: () => Date.now() },
         vaultDb: () => db,
+        setReadRule: async () => {},
         directories: { tmp: path.join(root, "tmp") },
         ffi: testCryptoBridge(),
         locks: new UsbLibraryLocks(),

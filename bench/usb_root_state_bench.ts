@@ -119,6 +119,7 @@ async function boundLibrary(work: string, vaultDir: string, db: VaultDB, snapsho
     guard,
     clock,
     vaultDb: () => db,
+    setReadRule: async () => {},
     directories: { tmp: path.join(work, "tmp") },
     ffi: testCryptoBridge(),
   });

@@ -131,6 +131,8 @@ export const usbSourceImportPayloadBench: Benchmark = {
                   expectedPlaintextSize: FILE_BYTES,
                   readCapability: capability,
                   unwrapCek: (label, _version, wrapped) => sourceWrapper.unwrapCek(label, wrapped),
+                  // The sets are bound, so no binding record is read.
+                  sourceBinding: async () => undefined,
                 }),
                 role: "original",
               });

@@ -169,6 +169,7 @@ async function backUp(
       guard: new LocalDataMutationGuard(),
       clock: new SystemClock(),
       vaultDb: () => db,
+      setReadRule: (manifest, setName) => opened.vault.fileService.requireSetReadable(manifest, setName),
       directories: createAppDirectories(home),
       // One bridge per process: the vault was opened through this one.
       ffi: devCryptoBridge(),

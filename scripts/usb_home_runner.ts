@@ -62,6 +62,8 @@ export async function withHomeRunner(
       guard: new LocalDataMutationGuard(),
       clock,
       vaultDb: () => db,
+      // Locked: no binding record can be read, and nothing is backed up.
+      setReadRule: async () => {},
       directories,
       ffi: devCryptoBridge(),
     });

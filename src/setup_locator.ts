@@ -78,6 +78,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       supportDir: host.directories.support,
       session,
       vaultDb: () => vault.current().db,
+      setReadRule: (manifest, setName) => vault.current().fileService.requireSetReadable(manifest, setName),
       ffi,
       vaultLineageId: () => registry.get(Tokens.localVaultIdentityService).readVaultLineageId(),
       guard,

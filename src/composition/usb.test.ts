@@ -29,6 +29,7 @@ function build(
     supportDir: path.join(home, "support"),
     session: Object.assign(session, { vaultGeneration: new Observable(0) }),
     vaultDb: () => db,
+    setReadRule: async () => {},
     vaultLineageId: async () => undefined,
     directories: { tmp: path.join(home, "tmp") },
     ffi: testCryptoBridge(),

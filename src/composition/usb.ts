@@ -36,6 +36,7 @@ import { BackupReminderService } from "../core/usb/reminder/backup_reminder_serv
 import { BackupReminderSource } from "../core/usb/reminder/backup_reminder_source.ts";
 import { UnlockedBackupReminder } from "../core/usb/reminder/unlocked_backup_reminder.ts";
 import { HostUsbSyncRootGateway, ungrantedUsbSyncRoot } from "../core/usb/roots/usb_sync_root_gateway.ts";
+import type { VaultSetReadRule } from "../core/usb/snapshot/real_vault_object_collector.ts";
 import {
   defaultStartupLocalMigrationOperation,
   type StartupLocalMigrationOperationInput,
@@ -68,6 +69,8 @@ export interface UsbCompositionInput {
   };
   /** The open vault's database and identity, which the backup reminder reads. */
   readonly vaultDb: () => VaultDB;
+  /** The open vault's rule for reading a file set as it is, which every backup's collection applies. */
+  readonly setReadRule: VaultSetReadRule;
   readonly vaultLineageId: () => Promise<string | undefined>;
   /** The app's directories: temporary copies of the vault database go below `tmp`. */
   readonly directories: Pick<AppDirectories, "tmp">;
@@ -205,6 +208,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
         guard: input.guard,
         clock: input.clock,
         vaultDb: input.vaultDb,
+        setReadRule: input.setReadRule,
         directories: input.directories,
         ffi: input.ffi,
         locks,

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import * as path from "node:path";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { BugError, KelvoError } from "../core/errors/kelvo_error.ts";
 import { isOutOfSpace, NOT_ENOUGH_SPACE_CODE, NotEnoughSpaceError } from "../core/errors/not_enough_space.ts";
@@ -471,6 +471,33 @@ function isAbort(error: unknown): boolean {
   );
 }
 
+/**
+ * `source` once its first piece has been read, or the failure of that read: a read the vault refuses (a set
+ * it does not trust, a missing chunk) fails before any header goes out, so the page gets an answer with the
+ * code instead of a connection closed with no answer. Destroying the stream handed back destroys `source`.
+ */
+async function started(source: Readable): Promise<Readable> {
+  const pieces: AsyncIterator<unknown> = source[Symbol.asyncIterator]();
+  let first: IteratorResult<unknown>;
+  try {
+    first = await pieces.next();
+  } catch (error) {
+    source.destroy();
+    throw error;
+  }
+  const stream = Readable.from(
+    (async function* () {
+      if (first.done === true) return;
+      yield first.value;
+      for (let next = await pieces.next(); next.done !== true; next = await pieces.next()) yield next.value;
+    })(),
+    { objectMode: false },
+  );
+  // A cancelled response ends the source at once, not after the piece it is reading.
+  stream.once("close", () => source.destroy());
+  return stream;
+}
+
 async function sendDownload(res: ServerResponse, body: DownloadBody, logger: ServerLogger): Promise<void> {
   const headers: Record<string, string | number> = {
     "Content-Type": servedContentType(body.contentType).contentType,
@@ -478,13 +505,14 @@ async function sendDownload(res: ServerResponse, body: DownloadBody, logger: Ser
   };
   if (body.size !== undefined) headers["Content-Length"] = body.size;
   try {
+    const stream = await started(body.stream);
     try {
       res.writeHead(200, headers);
     } catch (error) {
-      body.stream.destroy();
+      stream.destroy();
       throw error;
     }
-    await streamTo(body.stream, res, logger, "download");
+    await streamTo(stream, res, logger, "download");
   } finally {
     body.onSent?.();
   }
@@ -514,12 +542,19 @@ async function sendRange(
   };
   if (served.asAttachment) headers["Content-Disposition"] = "attachment";
   if (status === 206) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(status, headers);
   if (req.method === "HEAD" || end < start) {
+    res.writeHead(status, headers);
     res.end();
     return;
   }
-  await streamTo(source.open(start, end), res, logger, "range");
+  const stream = await started(source.open(start, end));
+  try {
+    res.writeHead(status, headers);
+  } catch (error) {
+    stream.destroy();
+    throw error;
+  }
+  await streamTo(stream, res, logger, "range");
 }
 
 // Media elements cancel responses in flight on every far seek: a cancelled response destroys the

@@ -47,6 +47,7 @@ const runner = new ChannelUsbProductionBackupOperationRunner({
   guard: new LocalDataMutationGuard(),
   clock: { nowMs: () => Date.now() },
   vaultDb: () => db,
+  setReadRule: async () => {},
   directories: { tmp: path.join(work, "tmp") },
   ffi: testCryptoBridge(),
   keyPackages: new DefaultUsbProductionKeyPackageBuilder({

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { buildPdf } from "../fixtures/pdf_fixture.ts";
+import { refuseSet } from "../fixtures/refused_file_set.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { openToolbox } from "./vault_app.ts";
@@ -443,6 +444,21 @@ test("a damaged PDF shows the host's Open failed state; an outside link does not
   await expect(page.getByTestId("kelvo.pdf.viewer")).toBeVisible();
   expect(page.url()).toBe(url);
   expect(requests.filter((r) => !r.startsWith(new URL(url).origin))).toEqual([]);
+});
+
+test("a PDF whose set was stripped of its auth shows the core's refusal in the Open failed state", async ({
+  page,
+}) => {
+  const { home } = await launch(page);
+  await importPdf(page, "stripped.pdf", THREE_PAGES);
+  const media = path.join(home, "support", "vault", "media_files");
+  const fileId = await firstFileId(page);
+  const [set] = readdirSync(media).filter((name) => name.includes(fileId));
+  refuseSet("auth stripped", path.join(media, set as string), "");
+  await openFirstFile(page);
+  await expect(page.getByTestId("kelvo.pdf.openFailed")).toContainText(
+    "lacks the auth every set of this vault carries",
+  );
 });
 
 /** Lines of the open text box's field, from its height and its line height. */

@@ -3,15 +3,20 @@ import { existsSync, readdirSync } from "node:fs";
 import * as path from "node:path";
 import { TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { VaultFile } from "../../src/core/data/tables/files_table.ts";
 import type { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { FreeSpaceLedger } from "../../src/core/files/storage/free_space_ledger.ts";
 import { registerFileByteRoutes } from "../../src/server/files_byte_routes.ts";
 import { createFilesRpcServices, type FilesRpcServices } from "../../src/server/files_rpc_services.ts";
 import { folderKeyUpgradeApiOf } from "../../src/server/folder_key_upgrade_api.ts";
+import { lookupAppLocalizations } from "../../src/shared/l10n/lookup_app_localizations.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
+import { failureText } from "../../src/shared/rpc/failure_text.ts";
+import { byteRouteFailure } from "../../src/ui/files/byte_route_failure.ts";
 import { ScriptedRpcSession } from "../fakes/fake_rpc_services.ts";
 import { fixedVaultBound } from "../fakes/fixed_vault_bound.ts";
 import { type FileServiceFixture, openFileServiceFixture } from "../fixtures/file_service_fixture.ts";
+import { REFUSED_SET_EDITS, refuseSet } from "../fixtures/refused_file_set.ts";
 import { STATE_WAIT } from "../fixtures/state_wait.ts";
 import { buildZip } from "../fixtures/zip_fixture.ts";
 import {
@@ -254,6 +259,42 @@ describe("files procedures over the door", () => {
     await page.rpc.files.releaseViewCopy.mutate({ copyId });
     expect(existsSync(copyPath)).toBe(false);
   });
+
+  it.each(REFUSED_SET_EDITS)(
+    "answers a read of a set its vault refuses (%s) with the code on the range route, as the view copy does",
+    async (edit) => {
+      const harness = await open();
+      const { fixture, page } = harness;
+      const mine = await fixture.addFile("mine", { fileName: "mine.pdf", mimeType: "application/pdf" });
+      const theirs = await fixture.addFile("theirs");
+      const setDir = (file: VaultFile) =>
+        fixture.service._context.sets.setDirectory(file.originalManifestDir);
+      refuseSet(edit, setDir(mine), setDir(theirs));
+
+      const range = await get(harness, `/bytes/range/file_content?fileId=${mine.id}`, { range: "bytes=0-3" });
+      expect(range.status).toBe(400);
+      const refusal = JSON.parse(range.body.toString());
+      expect(refusal).toMatchObject({ code: "invalid_state" });
+      expect(refusal.message).toContain("lacks the auth every set of this vault carries");
+      // What the page's viewers make of that answer: the core's code and text, shown as a call's failure.
+      const answer = await fetch(`${harness.target.origin}/bytes/range/file_content?fileId=${mine.id}`, {
+        headers: { cookie: harness.cookie, range: "bytes=0-3" },
+      });
+      const failure = await byteRouteFailure(answer);
+      expect([failure.status, failure.data]).toEqual([400, refusal]);
+      expect(
+        failureText(lookupAppLocalizations({ languageCode: "en" }), failure.data ?? { message: "" }),
+      ).toBe(refusal.message);
+      const copy = await page.rpc.files.createViewCopy.mutate({ fileId: mine.id });
+      expect(await page.rpc.files.operationOutcome.query(copy)).toEqual({
+        status: "failed",
+        failures: [refusal],
+      });
+      // The door stays open for the next read.
+      const other = await get(harness, `/bytes/range/file_content?fileId=${theirs.id}`);
+      expect(other.body.toString()).toBe("theirs");
+    },
+  );
 
   it("answers the shared inbox and the hidden boundary of a folder", async () => {
     const { page } = await open();

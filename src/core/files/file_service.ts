@@ -449,6 +449,11 @@ export class FileService {
     return this.#context.sets.readManifestWithoutWriting(setName);
   }
 
+  /** See `FileSets.requireReadable`. */
+  requireSetReadable(manifest: Manifest, setName: string): Promise<void> {
+    return this.#context.sets.requireReadable(manifest, setName);
+  }
+
   /** See `FileSets.isBindingIntact`. */
   isSetBindingIntact(setName: string): Promise<boolean> {
     return this.#context.sets.isBindingIntact(setName);

@@ -101,6 +101,35 @@ function isBlank(value: string | null | undefined): value is null | undefined | 
   return value === null || value === undefined || value.length === 0;
 }
 
+/**
+ * The set binding record a vault's protected roots carry, each live root's key blob opened by `openPayload`;
+ * undefined when none carries one. SystemRootKeyIntegrityFault when a root lacks its row, its key or the
+ * record while another carries it, or when two records differ: the record is never taken as absent once the
+ * vault has it.
+ */
+export async function readProtectedSetBinding(
+  readRow: (id: string) => Promise<{ deletedAt: number | null; keyBlob: string | null } | undefined>,
+  openPayload: (keyBlob: string) => Promise<FolderKeyPayload>,
+): Promise<SetBindingRecord | undefined> {
+  const found: { id: string; record: SetBindingRecord | undefined }[] = [];
+  for (const id of PROTECTED_SYSTEM_ROOT_IDS) {
+    const row = await readRow(id);
+    const live = row !== undefined && row.deletedAt === null && !isBlank(row.keyBlob);
+    const payload = live ? await openPayload(row.keyBlob as string) : undefined;
+    found.push({ id, record: payload?.setBinding });
+  }
+  const first = found.find((entry) => entry.record !== undefined)?.record;
+  if (first === undefined) return undefined;
+  const odd = found.find((entry) => entry.record === undefined || !entry.record.equals(first));
+  if (odd !== undefined) {
+    throw new SystemRootKeyIntegrityFault(
+      odd.id,
+      `Set binding record missing or different on protected root: folderId=${odd.id}`,
+    );
+  }
+  return first;
+}
+
 /** JSON form of `FolderKeyOuterBlob`, keys in this order. */
 export interface FolderKeyOuterBlobJson {
   version: number;
@@ -719,25 +748,10 @@ export class FolderKeyService {
    * taken as absent once the vault has it. Fails like `getFolderKey` for a root that does not open.
    */
   async readSetBinding(): Promise<SetBindingRecord | undefined> {
-    const found: { id: string; record: SetBindingRecord | undefined }[] = [];
-    for (const id of PROTECTED_SYSTEM_ROOT_IDS) {
-      const row = await this.#readRow(id);
-      const live = row !== undefined && row.deletedAt === null && !isBlank(row.keyBlob);
-      const payload = live
-        ? await this.#openPayload(FolderKeyOuterBlob.decodeJsonString(row.keyBlob as string))
-        : undefined;
-      found.push({ id, record: payload?.setBinding });
-    }
-    const first = found.find((entry) => entry.record !== undefined)?.record;
-    if (first === undefined) return undefined;
-    const odd = found.find((entry) => entry.record === undefined || !entry.record.equals(first));
-    if (odd !== undefined) {
-      throw new SystemRootKeyIntegrityFault(
-        odd.id,
-        `Set binding record missing or different on protected root: folderId=${odd.id}`,
-      );
-    }
-    return first;
+    return readProtectedSetBinding(
+      (id) => this.#readRow(id),
+      (keyBlob) => this.#openPayload(FolderKeyOuterBlob.decodeJsonString(keyBlob)),
+    );
   }
 
   /**

@@ -1,15 +1,9 @@
 import { readerHostOf } from "../../shared/documents/reader_origin.ts";
+import { byteRouteFailure } from "../files/byte_route_failure.ts";
 import { fileContentUrl } from "../files/file_byte_urls.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import type { DocumentsPorts, EpubBookApi, FileHeadReader } from "./documents_ports.ts";
 import type { EpubPosition } from "./epub_position.ts";
-
-async function failureOf(response: Response): Promise<Error> {
-  const reply: unknown = await response.json().catch(() => undefined);
-  const message =
-    typeof reply === "object" && reply !== null ? (reply as { message?: unknown }).message : null;
-  return new Error(typeof message === "string" ? message : `The file could not be read (${response.status})`);
-}
 
 const rangeFileHead: FileHeadReader = {
   async readHead(fileId, count, onProgress, signal) {
@@ -20,7 +14,7 @@ const rangeFileHead: FileHeadReader = {
     });
     // An empty file has no byte to start a range at.
     if (response.status === 416) return new Uint8Array(0);
-    if (!response.ok) throw await failureOf(response);
+    if (!response.ok) throw await byteRouteFailure(response);
     const body = response.body;
     if (body === null) return new Uint8Array(0);
     const head = new Uint8Array(count);

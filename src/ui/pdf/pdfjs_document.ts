@@ -1,5 +1,6 @@
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
+import { refusalBehind } from "../files/byte_route_failure.ts";
 import { measureFirstPage, type PdfPageSizes } from "./pdf_page_sizes.ts";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
@@ -39,7 +40,13 @@ export async function openStreamedPdf(
   task.onProgress = ({ loaded, total }: { loaded: number; total: number }) => {
     if (total > 0) onProgress(loaded / total);
   };
-  const pdf = await task.promise;
+  let pdf: PDFDocumentProxy;
+  try {
+    pdf = await task.promise;
+  } catch (error) {
+    // The renderer keeps only the status of a refused read; the page shows the core's reason.
+    throw await refusalBehind(url, error);
+  }
   try {
     return { pdf, sizes: await measureFirstPage(pdf) };
   } catch (error) {

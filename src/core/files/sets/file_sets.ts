@@ -88,6 +88,27 @@ export function fileSetDirectory(mediaDir: string, setName: string): string {
 }
 
 /**
+ * Refuses a manifest that a vault must not read as the set `setName`: a bound one that names another set, and
+ * one without `auth` that the vault's binding record (`binding`, read only then; undefined for a vault written
+ * before sets were bound) does not name. InvalidStateError in both cases: the set was edited without the key.
+ * The MAC of a bound one is the content key's to check.
+ */
+export async function requireSetReadable(
+  manifest: Manifest,
+  setName: string,
+  binding: () => Promise<SetBindingRecord | undefined>,
+): Promise<void> {
+  if (manifest.auth !== undefined) {
+    requireManifestOwner(manifest, setName);
+    return;
+  }
+  const record = await binding();
+  if (record !== undefined && !record.names(setName)) {
+    throw new InvalidStateError(`File set ${setName} lacks the auth every set of this vault carries.`);
+  }
+}
+
+/**
  * The encrypted file sets under `<vault>/media_files/`: writing one, finding its directory, healing and reading
  * its manifest, re-wrapping its content key for a folder, removing it. `start` must finish before any other
  * call.
@@ -266,14 +287,7 @@ export class FileSets {
    * record yet). InvalidStateError in both cases: the set was edited without the key.
    */
   async requireReadable(manifest: Manifest, setName: string): Promise<void> {
-    if (manifest.auth !== undefined) {
-      requireManifestOwner(manifest, setName);
-      return;
-    }
-    const record = await this.setBinding();
-    if (record !== undefined && !record.names(setName)) {
-      throw new InvalidStateError(`File set ${setName} lacks the auth every set of this vault carries.`);
-    }
+    await requireSetReadable(manifest, setName, () => this.setBinding());
   }
 
   /**

@@ -17,7 +17,11 @@ import type {
 } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import { RealVaultMetadataDigestReuse } from "../snapshot/real_vault_metadata_digest_reuse.ts";
 import { RealVaultObjectCollectionError } from "../snapshot/real_vault_object_collection_error.ts";
-import { RealVaultObjectCollector } from "../snapshot/real_vault_object_collector.ts";
+import {
+  MEDIA_SET_REFUSED,
+  RealVaultObjectCollector,
+  type VaultSetReadRule,
+} from "../snapshot/real_vault_object_collector.ts";
 import { checkUsbReusedPayloads, type UsbRunVerifiedPayloads } from "../snapshot/usb_reused_payload_check.ts";
 import type { UsbRunVaultCollection } from "../snapshot/usb_run_vault_collection.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
@@ -86,6 +90,8 @@ export interface FastNoOpGateInput {
   readonly snapshotDocuments?: UsbRunSnapshotDocuments | undefined;
   /** Where a backup run keeps the gate's collection for its plan; absent outside a run. */
   readonly vaultCollection?: UsbRunVaultCollection | undefined;
+  /** The vault's rule for reading a file set (see `RealVaultCollectOptions`). */
+  readonly setReadRule?: VaultSetReadRule | undefined;
 }
 
 type StoredSnapshot = { readonly manifest: JsonObject; readonly index: JsonObject };
@@ -241,6 +247,10 @@ function collectionFailure(error: RealVaultObjectCollectionError): FastNoOpProof
   if (error.collectionFailureCode === BOUNDED_MISSING) {
     return decision("fallThrough", "bounded_payload_metadata_changed", undefined, details);
   }
+  // The phone's own set, not the drive, is at fault: the backup's collection names the file.
+  if (error.collectionFailureCode === MEDIA_SET_REFUSED) {
+    return decision("fallThrough", "local_file_set_refused", undefined, details);
+  }
   return blocked("damagedProofSource", details);
 }
 
@@ -316,6 +326,7 @@ async function proveLocalState(
     if (!(ack instanceof VerifiedTombstoneAck)) return only(ack);
     const collection = await RealVaultObjectCollector.collect(dbSnapshot, input.vaultDirectory, {
       metadataDigestReuse: await RealVaultMetadataDigestReuse.fromObjectIndexInPieces(index),
+      ...(input.setReadRule === undefined ? {} : { setReadRule: input.setReadRule }),
     });
     input.vaultCollection?.keep(collection);
     const skippedBounded = boundedAttachmentSkip(collection.optionalSkipped, dbSnapshot.file);

@@ -9,8 +9,10 @@ import {
   FolderKeyPayload,
   FolderKeyService,
   HiddenFolderAccessRequired,
+  readProtectedSetBinding,
 } from "../../keys/folder_key_service.ts";
 import { MASTER_KEY_LABEL } from "../../keys/kelvo_key_service.ts";
+import type { SetBindingRecord } from "../../keys/set_binding_record.ts";
 import { UsbArgumentError } from "../common/usb_argument_error.ts";
 import { strictUtf8Text } from "./strict_utf8_text.ts";
 
@@ -99,6 +101,23 @@ export class ProductionMergeSourceKeyWrapper implements KeyWrapper {
       }
     }
     throw firstFailure ?? new InvalidStateError("Source CEK unwrap failed.");
+  }
+
+  /**
+   * The source vault's set binding record, opened from its protected roots under the source key (see
+   * `readProtectedSetBinding`); undefined for a vault written before sets were bound.
+   */
+  async setBinding(): Promise<SetBindingRecord | undefined> {
+    this.#requireOpen();
+    const { folders } = this.#sourceDb;
+    return readProtectedSetBinding(
+      async (id) => (await folders.getSingleOrNull(folders.c.id.eq(id))) ?? undefined,
+      async (keyBlob) => {
+        const outer = FolderKeyOuterBlob.decodeJsonString(keyBlob).outer;
+        const plain = await this.#codec.decrypt(outer.cipher, outer.iv, this.#sourceKd, outer.tag);
+        return FolderKeyPayload.decodeJsonString(strictUtf8Text(plain, "Folder key payload"));
+      },
+    );
   }
 
   /** Zero-fills every folder key opened so far and the content key; the wrapper is unusable afterwards. */

@@ -41,6 +41,7 @@ import { LocalVaultIdentityService } from "../local_state/local_vault_identity_s
 import { UsbLocalRegistry } from "../local_state/usb_local_registry.ts";
 import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
 import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
+import type { VaultSetReadRule } from "../snapshot/real_vault_object_collector.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
 import type { UsbRunSnapshotDocuments } from "../transaction/usb_run_snapshot_documents.ts";
@@ -117,6 +118,8 @@ export interface ChannelUsbProductionBackupOperationRunnerOptions {
   readonly clock: Pick<Clock, "nowMs">;
   /** The open vault's database: its tombstone ledgers and the copies a freshness check compares. */
   readonly vaultDb: () => VaultDB;
+  /** The open vault's rule for reading a file set (`FileSets.requireReadable`), which a backup applies. */
+  readonly setReadRule: VaultSetReadRule;
   /** The app's directories: temporary copies of the vault database go below `tmp`. */
   readonly directories: Pick<AppDirectories, "tmp">;
   /** The native crypto core: owner keys and the owner slots of the libraries. */
@@ -216,6 +219,7 @@ export class ChannelUsbProductionBackupOperationRunner {
       directories: this.#options.directories,
       dbSnapshotProvider: new RealVaultDbSnapshotProvider(this.#options.vaultDb(), clock),
       vaultDb: this.#options.vaultDb,
+      setReadRule: this.#options.setReadRule,
       ownerIdentity: new SecureStorageUsbProductionOwnerIdentityProvider({ secureStore, x25519: ffi, guard }),
       vaultIdentity: new LocalVaultIdentityService({
         vaultDir: () => session.vaultDir,

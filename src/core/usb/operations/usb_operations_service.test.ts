@@ -87,6 +87,7 @@ function fixture(
       guard: new LocalDataMutationGuard(),
       clock,
       vaultDb: () => db,
+      setReadRule: async () => {},
       directories: { tmp: path.join(home, "tmp") },
       ffi: testCryptoBridge(),
     });

@@ -4,7 +4,9 @@ import * as path from "node:path";
 import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type BackupVault, buildBackupVault } from "../../../../test/fixtures/backup_vault_builder.ts";
+import { refuseSet } from "../../../../test/fixtures/refused_file_set.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import type { RealVaultDbSnapshot } from "./real_vault_db_snapshot_provider.ts";
@@ -601,6 +603,24 @@ describe("RealVaultObjectCollector.collect after an earlier collection of the sa
       expect((reports.at(-1) as { completedObjects: number }).completedObjects).toBe(again.objects.length);
     },
   );
+
+  it("judges the sets afresh under a read rule the earlier collection was made without", async () => {
+    const vaultDir = vault.cloneVaultDir();
+    const { pdf } = vault.rows;
+    refuseSet("auth stripped", vault.setDir(pdf, "original", vaultDir), "");
+    const earlier = await RealVaultObjectCollector.collect(snapshot, vaultDir);
+    const setReadRule = (manifest: Manifest, setName: string) =>
+      vault.service._context.sets.requireReadable(manifest, setName);
+    const refused = await RealVaultObjectCollector.collect(snapshot, vaultDir, {
+      earlier,
+      setReadRule,
+    }).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(RealVaultObjectCollectionError);
+    expect(refused).toMatchObject({
+      collectionFailureCode: "media_set_refused",
+      cause: { sourceRowId: pdf.id, sourceColumn: "original_manifest_dir" },
+    });
+  });
 
   it("walks another vault directory afresh", async () => {
     const metadataDigestReuse = RealVaultMetadataDigestReuse.fromObjectIndex({ objects: rows() });

@@ -3,6 +3,7 @@ import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import { decodeBase64Strict } from "../../crypto/base64.ts";
 import { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { SidecarKinds } from "../../sidecars/encrypted_sidecar_files.ts";
 import { isJsonObject } from "../../utils/json_object.ts";
 import { isSafePathSegment } from "../../utils/safe_path_segment.ts";
@@ -40,7 +41,15 @@ export interface RealVaultCollectOptions {
    * record could come out otherwise, the vault is collected afresh.
    */
   readonly earlier?: RealVaultObjectCollection;
+  /**
+   * The vault's own rule for reading a file set as it is (`FileSets.requireReadable`): a set it refuses
+   * (InvalidStateError) is not collected as good, so no snapshot carries a set its vault would not read.
+   */
+  readonly setReadRule?: VaultSetReadRule;
 }
+
+/** Refuses, with InvalidStateError, a manifest the vault would not read as the set `setName`. */
+export type VaultSetReadRule = (manifest: Manifest, setName: string) => Promise<void>;
 
 interface FileRow {
   readonly id: string;
@@ -75,6 +84,8 @@ const COLUMN_OF_ROLE: Readonly<Record<ManifestRole, string>> = {
   thumbnail: "thumbnail_manifest_dir",
 };
 
+/** The failure code of a media set the vault's read rule refuses. */
+export const MEDIA_SET_REFUSED = "media_set_refused";
 const CHUNK_SUFFIX = ".part.cipher";
 const BOUNDED_DIGEST_MISSING = "bounded_reusable_digest_missing";
 const chunkName = (index: number) => `${String(index).padStart(8, "0")}${CHUNK_SUFFIX}`;
@@ -459,19 +470,30 @@ async function recordMediaGroup(
   const dir = dirValue as string;
   const targets = groupTargets(fileId, dir, dirSegments, role, collection.vault);
   const { object: info, bytes } = await collection.recordKeeping(targets.info, true);
+  const manifestCause = {
+    manifestDir: dir,
+    relativePath: targets.info.relativePath,
+    objectClass: "media_info",
+    sourceTable: "files",
+    sourceColumn: targets.column,
+    sourceRowId: fileId,
+  };
   let manifest: Manifest;
   try {
     manifest =
       bytes === undefined ? await readManifest(collection.vault, targets.info.segments) : manifestOf(bytes);
   } catch {
-    throw new RealVaultObjectCollectionError("media manifest invalid", "media_manifest_invalid", {
-      manifestDir: dir,
-      relativePath: targets.info.relativePath,
-      objectClass: "media_info",
-      sourceTable: "files",
-      sourceColumn: targets.column,
-      sourceRowId: fileId,
-    });
+    throw new RealVaultObjectCollectionError(
+      "media manifest invalid",
+      "media_manifest_invalid",
+      manifestCause,
+    );
+  }
+  try {
+    await collection.options.setReadRule?.(manifest, dir);
+  } catch (error) {
+    if (!(error instanceof InvalidStateError)) throw error;
+    throw new RealVaultObjectCollectionError("media set refused", MEDIA_SET_REFUSED, manifestCause);
   }
   const chunkRecords: RealVaultChunkRecord[] = [];
   const declared = new Set<string>();
@@ -874,6 +896,8 @@ async function collectAgain(
 ): Promise<RealVaultObjectCollection | undefined> {
   const source = COLLECTED_FROM.get(earlier);
   if (source?.vaultDirectory !== vaultDirectory || !sameRows(source.rows, rows)) return undefined;
+  // Sets an earlier collection took without the vault's read rule are not taken as judged by it.
+  if (options.setReadRule !== undefined && source.options.setReadRule === undefined) return undefined;
   const hingedOnStandIn = (record: JsonObject) =>
     record.failureCode === BOUNDED_DIGEST_MISSING || record.kind === "attachment_ciphertext";
   if (earlier.optionalSkipped.some(hingedOnStandIn)) return undefined;

@@ -625,7 +625,9 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
             dir === undefined ||
             !this.#engine.isExpectedTargetManifestDir(dir, candidate.originalManifestDir, fileId)
           )
-            throw new RecoveryCodeSourceImportBlocked("source_import_target_file_manifest_dir_invalid");
+            throw new RecoveryCodeSourceImportBlocked(
+              write.diagnosticCode ?? "source_import_target_file_manifest_dir_invalid",
+            );
           const size = write.size ?? payloadLength ?? (plaintextSize >= 0 ? plaintextSize : undefined);
           if (size === undefined)
             throw new RecoveryCodeSourceImportBlocked("source_import_file_payload_size_unavailable");
@@ -782,6 +784,8 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
     )
       written.push(write.manifestDir);
     await closeTemporary();
+    // A thumbnail that only failed to write is left out; one whose source set was refused leaves the file.
+    if (write.diagnosticCode !== undefined) throw new RecoveryCodeSourceImportBlocked(write.diagnosticCode);
     if (write.status !== "written" || write.manifestDir === undefined) return undefined;
     if (!this.#engine.isExpectedTargetManifestDir(write.manifestDir, dir, targetFileId, "thumbnail"))
       throw new RecoveryCodeSourceImportBlocked("source_import_target_thumbnail_manifest_dir_invalid");

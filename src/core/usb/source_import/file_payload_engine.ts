@@ -4,9 +4,12 @@ import { sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
+import { requireSetReadable } from "../../files/sets/file_sets.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { MASTER_KEY_LABEL } from "../../keys/kelvo_key_service.ts";
+import type { SetBindingRecord } from "../../keys/set_binding_record.ts";
 import {
   type ProductionMergeAeadCodec,
   ProductionMergeSourceKeyWrapper,
@@ -130,6 +133,57 @@ export class RecoveryCodeSourceFilePayloadData {
   }
 }
 
+/** The diagnostic code of a source set that cannot be proved to be the one its source row names. */
+export const SOURCE_SET_UNPROVEN = "source_import_file_set_unproven";
+
+/**
+ * Refuses, with RecoveryCodeSourcePayloadBlocked SOURCE_SET_UNPROVEN, a source set that its own vault would
+ * not read as the set `setName`: a bound one naming another set, or one without `auth` that the source
+ * vault's binding record (`sourceBinding`, read only then) does not name. The MAC of a bound one is checked
+ * where its content key is at hand.
+ */
+export async function requireSourceSetReadable(
+  manifest: Manifest,
+  setName: string,
+  sourceBinding: () => Promise<SetBindingRecord | undefined>,
+): Promise<void> {
+  try {
+    await requireSetReadable(manifest, setName, sourceBinding);
+  } catch (error) {
+    if (error instanceof InvalidStateError) throw new RecoveryCodeSourcePayloadBlocked(SOURCE_SET_UNPROVEN);
+    throw error;
+  }
+}
+
+/** Records already read, per opened source database: one source has one record for the whole of its import. */
+const SOURCE_BINDINGS = new WeakMap<VaultDB, Promise<SetBindingRecord | undefined>>();
+
+/**
+ * The source vault's set binding record, read once per opened source database through a key wrapper made for
+ * that read (a failed read is tried again next time).
+ */
+export function readSourceSetBinding(
+  aead: ProductionMergeAeadCodec,
+  sourceDb: VaultDB,
+  sourceContentKey: Uint8Array,
+): Promise<SetBindingRecord | undefined> {
+  const known = SOURCE_BINDINGS.get(sourceDb);
+  if (known !== undefined) return known;
+  const reading = (async () => {
+    const wrapper = new ProductionMergeSourceKeyWrapper(aead, [], sourceDb, sourceContentKey);
+    try {
+      return await wrapper.setBinding();
+    } finally {
+      wrapper.dispose();
+    }
+  })();
+  SOURCE_BINDINGS.set(sourceDb, reading);
+  reading.catch(() => {
+    if (SOURCE_BINDINGS.get(sourceDb) === reading) SOURCE_BINDINGS.delete(sourceDb);
+  });
+  return reading;
+}
+
 /** A source set whose chunks are copied as they are; the writer re-wraps the key `unwrapCek` answers. */
 export class RecoveryCodeSourceFileCiphertextPayloadSource {
   readonly manifestDir: string;
@@ -137,17 +191,21 @@ export class RecoveryCodeSourceFileCiphertextPayloadSource {
   readonly readCapability: RecoveryCodeSourceFilePayloadReadCapability;
   /** The plain content key (the caller zero-fills it) of a wrapped key under the source's label. */
   readonly unwrapCek: (keyLabel: string, keyVersion: number, wrappedCek: Uint8Array) => Promise<Uint8Array>;
+  /** The source vault's set binding record, which a set without `auth` must be named in. */
+  readonly sourceBinding: () => Promise<SetBindingRecord | undefined>;
 
   constructor(fields: {
     readonly manifestDir: string;
     readonly expectedPlaintextSize: number | undefined;
     readonly readCapability: RecoveryCodeSourceFilePayloadReadCapability;
     readonly unwrapCek: (keyLabel: string, keyVersion: number, wrappedCek: Uint8Array) => Promise<Uint8Array>;
+    readonly sourceBinding: () => Promise<SetBindingRecord | undefined>;
   }) {
     this.manifestDir = fields.manifestDir;
     this.expectedPlaintextSize = fields.expectedPlaintextSize;
     this.readCapability = fields.readCapability;
     this.unwrapCek = fields.unwrapCek;
+    this.sourceBinding = fields.sourceBinding;
   }
 
   toString(): string {
@@ -169,6 +227,8 @@ export interface RecoveryCodeSourceFilePayloadWriteResult {
   readonly manifestDir?: string;
   /** The plaintext size of the written set. */
   readonly size?: number;
+  /** Why nothing was written, when the source set itself was refused (SOURCE_SET_UNPROVEN). */
+  readonly diagnosticCode?: string;
 }
 
 export interface RecoveryCodeSourceFileManifestReadRequest {
@@ -475,7 +535,13 @@ export class RecoveryCodeSourceFileLikePayloadEngine {
           wrapper.dispose();
         }
       },
+      sourceBinding: () => this.sourceSetBinding(sourceDb, sourceContentKey),
     });
+  }
+
+  /** The source vault's set binding record (see `readSourceSetBinding`). */
+  sourceSetBinding(sourceDb: VaultDB, sourceContentKey: Uint8Array): Promise<SetBindingRecord | undefined> {
+    return readSourceSetBinding(this.#aead, sourceDb, sourceContentKey);
   }
 }
 

@@ -404,6 +404,7 @@ export class RecoveryCodeSourceHiddenObjectImport {
       targetManifestPrefix: prefix,
       mediaDir: this.#services.mediaDir,
       tmpDir: this.#services.tmpDir,
+      sourceBinding: () => this.#services.engine.sourceSetBinding(input.sourceDb, input.sourceContentKey),
     });
   }
 

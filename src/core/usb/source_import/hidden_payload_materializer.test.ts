@@ -6,7 +6,13 @@ import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { ChunkHeader } from "../../chunk_crypto/codecs/chunk_header.ts";
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import { ChunkInfo, CryptoMeta, Manifest } from "../../chunk_crypto/model/manifest_model.ts";
-import { RecoveryCodeSourceHiddenFileTargetMaterializer, readHiddenChunkHeaderEvidence } from "./index.ts";
+import { SetBindingRecord } from "../../keys/set_binding_record.ts";
+import {
+  RecoveryCodeSourceHiddenFileTargetMaterializer,
+  RecoveryCodeSourcePayloadObjectReadResult,
+  readHiddenChunkHeaderEvidence,
+  SOURCE_SET_UNPROVEN,
+} from "./index.ts";
 
 const PLAIN = 524_289;
 const BLOCK = 262_144;
@@ -177,6 +183,60 @@ describe("RecoveryCodeSourceHiddenFileTargetMaterializer", () => {
       });
       expect(wrongFolder.diagnosticCode).toBe("source_import_hidden_manifest_identity_unavailable");
       expect(existsSync(path.join(media, "orig_t2"))).toBe(false);
+    } finally {
+      await vault.close();
+    }
+  });
+});
+
+describe("a hidden set copied from a source library", () => {
+  type Case = { readonly edit: "none" | "auth stripped" | "another set"; readonly named: boolean };
+  it.each<[string, Case, string | undefined]>([
+    ["a bound set of its own", { edit: "none", named: false }, undefined],
+    ["an older set the source's record names", { edit: "auth stripped", named: true }, undefined],
+    ["a set stripped of its auth", { edit: "auth stripped", named: false }, SOURCE_SET_UNPROVEN],
+    ["another set's bound set in its place", { edit: "another set", named: false }, SOURCE_SET_UNPROVEN],
+  ])("%s: copied unless its own vault would refuse it", async (_what, { edit, named }, refused) => {
+    const vault = await openFileServiceVault(makeTempDir("kelvo-hidden-src-"), new Uint8Array(32).fill(7));
+    try {
+      const folder = await vault.service.createFolder("Box", "system_root_files");
+      mkdirSync(vault.tmp, { recursive: true });
+      for (const name of ["a.txt", "b.txt"]) {
+        writeFileSync(path.join(vault.tmp, name), name.repeat(9_000));
+        await vault.service.importFile(path.join(vault.tmp, name), folder);
+      }
+      const [mine, other] = (await vault.service.getFiles(folder)).map(
+        (f) => f.originalManifestDir as string,
+      );
+      const setDir = (name: string) => path.join(vault.mediaDir, name);
+      if (edit === "another set")
+        cpSync(setDir(other as string), setDir(mine as string), { recursive: true });
+      const info = ManifestFile.manifestPath(setDir(mine as string));
+      if (edit === "auth stripped") {
+        const json = JSON.parse(readFileSync(info, "utf8")) as Record<string, unknown>;
+        delete json.auth;
+        writeFileSync(info, JSON.stringify(json));
+      }
+      const read = (file: string) => RecoveryCodeSourcePayloadObjectReadResult.found(readFileSync(file));
+      const result = await new RecoveryCodeSourceHiddenFileTargetMaterializer().materializeFromCapability({
+        sourceFolderId: folder,
+        dirName: mine as string,
+        payloadReader: {
+          readInfo: async (name) => read(ManifestFile.manifestPath(setDir(name))),
+          readChunk: async (index, name) => read(ManifestFile.chunkPath(setDir(name), index)),
+        },
+        targetFileId: "t1",
+        targetFolderId: "t-folder",
+        targetManifestPrefix: "orig",
+        mediaDir: makeTempDir("kelvo-hidden-media-"),
+        tmpDir: vault.tmp,
+        sourceBinding: async () => new SetBindingRecord(named ? [mine as string] : []),
+      });
+      expect(result).toEqual(
+        refused === undefined
+          ? { status: "ready", manifestDir: "orig_t1" }
+          : { status: "blocked", diagnosticCode: refused },
+      );
     } finally {
       await vault.close();
     }

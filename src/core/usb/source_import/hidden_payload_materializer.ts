@@ -5,9 +5,16 @@ import { ChunkHeader } from "../../chunk_crypto/codecs/chunk_header.ts";
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
+import type { SetBindingRecord } from "../../keys/set_binding_record.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { TempNames } from "../../utils/temp_names.ts";
-import { deleteDirectory, safePayloadBasename, sourceImportSetStagingName } from "./file_payload_engine.ts";
+import {
+  deleteDirectory,
+  RecoveryCodeSourcePayloadBlocked,
+  requireSourceSetReadable,
+  safePayloadBasename,
+  sourceImportSetStagingName,
+} from "./file_payload_engine.ts";
 import type { RecoveryCodeSourceFilePayloadReadCapability } from "./source_payload_read_capabilities.ts";
 
 export const HIDDEN_V31_CODEC_ID = "v31/aes-256-gcm+chunk-header+per-block-iv12-inline+no-aad";
@@ -297,8 +304,15 @@ export class RecoveryCodeSourceHiddenFileTargetMaterializer {
     readonly targetManifestPrefix: "orig" | "thumb";
     readonly mediaDir: string;
     readonly tmpDir: string;
+    /** The source vault's set binding record, which a set without `auth` must be named in. */
+    readonly sourceBinding: () => Promise<SetBindingRecord | undefined>;
   }): Promise<RecoveryCodeSourceHiddenPayloadResult> {
-    const copy = await this.#temporaryCopy(input.dirName, input.payloadReader, input.tmpDir);
+    const copy = await this.#temporaryCopy(
+      input.dirName,
+      input.payloadReader,
+      input.tmpDir,
+      input.sourceBinding,
+    );
     if (copy.status !== "ready") return copy;
     let result: RecoveryCodeSourceHiddenPayloadResult;
     try {
@@ -328,6 +342,7 @@ export class RecoveryCodeSourceHiddenFileTargetMaterializer {
     dirName: string,
     reader: RecoveryCodeSourceFilePayloadReadCapability,
     tmpDir: string,
+    sourceBinding: () => Promise<SetBindingRecord | undefined>,
   ): Promise<
     | { readonly status: "ready"; readonly root: string; readonly dir: string }
     | { readonly status: "blocked" | "failed"; readonly diagnosticCode: string }
@@ -350,6 +365,16 @@ export class RecoveryCodeSourceHiddenFileTargetMaterializer {
         manifest = ManifestFile.parse(info.bytes);
       } catch {
         return blocked();
+      }
+      // SECURITY: the copy's `auth` is dropped and bound afresh once its folder opens, so only a set its own
+      // vault would read under this name is copied.
+      try {
+        await requireSourceSetReadable(manifest, dirName, sourceBinding);
+      } catch (error) {
+        if (!(error instanceof RecoveryCodeSourcePayloadBlocked)) throw error;
+        return (await deleteDirectory(root))
+          ? { status: "blocked", diagnosticCode: error.code }
+          : { status: "failed", diagnosticCode: SOURCE_CLEANUP_FAILED };
       }
       await fs.writeFile(ManifestFile.manifestPath(dir), info.bytes, { mode: 0o600, flush: true });
       const seen = new Set<number>();

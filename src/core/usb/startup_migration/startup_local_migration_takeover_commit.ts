@@ -1,6 +1,8 @@
 import { promises as fs } from "node:fs";
 import { faultPoint } from "../../utils/fault_point.ts";
 import type { UsbProductionCurrentAuthorityResult } from "../operations/authority/async_usb_production_current_authority_reader.ts";
+import { RealVaultObjectCollectionError } from "../snapshot/real_vault_object_collection_error.ts";
+import { MEDIA_SET_REFUSED } from "../snapshot/real_vault_object_collector.ts";
 import { recoveryCredentialInput } from "../source_import/source_key_opener.ts";
 import {
   AsyncUsbStorageBackupStore,
@@ -108,26 +110,33 @@ export async function runStartupLocalMigrationTakeoverCommit(
   // 25. Candidate plan, recorded before anything is written to the drive.
   run.progress("preparingCandidate");
   const builder = services.takeoverPlanBuilder(identity);
-  run.plan = await measureStartupLocalMigrationPerformance(
-    run.onPerformance,
-    () =>
-      builder.build({
-        localVaultUsable: run.usableAtStart,
-        workDirectory: run.operationPath("candidate_work"),
-        createdAt: run.startTime,
-        intent: run.intent.copyWith("localRestoreVerified"),
-        currentAuthority: source.currentAuthority,
-        currentCommit: source.currentCommit,
-        currentSecretBundle: source.currentSecretBundle,
-        sourceAuthority: source.sourceAuthority,
-        credentialInput: run.credentialInput,
-        localRestoreReceipt: receipt,
-        sourceKd: run.kd,
-        sourceObjectIndex: source.snapshot.objectIndex,
-        vaultDirectory: run.vaultDir,
-      }),
-    "buildCandidate",
-  );
+  try {
+    run.plan = await measureStartupLocalMigrationPerformance(
+      run.onPerformance,
+      () =>
+        builder.build({
+          localVaultUsable: run.usableAtStart,
+          workDirectory: run.operationPath("candidate_work"),
+          createdAt: run.startTime,
+          intent: run.intent.copyWith("localRestoreVerified"),
+          currentAuthority: source.currentAuthority,
+          currentCommit: source.currentCommit,
+          currentSecretBundle: source.currentSecretBundle,
+          sourceAuthority: source.sourceAuthority,
+          credentialInput: run.credentialInput,
+          localRestoreReceipt: receipt,
+          sourceKd: run.kd,
+          sourceObjectIndex: source.snapshot.objectIndex,
+          vaultDirectory: run.vaultDir,
+        }),
+      "buildCandidate",
+    );
+  } catch (error) {
+    // A restored file its vault refuses to read: the takeover does not make this vault the library's.
+    if (error instanceof RealVaultObjectCollectionError && error.collectionFailureCode === MEDIA_SET_REFUSED)
+      return blockedResult("startup_migration_restored_file_set_refused");
+    throw error;
+  }
   const plan = run.plan;
   const view = plan.candidateAuthority;
   await run.persist(

@@ -6,14 +6,20 @@ import {
   type JsonObject,
   sha256HexForCanonicalJson,
 } from "../../../shared/canonical_json.ts";
+import { AesService } from "../../crypto/aes_service.ts";
 import { randomBytes as secureRandomBytes } from "../../crypto/random_bytes.ts";
 import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import { VaultDB } from "../../data/vault_db.ts";
 import { FormatError } from "../../errors/general_errors.ts";
+import { requireSetReadable } from "../../files/sets/file_sets.ts";
 import type { Clock } from "../../ports/clock.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
 import { buildFastNoOpProofV2ForSnapshotInPieces } from "../fast_noop/fast_noop_proof_v2.ts";
 import type { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
+import {
+  AesServiceProductionMergeAeadCodec,
+  type ProductionMergeAeadCodec,
+} from "../merge/production_merge_source_key_wrapper.ts";
 import { UsbProductionDefaultAuthorityCommitSigner } from "../operations/authority/usb_production_authority_commit_signer.ts";
 import {
   UsbPreparedLocalAccessSecretPlan,
@@ -42,6 +48,7 @@ import {
 } from "../snapshot/usb_recovery_slot.ts";
 import { UsbSnapshotKeyBinding } from "../snapshot/usb_snapshot_key_binding.ts";
 import { UsbSnapshotPayloadReuseIndex } from "../snapshot/usb_snapshot_payload_reuse_index.ts";
+import { readSourceSetBinding } from "../source_import/index.ts";
 import { OperationReceipt } from "../transaction/operation_receipt.ts";
 import {
   USB_AUTHORITY_FORMAT_NAME,
@@ -123,6 +130,7 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
   readonly #random: (length: number) => Uint8Array;
   readonly #randomUuid: () => string;
   readonly #clock: Pick<Clock, "nowMs">;
+  readonly #aead: ProductionMergeAeadCodec;
 
   constructor(
     identityService: LocalVaultIdentityService,
@@ -135,6 +143,7 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
     this.#randomUuid = services.randomUuid ?? randomUUID;
     this.#clock = services.clock ?? { nowMs: () => Date.now() };
     this.#slots = new UsbProductionOwnerSlotCrypto(services.ffi);
+    this.#aead = new AesServiceProductionMergeAeadCodec(new AesService(services.ffi));
     this.#keyPackages =
       services.keyPackages ??
       new DefaultUsbProductionKeyPackageBuilder({
@@ -219,8 +228,14 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
           trustLocalMetadata: !input.localVaultUsable,
         },
       );
+      // The restored vault's own read rule: a set it would refuse never goes into the new owner's snapshot.
+      const restored = db;
       const collection = await RealVaultObjectCollector.collect(dbCopy, input.vaultDirectory, {
         payloadReuseIndex: reuseIndex,
+        setReadRule: (manifest, setName) =>
+          requireSetReadable(manifest, setName, () =>
+            readSourceSetBinding(this.#aead, restored, input.sourceKd),
+          ),
       });
 
       const keyBinding = new UsbSnapshotKeyBinding({ ...snapshot, formatVersion: 1 });

@@ -4,6 +4,7 @@ import type { ExplorerOperationOutcome } from "../../../shared/files/explorer_op
 import type { FileView } from "../../../shared/files/file_views.ts";
 import { lookupAppLocalizations } from "../../../shared/l10n/lookup_app_localizations.ts";
 import type { MediaMetadata } from "../../../shared/media/media_details.ts";
+import { ByteRouteFailure } from "../../files/byte_route_failure.ts";
 import {
   FULL_IMAGE_REST_MS,
   MediaViewerController,
@@ -13,6 +14,11 @@ import {
 import type { MediaViewerApi, ViewerHandOverProgress } from "./viewer_ports.ts";
 
 const en = lookupAppLocalizations({ languageCode: "en" });
+/** The content route's answer for a file whose vault refuses its set. */
+const REFUSAL = new ByteRouteFailure(400, {
+  code: "invalid_state",
+  message: "File set orig_p9 lacks the auth every set of this vault carries.",
+});
 
 function image(id: string, change: Partial<FileView> = {}): FileView {
   return fileViewOf(id, "system_root_gallery", {
@@ -47,6 +53,7 @@ class MemoryViewerApi implements MediaViewerApi {
     this.fetched.push(fileId);
     return new Promise((resolve, reject) => {
       if (this.failNext.delete("fetch")) reject(new Error("tag mismatch"));
+      else if (this.failNext.delete("refuse")) reject(REFUSAL);
       else this.pending.set(fileId, resolve);
     });
   }
@@ -229,6 +236,20 @@ describe("MediaViewerController", () => {
     await settle();
     expect(logged).toEqual(["Error loading high-res image for p9: tag mismatch"]);
     expect(controller.isLoadingOriginal(9)).toBe(true);
+  });
+
+  it("tells why the picture shows only its preview when the core refuses its file, and only for the page shown", async () => {
+    const { api, timers, screen, controller } = setup(tenImages, 9);
+    api.failNext.add("refuse");
+    timers.advance(FULL_IMAGE_REST_MS);
+    await settle();
+    expect(screen.errors).toEqual([`Open failed: ${REFUSAL.message}`]);
+    expect(controller.isLoadingOriginal(9)).toBe(true);
+    api.failNext.add("fetch");
+    controller.pageChanged(8);
+    timers.advance(FULL_IMAGE_REST_MS);
+    await settle();
+    expect(screen.errors).toHaveLength(1);
   });
 
   it("never loads a video or audio page, which play in their players", () => {

@@ -4,6 +4,7 @@ import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts
 import { detailLines, formatDateLine, formatOf, mediaInfoOf } from "../../../shared/media/media_details.ts";
 import { errorText } from "../../app/error_text.ts";
 import { ValueStore } from "../../app/value_store.ts";
+import { ByteRouteFailure } from "../../files/byte_route_failure.ts";
 import type { MediaViewerApi, ViewerHandOverPhase } from "./viewer_ports.ts";
 
 /** The rest on a page before its full image is decrypted. */
@@ -220,6 +221,12 @@ export class MediaViewerController {
       blob = await this.#deps.api.fetchFullImage(file.id);
     } catch (error) {
       this.#deps.log(`Error loading high-res image for ${file.id}: ${errorText(error)}`);
+      // The core refused the picture (a file its vault will not read): the user learns why only its
+      // preview shows. A read that merely broke off stays in the log.
+      if (error instanceof ByteRouteFailure && error.data !== undefined && this.#shown()) {
+        if (this.#current()?.id === file.id)
+          this.#deps.screen.showError(this.#deps.catalogue().fileExplorerOpenFailed(errorText(error)));
+      }
       return;
     }
     // A picture that arrives after the viewer closed, or once the user is more than a page away, is dropped.

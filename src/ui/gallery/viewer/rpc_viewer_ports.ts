@@ -3,6 +3,7 @@ import {
   type ExplorerOperationOutcome,
   HandOverPhaseLabels,
 } from "../../../shared/files/explorer_operations.ts";
+import { byteRouteFailure } from "../../files/byte_route_failure.ts";
 import { fileContentUrl, thumbnailUrl } from "../../files/file_byte_urls.ts";
 import { operationProgress } from "../../rpc/progress_store.ts";
 import type { RpcClient } from "../../rpc/router_type.ts";
@@ -41,7 +42,7 @@ export function rpcViewerPorts(client: RpcClient): ViewerPorts {
       thumbnailPath: (fileId) => thumbnailUrl(fileId),
       async fetchFullImage(fileId) {
         const response = await fetch(fileContentUrl(fileId), { credentials: "same-origin" });
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        if (!response.ok) throw await byteRouteFailure(response);
         return response.blob();
       },
       renameMedia: (fileId, newName) => client.files.renameMedia.mutate({ fileId, newName }),

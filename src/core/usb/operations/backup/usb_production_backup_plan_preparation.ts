@@ -32,7 +32,10 @@ import {
   RealVaultDbSnapshotProvider,
 } from "../../snapshot/real_vault_db_snapshot_provider.ts";
 import { RealVaultObjectCollectionError } from "../../snapshot/real_vault_object_collection_error.ts";
-import { RealVaultObjectCollector } from "../../snapshot/real_vault_object_collector.ts";
+import {
+  RealVaultObjectCollector,
+  type VaultSetReadRule,
+} from "../../snapshot/real_vault_object_collector.ts";
 import type { RealVaultObjectCollection } from "../../snapshot/real_vault_payload_object.ts";
 import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_secret_bundle_digest.ts";
 import { UsbProtocolSnapshotPlanBuilder } from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
@@ -191,6 +194,8 @@ export interface UsbProductionBackupPlanPreparationOptions {
   readonly snapshotDocuments?: UsbRunSnapshotDocuments | undefined;
   /** The collection the run's freshness gate made; the plan's collection builds on it where it still holds. */
   readonly vaultCollection?: UsbRunVaultCollection | undefined;
+  /** The vault's rule for reading a file set: a set it refuses fails the collection (see the collector). */
+  readonly setReadRule?: VaultSetReadRule | undefined;
 }
 
 type Progress = (progress: UsbSyncBackupPreparationProgressSnapshot) => void;
@@ -358,6 +363,7 @@ export class UsbProductionBackupPlanPreparation {
         collection = await RealVaultObjectCollector.collect(dbCopy, vaultDir, {
           ...(reuseIndex === undefined ? {} : { payloadReuseIndex: reuseIndex }),
           ...(earlier === undefined ? {} : { earlier }),
+          ...(o.setReadRule === undefined ? {} : { setReadRule: o.setReadRule }),
           onProgress: (p) => {
             const share = p.totalBytes > 0 ? Math.min(Math.max(p.completedBytes / p.totalBytes, 0), 0.98) : 0;
             deliver(

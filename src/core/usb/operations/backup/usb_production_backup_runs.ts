@@ -161,6 +161,7 @@ function usbProductionBackupPreparation(
     verifiedPayloads,
     snapshotDocuments,
     vaultCollection,
+    setReadRule: collaborators.setReadRule,
   });
   return { preparation, collaborators };
 }

@@ -90,6 +90,7 @@ describe("ChannelUsbProductionBackupOperationRunner.createFirstBindRecoveryCode"
       guard: new LocalDataMutationGuard(),
       clock: { nowMs: () => 0 },
       vaultDb: () => b.vault.db,
+      setReadRule: async () => {},
       directories: { tmp: b.vault.tmp },
       ffi: testCryptoBridge(),
       recoveryCodes: new DefaultUsbProductionRecoveryCodeService({

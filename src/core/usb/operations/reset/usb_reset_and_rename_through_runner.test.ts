@@ -50,6 +50,7 @@ async function phoneRunner(bound: UsbBoundLibrary) {
     ffi: testCryptoBridge(),
     locks: new UsbLibraryLocks(),
     vaultDb: () => builder.vault.db,
+    setReadRule: async () => {},
     directories: { tmp: builder.vault.tmp },
   });
   const root: UsbRootHandle = {

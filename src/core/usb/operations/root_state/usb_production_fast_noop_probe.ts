@@ -273,6 +273,7 @@ export async function probeUsbProductionNormalBackupFastNoOp(
     directories: c.directories,
     verifiedPayloads: c.verifiedPayloads,
     snapshotDocuments: c.snapshotDocuments,
+    setReadRule: c.setReadRule,
   });
   return fromDecision(decision);
 }

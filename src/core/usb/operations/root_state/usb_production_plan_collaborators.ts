@@ -6,6 +6,7 @@ import type { ProductionFastNoOpGateProvider } from "../../fast_noop/production_
 import type { UsbBackupLibraryGcRunner } from "../../gc/usb_backup_library_gc_runner.ts";
 import type { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
 import type { RealVaultDbSnapshotProvider } from "../../snapshot/real_vault_db_snapshot_provider.ts";
+import type { VaultSetReadRule } from "../../snapshot/real_vault_object_collector.ts";
 import type { UsbRunVerifiedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
 import type { UsbRunSnapshotDocuments } from "../../transaction/usb_run_snapshot_documents.ts";
@@ -34,6 +35,8 @@ export interface UsbProductionPlanCollaborators {
   readonly dbSnapshotProvider: RealVaultDbSnapshotProvider;
   /** The open vault database: the tombstone ledger that confirms a committed acknowledgement. */
   readonly vaultDb: () => VaultDB;
+  /** The open vault's rule for reading a file set, which every collection of the vault applies. */
+  readonly setReadRule?: VaultSetReadRule | undefined;
   readonly ownerIdentity: UsbProductionOwnerIdentityProvider;
   /** The vault's stored lineage, read (never created) to tell a backup that could not run from a current one. */
   readonly vaultIdentity: Pick<LocalVaultIdentityService, "readVaultLineageId">;

@@ -11,6 +11,7 @@ import { ManifestFile } from "../../../chunk_crypto/manifest_file.ts";
 import { AesService } from "../../../crypto/aes_service.ts";
 import type { VaultDB } from "../../../data/vault_db.ts";
 import { KelvoKeyServiceAdapter, MASTER_KEY_LABEL } from "../../../keys/kelvo_key_service.ts";
+import type { SetBindingRecord } from "../../../keys/set_binding_record.ts";
 import { AesServiceProductionMergeAeadCodec } from "../../merge/production_merge_source_key_wrapper.ts";
 import {
   RecoveryCodeSourceFileCiphertextPayloadSource,
@@ -89,12 +90,17 @@ function capability(
   };
 }
 
-function ciphertextSource(cap = capability(), expected: number | undefined = plaintext.length) {
+function ciphertextSource(
+  cap = capability(),
+  expected: number | undefined = plaintext.length,
+  sourceBinding: () => Promise<SetBindingRecord | undefined> = async () => undefined,
+) {
   return new RecoveryCodeSourceFileCiphertextPayloadSource({
     manifestDir: "orig_src",
     expectedPlaintextSize: expected,
     readCapability: cap,
     unwrapCek: (label, _version, wrapped) => wrapper.unwrapCek(label, wrapped),
+    sourceBinding,
   });
 }
 

@@ -9,6 +9,7 @@ import { verifyManifestCoreMac, withManifestCoreMac } from "../../../chunk_crypt
 import { ManifestFile } from "../../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../../chunk_crypto/model/manifest_model.ts";
 import {
+  AuthenticationFailedError,
   FormatError,
   InvalidStateError,
   UnsupportedOperationError,
@@ -40,8 +41,12 @@ import {
   type RecoveryCodeSourceFilePayloadWriteRequest,
   type RecoveryCodeSourceFilePayloadWriteResult,
   type RecoveryCodeSourceFilePayloadWriter,
+  RecoveryCodeSourcePayloadBlocked,
   RecoveryCodeSourcePayloadObjectReadResult,
   type RecoveryCodeSourceTargetFileManifestReader,
+  readSourceSetBinding,
+  requireSourceSetReadable,
+  SOURCE_SET_UNPROVEN,
   sourceFallbackKeyLabels,
   sourceImportSetStagingName,
 } from "../../source_import/index.ts";
@@ -261,6 +266,16 @@ export class UsbSyncProductionSourceFilePayloadReader implements RecoveryCodeSou
     } catch {
       return readResult("corrupt");
     }
+    // SECURITY: a set its own vault would not read is not decrypted as the file its row names; a bound
+    // one's MAC is checked by the decryption below.
+    try {
+      await requireSourceSetReadable(manifest, request.manifestDir, () =>
+        readSourceSetBinding(this.#aead, request.sourceDb, request.sourceContentKey),
+      );
+    } catch (error) {
+      if (error instanceof RecoveryCodeSourcePayloadBlocked) return readResult("failed", error.code);
+      throw error;
+    }
     await writeNewFile(ManifestFile.manifestPath(set), infoBytes, false);
     const seen = new Set<number>();
     for (const chunk of manifest.chunks) {
@@ -454,11 +469,21 @@ export class UsbSyncProductionTargetFilePayloadAdapter
     } catch {
       return WRITE_FAILED;
     }
+    // SECURITY: the copy is bound afresh below, so only a set its own vault would read as this one is
+    // copied: a bound one that names its set and whose MAC verifies, or an older one the source names.
+    try {
+      await requireSourceSetReadable(manifest, source.manifestDir, source.sourceBinding);
+      if (manifest.auth !== undefined) verifyManifestCoreMac(manifest, cek);
+    } catch (error) {
+      cek.fill(0);
+      if (error instanceof RecoveryCodeSourcePayloadBlocked || error instanceof AuthenticationFailedError)
+        return { status: "failed", diagnosticCode: SOURCE_SET_UNPROVEN };
+      return WRITE_FAILED;
+    }
     let staging: string | undefined;
     try {
       // The copy keeps every chunk byte; its manifest names the new set (a bound set must carry its own
       // name) and so is bound afresh under the same content key.
-      if (manifest.auth !== undefined) verifyManifestCoreMac(manifest, cek);
       const wrappedCek = await this.#wrapper.wrapCek(cek, label);
       const next = withManifestCoreMac(
         manifest.copyWith(manifest.crypto.copyWith(label, { wrappedCek }), { fileId: name }),
