@@ -13,6 +13,7 @@ import {
   type UsbBackupPageScreen,
   type UsbBackupPageSnack,
   type UsbBackupRunResult,
+  type UsbFolderRun,
 } from "./usb_backup_page_controller.ts";
 import type { UsbBoundBackupItem, UsbSyncRootPickOutcome } from "./usb_root_selection_controller.ts";
 
@@ -26,7 +27,14 @@ class FakeApi implements UsbBackupPageApi {
   /** What a load answers, in turn; the last one repeats. */
   states: (UsbSyncProductState | Error | (() => Promise<UsbSyncProductState>))[] = [T.T12];
   run: () => Promise<UsbBackupRunResult> = async () => ({ state: T.T14, success: true, operationId: "op" });
-  brackets: { checkpoint: string | null; succeeded: boolean; rootUri: string }[] = [];
+  /** The run each folder has, as `currentRun` answers it, and how following it ends. */
+  folderRuns = new Map<string, UsbFolderRun>();
+  followed: string[] = [];
+  follow: (onProgress: (state: UsbSyncProductState) => void) => Promise<UsbBackupRunResult> = async () => ({
+    state: T.T14,
+    success: true,
+    operationId: "op",
+  });
   exported: { state: UsbSyncProductState; op: string | null }[] = [];
   driveListener: ((kind: UsbDriveEventKind) => void) | undefined;
   progress: UsbSyncProductState[] = [];
@@ -72,11 +80,12 @@ class FakeApi implements UsbBackupPageApi {
     this.exported.push({ state, op: ref?.operationId ?? null });
     return { text: "{}" };
   }
-  async beginBackup() {
-    return "checkpoint";
+  async currentRun(rootUri: string) {
+    return this.folderRuns.get(rootUri) ?? null;
   }
-  async finishBackup(checkpoint: string | null, succeeded: boolean, rootUri: string) {
-    this.brackets.push({ checkpoint, succeeded, rootUri });
+  followRun(operationId: string, onProgress: (state: UsbSyncProductState) => void) {
+    this.followed.push(operationId);
+    return this.follow(onProgress);
   }
   onDriveEvent(listener: (kind: UsbDriveEventKind) => void) {
     this.driveListener = listener;
@@ -161,7 +170,6 @@ describe("UsbBackupPageController", () => {
     expect(landed.backupIdText).toBeUndefined();
     expect(landed.lastBackupText).toBeUndefined();
     expect(screen.snacks).toEqual(["backupFinished"]);
-    expect(api.brackets).toEqual([{ checkpoint: "checkpoint", succeeded: true, rootUri: "r" }]);
     expect(page.flags.backupRunning).toBe(false);
     await page.handleAction(A.exportDiagnostics);
     expect(api.exported[0]?.op).toBe("op-1");
@@ -169,27 +177,19 @@ describe("UsbBackupPageController", () => {
   });
 
   it.each([
-    ["already current", T.T14, true, true, []],
+    ["already current", T.T14, true, []],
     [
       "a success with a diagnostic code",
       T.T24.copyWith({ stateDiagnosticCode: "x_y" }),
       true,
-      false,
       ["backupFinished"],
     ],
-    [
-      "a refusal",
-      T.T04.copyWith({ stateDiagnosticCode: "production_normal_backup_refused" }),
-      false,
-      false,
-      [],
-    ],
-  ])("%s closes the bracket %s", async (_name, state, success, clean, snacks) => {
-    const { api, screen, page } = await started((api) => {
+    ["a refusal", T.T04.copyWith({ stateDiagnosticCode: "production_normal_backup_refused" }), false, []],
+  ])("%s tells of a new backup only when there is one", async (_name, state, success, snacks) => {
+    const { screen, page } = await started((api) => {
       api.run = async () => ({ state, success, operationId: "op" });
     });
     await page.handleAction(A.backUpNow);
-    expect(api.brackets.map((b) => b.succeeded)).toEqual([clean]);
     expect(screen.snacks).toEqual(snacks);
   });
 
@@ -216,7 +216,6 @@ describe("UsbBackupPageController", () => {
     expect(page.state.stateDiagnosticCode).toBe(code);
     expect(page.state.progressMode).toBe("hidden");
     expect(page.flags.backupRunning).toBe(false);
-    expect(api.brackets).toEqual([{ checkpoint: "checkpoint", succeeded: false, rootUri: "r" }]);
     expect(screen.logged).toEqual([code]);
     // A second run is possible again.
     api.run = async () => ({ state: T.T14, success: true, operationId: "op" });
@@ -232,7 +231,7 @@ describe("UsbBackupPageController", () => {
     expect(page.state.stateDiagnosticCode).toBe("production_local_registry_corrupted");
   });
 
-  it("runs a first bind under the same bracket, landing on the new backup with its credential kind", async () => {
+  it("runs a first bind the same way, landing on the new backup with its credential kind", async () => {
     const { api, screen, page } = await started((api) => {
       api.states = [T.T07];
       api.progress = [T.T16];
@@ -259,8 +258,59 @@ describe("UsbBackupPageController", () => {
       backupIdText: "备份器编号：0688572144",
       backupCredentialKind: "password",
     });
-    expect(api.brackets.map((b) => b.succeeded)).toEqual([true]);
     expect(screen.snacks).toEqual(["backupFinished"]);
+  });
+
+  it("a page that comes back follows its folder's running run to its landing, loading nothing first", async () => {
+    let finish: (result: UsbBackupRunResult) => void = () => {};
+    let report: (state: UsbSyncProductState) => void = () => {};
+    const { api, screen, page } = await started((api) => {
+      api.roots = [rootInfo("other"), rootInfo("r")];
+      api.folderRuns.set("r", { operationId: "op-9", running: true, progress: T.T27 });
+      api.follow = (onProgress) =>
+        new Promise((resolve) => {
+          report = onProgress;
+          finish = resolve;
+        });
+    });
+    expect([page.state.id, page.root.selectedRoot?.rootUri, page.flags.backupRunning]).toEqual([
+      T.T27.id,
+      "r",
+      true,
+    ]);
+    report(T.T25);
+    expect(page.state.id).toBe(T.T25.id);
+    // A second tap while it runs starts nothing.
+    const runs = vi.spyOn(api, "runNormalBackup");
+    await page.handleAction(A.backUpNow);
+    expect(runs).not.toHaveBeenCalled();
+    finish({ state: T.T24.copyWith({ backupName: "Kim" }), success: true, operationId: "op-9" });
+    for (let i = 0; i < 3; i++) await tick();
+    expect([page.state.id, page.state.backupName, page.flags.backupRunning]).toEqual([
+      "backupAlreadyCurrent",
+      "Kim",
+      false,
+    ]);
+    expect(screen.snacks).toEqual(["backupFinished"]);
+    expect([api.followed, api.resolveCalls]).toEqual([["op-9"], 0]);
+    await page.handleAction(A.exportDiagnostics);
+    expect(api.exported[0]?.op).toBe("op-9");
+  });
+
+  it.each([
+    [
+      "an end no page was told of: lands on it",
+      { operationId: "op-3", running: false, progress: null },
+      ["op-3"],
+      0,
+      "backupAlreadyCurrent",
+    ],
+    ["no run: loads the folder's state", undefined, [], 1, T.T12.id],
+  ])("a page that comes back with %s", async (_name, run, followed, loads, shown) => {
+    const { api, page } = await started((api) => {
+      if (run !== undefined) api.folderRuns.set("r", run);
+    });
+    expect([api.followed, api.resolveCalls, page.state.id]).toEqual([followed, loads, shown]);
   });
 
   it("ignores a second backup while one runs", async () => {
@@ -278,7 +328,7 @@ describe("UsbBackupPageController", () => {
     expect(runs).not.toHaveBeenCalled();
     finish({ state: T.T14, success: true, operationId: "op" });
     await first;
-    expect(api.brackets).toHaveLength(1);
+    expect(page.state.id).toBe("backupAlreadyCurrent");
   });
 
   it("five drive events during one reload cause exactly one more", async () => {

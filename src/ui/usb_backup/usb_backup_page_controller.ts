@@ -29,6 +29,14 @@ export interface UsbBackupRunResult {
   readonly operationId: string;
 }
 
+/** A folder's run as a page that comes back finds it: running, or ended while no page was told of it. */
+export interface UsbFolderRun {
+  readonly operationId: string;
+  readonly running: boolean;
+  /** The run's latest state while it runs; null before its first. */
+  readonly progress: UsbSyncProductState | null;
+}
+
 /** What the USB backup page reaches of the core. */
 export interface UsbBackupPageApi {
   listPersistedRoots(): Promise<readonly UsbSyncRootInfo[]>;
@@ -44,13 +52,18 @@ export interface UsbBackupPageApi {
     rootUri: string,
     onProgress: (state: UsbSyncProductState) => void,
   ): Promise<UsbBackupRunResult>;
+  /** The folder's run while it runs, or its end while no page was told of it; null otherwise. */
+  currentRun(rootUri: string): Promise<UsbFolderRun | null>;
+  /** Follows a run that started earlier (another page's, say) to its end. */
+  followRun(
+    operationId: string,
+    onProgress: (state: UsbSyncProductState) => void,
+  ): Promise<UsbBackupRunResult>;
   /** Writes the diagnostic of the shown state; answers the text for the clipboard. */
   exportDiagnostics(
     state: UsbSyncProductState,
     runtimeDiagnostic: UsbSyncRuntimeDiagnosticRef | null,
   ): Promise<{ text: string }>;
-  beginBackup(): Promise<string | null>;
-  finishBackup(checkpointId: string | null, succeeded: boolean, rootUri: string): Promise<void>;
   /** Listens to the drive events; answers the unsubscribe. */
   onDriveEvent(listener: (kind: UsbDriveEventKind) => void): () => void;
 }
@@ -292,11 +305,16 @@ export class UsbBackupPageController {
     };
   }
 
-  /** Starts the visit: listens to the drive events and loads the folder to show. */
+  /**
+   * Starts the visit: listens to the drive events, and follows a run that a page before this one started on
+   * a granted folder, else loads the folder to show.
+   */
   start(): void {
     this.root.subscribe(() => this.#handleControllerChanged());
     this.#stopDriveEvents = this.api.onDriveEvent((kind) => this.handleDriveEvent(kind));
-    void this.#guarded(() => this.loadRootForBackupLibraryState());
+    void this.#guarded(async () => {
+      if (!(await this.attachToFolderRun())) await this.loadRootForBackupLibraryState();
+    });
   }
 
   dispose(): void {
@@ -606,9 +624,9 @@ export class UsbBackupPageController {
   // --- backups
 
   /**
-   * One backup under the reminder's bracket, with the screen kept on: a normal backup, or the first bind
-   * `firstBind` describes; a second run while one runs is ignored. The bracket closes clean only for a
-   * success without a diagnostic code. True when the runner reported success.
+   * One backup with the screen kept on: a normal backup, or the first bind `firstBind` describes; a second
+   * run while one runs is ignored. The core closes the reminder's bracket around it, whether this page stays
+   * or not. True when the runner reported success.
    */
   async runBackup(firstBind?: UsbFirstBindBackup): Promise<boolean> {
     if (this.flags.backupRunning) return false;
@@ -618,10 +636,7 @@ export class UsbBackupPageController {
       return false;
     }
     this.flags.backupRunning = true;
-    let checkpoint: string | null = null;
-    let cleanEnd = false;
     try {
-      checkpoint = await this.api.beginBackup();
       const result = await this.screen.keepAwake(() =>
         firstBind === undefined
           ? this.api.runNormalBackup(root.rootUri, (state) => this.showProgress(state))
@@ -629,23 +644,55 @@ export class UsbBackupPageController {
               this.showFirstBindProgress(firstBind.progressState(state)),
             ),
       );
-      cleanEnd =
-        result.success &&
-        result.state.stateDiagnosticCode === undefined &&
-        (result.state.id === "backupSuccess" || result.state.id === "backupAlreadyCurrent");
-      if (result.success) this.flags.advancedRecoveryCodeShown = false;
-      this.root.rememberRuntimeDiagnostic({ operationId: result.operationId });
-      this.root.setState(
-        this.withSelectedRootLabel(
-          this.backupCompletionLandingState(result.state, firstBind?.credentialKind),
-        ),
-      );
-      if (result.success && result.state.id === "backupSuccess") this.showSnackBar("backupFinished");
+      this.#landRun(result, firstBind?.credentialKind);
       return result.success;
     } finally {
       this.flags.backupRunning = false;
-      await this.api.finishBackup(checkpoint, cleanEnd, root.rootUri);
     }
+  }
+
+  /**
+   * Follows the run of a granted folder (the selected one first) that a page before this one started, as if
+   * this page had started it: its progress, then its landing. False when no folder has such a run.
+   */
+  async attachToFolderRun(): Promise<boolean> {
+    if (this.flags.backupRunning) return false;
+    const selected = this.root.selectedRoot;
+    const roots = [
+      ...(selected === null ? [] : [selected]),
+      ...(await this.api.listPersistedRoots()).filter(
+        (root) => root.isUsable && root.rootUri !== selected?.rootUri,
+      ),
+    ];
+    for (const root of roots) {
+      const run = await this.api.currentRun(root.rootUri);
+      if (run === null || this.flags.backupRunning || !this.screen.isMounted()) continue;
+      this.flags.backupRunning = true;
+      try {
+        this.wizardReset();
+        this.root.selectRootOfRun(root);
+        if (run.running) this.showProgress(run.progress ?? T.T16);
+        const result = await this.screen.keepAwake(() =>
+          this.api.followRun(run.operationId, (state) => this.showProgress(state)),
+        );
+        this.#landRun(result, undefined);
+      } finally {
+        this.flags.backupRunning = false;
+        this.#rebuild();
+      }
+      return true;
+    }
+    return false;
+  }
+
+  /** Where a run's end lands the page: its completion state, and the snack bar of a new backup. */
+  #landRun(result: UsbBackupRunResult, credentialKind: UsbSyncBackupCredentialKind | undefined): void {
+    if (result.success) this.flags.advancedRecoveryCodeShown = false;
+    this.root.rememberRuntimeDiagnostic({ operationId: result.operationId });
+    this.root.setState(
+      this.withSelectedRootLabel(this.backupCompletionLandingState(result.state, credentialKind)),
+    );
+    if (result.success && result.state.id === "backupSuccess") this.showSnackBar("backupFinished");
   }
 
   /** A first bind's progress state with the name of the backup being made, else the shown backup's lines. */

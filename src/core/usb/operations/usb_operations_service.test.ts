@@ -18,7 +18,7 @@ import {
   ChannelUsbProductionBackupOperationRunner,
   type UsbRunnerSession,
 } from "./channel_usb_production_backup_operation_runner.ts";
-import { UsbOperationsService } from "./usb_operations_service.ts";
+import { type UsbBackupReminderBracket, UsbOperationsService } from "./usb_operations_service.ts";
 import { FileBackedUsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
 import { UsbRecoveryCodeDraftStore } from "./usb_sync_recovery_code_draft.ts";
 
@@ -53,6 +53,8 @@ function fixture(
     runner?: (
       base: () => ChannelUsbProductionBackupOperationRunner,
     ) => () => ChannelUsbProductionBackupOperationRunner;
+    operations?: OperationRegistry;
+    reminder?: UsbBackupReminderBracket;
   } = {},
 ): Fixture {
   const home = makeTempDir("kelvo-usb-service-");
@@ -104,8 +106,9 @@ function fixture(
     ),
     runner,
     drafts: new UsbRecoveryCodeDraftStore(),
-    operations: new OperationRegistry({ progress: () => {} }),
+    operations: options.operations ?? new OperationRegistry({ progress: () => {} }),
     emit: (event) => events.push(event),
+    reminder: options.reminder,
     exporter: new FileBackedUsbSyncDiagnosticExporter({
       supportDir: path.join(home, "support"),
       publicFolders: [],
@@ -114,6 +117,24 @@ function fixture(
     clock,
   });
   return { service, host, events, session, mount, home, runner };
+}
+
+/** A runner whose run `method` waits until `release` is called. */
+function holding(method: "runNormalBackup" | "runFirstBind") {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const runner = (base: () => ChannelUsbProductionBackupOperationRunner) => () => {
+    const made = base();
+    const run = made[method].bind(made) as (...args: unknown[]) => Promise<unknown>;
+    (made as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+      await held;
+      return run(...args);
+    };
+    return made;
+  };
+  return { runner, release: () => release() };
 }
 
 async function pickedRoot(f: Fixture, relativeFolder = ""): Promise<string> {
@@ -250,21 +271,8 @@ describe("a pending startup migration", () => {
 
 describe("one mutating call at a time", () => {
   it("refuses a second call on the same folder, or the same backup, at once in the call's own template", async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const f = fixture({
-      runner: (base) => () => {
-        const runner = base();
-        const run = runner.runNormalBackup.bind(runner);
-        runner.runNormalBackup = async (...args) => {
-          await held;
-          return run(...args);
-        };
-        return runner;
-      },
-    });
+    const { runner, release } = holding("runNormalBackup");
+    const f = fixture({ runner });
     const rootUri = await pickedRoot(f);
     const first = await f.service.runBackup("page-1", rootUri);
     const second = await finished(f, (await f.service.runBackup("page-2", rootUri)).operationId);
@@ -322,5 +330,85 @@ describe("the first-bind recovery code", () => {
     expect(empty.state.toJson()).toMatchObject({ stateDiagnosticCode: "production_backup_name_empty" });
     expect(empty).not.toHaveProperty("draftId");
     expect(readdirSync(f.mount)).toEqual([]);
+  });
+});
+
+describe("a run and the page that started it", () => {
+  /** A fixture whose first binds wait for `release`, with a real operation registry and a recorded bracket. */
+  function heldFixture() {
+    const { runner, release } = holding("runFirstBind");
+    const bracket: string[] = [];
+    const operations = new OperationRegistry({ progress: () => {} });
+    const f = fixture({
+      runner,
+      operations,
+      reminder: {
+        beginBackup: async () => {
+          bracket.push("begin");
+          return { checkpointId: "checkpoint-1" };
+        },
+        finishBackup: async (input) => {
+          bracket.push(`finish ${input.checkpointId} ${input.succeeded} ${input.rootUri}`);
+        },
+      },
+    });
+    return { f, release, bracket, operations };
+  }
+
+  it("ends as it would have when the page goes away mid-run, and the next page finds its end once", async () => {
+    const { f, release, bracket, operations } = heldFixture();
+    const rootUri = await pickedRoot(f);
+    const { operationId } = await f.service.runFirstBind("page-1", {
+      rootUri,
+      password: "abcdefghi1",
+      backupName: "Kim's phone",
+    });
+    expect(f.service.currentRun(rootUri)).toMatchObject({ operationId, kind: "firstBind", running: true });
+    const firstPageWaits = f.service.runOutcome("page-1", operationId);
+    // What the server does when the page's connection closes.
+    operations.cancelOwnedBy("page-1");
+    f.service.forgetPage("page-1");
+    expect(await firstPageWaits).toBeUndefined();
+    release();
+
+    const end = await f.service.runOutcome("page-2", operationId);
+    expect([end?.state.id, end?.success, end?.state.backupName]).toEqual([
+      "backupSuccess",
+      true,
+      "Kim's phone",
+    ]);
+    expect(f.service.currentRun(rootUri)).toBeNull();
+    expect((await f.service.listBound()).items).toMatchObject([{ displayName: "Kim's phone" }]);
+    expect(bracket).toEqual(["begin", `finish checkpoint-1 true ${rootUri}`]);
+  });
+
+  it("closes the reminder's bracket unclean for a refused backup, and brackets no rename", async () => {
+    const { f, bracket } = heldFixture();
+    const rootUri = await pickedRoot(f);
+    await fs.mkdir(path.join(f.mount, "kelvo_vault"));
+    const backup = await f.service.runOutcome(
+      "page-1",
+      (await f.service.runBackup("page-1", rootUri)).operationId,
+    );
+    expect(backup?.success).toBe(false);
+    await f.service.runOutcome("page-1", (await f.service.rename("page-1", rootUri, "Kim")).operationId);
+    expect(bracket).toEqual(["begin", `finish checkpoint-1 false ${rootUri}`]);
+  });
+
+  it("keeps an end no page was told of for the folder's next page", async () => {
+    const { f, release } = heldFixture();
+    const rootUri = await pickedRoot(f);
+    const { operationId } = await f.service.runFirstBind("page-1", { rootUri, password: "abcdefghi1" });
+    f.service.forgetPage("page-1");
+    release();
+    await finished(f, operationId);
+    expect(f.service.currentRun(rootUri)).toMatchObject({
+      operationId,
+      running: false,
+      result: { success: true, state: { id: "backupSuccess" } },
+    });
+    expect(await f.service.runOutcome("page-2", operationId)).toMatchObject({ success: true });
+    expect(f.service.currentRun(rootUri)).toBeNull();
+    expect(await f.service.runOutcome("page-2", "unknown")).toBeUndefined();
   });
 });

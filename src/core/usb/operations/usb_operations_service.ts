@@ -17,6 +17,7 @@ import type {
   UsbRootHandle,
 } from "./channel_usb_production_backup_operation_runner.ts";
 import type { UsbRecoveryCodeResetPreflightTicket } from "./reset/usb_recovery_code_reset_commit.ts";
+import { UsbRunRecords, type UsbRunView } from "./usb_run_records.ts";
 import type { UsbSyncDiagnosticExport, UsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
 import {
   backupRefusal,
@@ -45,12 +46,39 @@ export interface UsbOperationsServiceOptions {
   readonly clock: Pick<Clock, "nowMs">;
   /** Where the suggested backup name's device name comes from; none reads as no device name. */
   readonly deviceInfo?: DeviceInfoSource | undefined;
+  /** The backup reminder's bracket around each backup and first bind, closed when the run ends. */
+  readonly reminder?: UsbBackupReminderBracket | undefined;
+}
+
+/** The backup reminder as a backup run brackets it. */
+export interface UsbBackupReminderBracket {
+  beginBackup(): Promise<{ checkpointId: string | null }>;
+  finishBackup(input: { checkpointId: string | null; succeeded: boolean; rootUri: string }): Promise<unknown>;
+}
+
+export type UsbRunKind = "firstBind" | "normalBackup" | "renameBackup" | "reset";
+
+/** How a run ended, as the pages get it. */
+export interface UsbRunEnd {
+  readonly state: UsbSyncProductState;
+  readonly success: boolean;
+}
+
+/** True for a backup that ended with the vault's present content on the drive, nothing left out. */
+function endedClean(result: UsbSyncBackupOperationResult | undefined): boolean {
+  return (
+    result?.success === true &&
+    result.state.stateDiagnosticCode === undefined &&
+    (result.state.id === "backupSuccess" || result.state.id === "backupAlreadyCurrent")
+  );
 }
 
 /**
  * The USB operations as the pages call them: folder grants by opaque ids, root states, and the long runs,
- * which answer an operation id at once and report over the event stream. One mutating call runs at a time
- * per folder (and per backup id for a removal by id); the state each page was last given is kept for its
+ * which answer an operation id at once and report over the event stream. A run belongs to no page: it ends
+ * the same whether the page that started it stays, reloads or closes, and a page that comes back finds the
+ * folder's run (`currentRun`) and waits for its end (`runOutcome`). One mutating call runs at a time per
+ * folder (and per backup id for a removal by id); the state each page was last given is kept for its
  * diagnostic export, and drafts never leave the core.
  */
 export class UsbOperationsService {
@@ -62,6 +90,7 @@ export class UsbOperationsService {
   >();
   #deviceIdentityOverride: DeviceIdentity | undefined;
   readonly #lastRun = new Map<string, { operationId: string; bundle: UsbSyncDiagnosticBundle | undefined }>();
+  readonly #runs = new UsbRunRecords<UsbRunKind, UsbSyncProductState, UsbRunEnd>();
 
   constructor(options: UsbOperationsServiceOptions) {
     this.#options = options;
@@ -112,6 +141,17 @@ export class UsbOperationsService {
   forgetPage(clientId: string): void {
     this.#lastShown.delete(clientId);
     this.#lastRun.delete(clientId);
+    this.#runs.forgetPage(clientId);
+  }
+
+  /** The folder's run while it runs, or its end while no page was told of it; else null. */
+  currentRun(rootUri: string): UsbRunView<UsbRunKind, UsbSyncProductState, UsbRunEnd> | null {
+    return this.#runs.current(rootUri);
+  }
+
+  /** Waits for the run's end and answers it; undefined for an unknown id or a page that went away meanwhile. */
+  runOutcome(clientId: string, operationId: string): Promise<UsbRunEnd | undefined> {
+    return this.#runs.outcome(clientId, operationId);
   }
 
   async resolveState(clientId: string, rootUri: string): Promise<UsbSyncProductState> {
@@ -178,7 +218,7 @@ export class UsbOperationsService {
     ),
   ): Promise<{ operationId: string }> {
     const { rootUri, backupName } = input;
-    return this.#startRun(clientId, [`root:${rootUri}`], "firstBind", (onProgress, isCancelled) =>
+    return this.#startRun(clientId, rootUri, "firstBind", (onProgress, isCancelled) =>
       this.#withDraft(clientId, input, backupName, (draft) =>
         this.#options
           .runner()
@@ -211,13 +251,13 @@ export class UsbOperationsService {
   }
 
   runBackup(clientId: string, rootUri: string): Promise<{ operationId: string }> {
-    return this.#startRun(clientId, [`root:${rootUri}`], "normalBackup", async (onProgress, isCancelled) =>
+    return this.#startRun(clientId, rootUri, "normalBackup", async (onProgress, isCancelled) =>
       this.#options.runner().runNormalBackup(onProgress, this.#root(rootUri), isCancelled),
     );
   }
 
   rename(clientId: string, rootUri: string, name: string): Promise<{ operationId: string }> {
-    return this.#startRun(clientId, [`root:${rootUri}`], "renameBackup", async (onProgress) =>
+    return this.#startRun(clientId, rootUri, "renameBackup", async (onProgress) =>
       this.#options.runner().renameCurrentBackup(name, onProgress, this.#root(rootUri)),
     );
   }
@@ -260,7 +300,7 @@ export class UsbOperationsService {
     input: { rootUri: string } & ({ draftId: string } | { password: string }),
   ): Promise<{ operationId: string }> {
     const { rootUri } = input;
-    return this.#startRun(clientId, [`root:${rootUri}`], "reset", (onProgress) =>
+    return this.#startRun(clientId, rootUri, "reset", (onProgress) =>
       this.#withDraft(clientId, input, undefined, (draft) =>
         this.#options.runner().runRecoveryCodeReset(onProgress, draft, this.#root(rootUri)),
       ),
@@ -344,27 +384,48 @@ export class UsbOperationsService {
   }
 
   /**
-   * Starts a long run and answers its id at once; its states go out as `usbProgress` and its end as
-   * `usbFinished`. A run refused because another holds the folder finishes at once with that refusal.
+   * Starts a long run on the folder and answers its id at once; its states go out as `usbProgress` and its
+   * end as `usbFinished`. A run refused because another holds the folder finishes at once with that refusal.
+   * The page's going away does not cancel it. A backup or first bind runs inside the reminder's bracket.
    */
   async #startRun(
     clientId: string,
-    keys: readonly string[],
-    kind: "firstBind" | "normalBackup" | "renameBackup" | "reset",
+    rootUri: string,
+    kind: UsbRunKind,
     body: (
       onProgress: (state: UsbSyncProductState) => void,
       isCancelled: () => boolean,
     ) => Promise<UsbSyncBackupOperationResult>,
   ): Promise<{ operationId: string }> {
-    const handle = this.#options.operations.begin(undefined, { ownerId: clientId });
+    const handle = this.#options.operations.begin();
     const { operationId } = handle;
     const { emit, clock } = this.#options;
-    const onProgress = (state: UsbSyncProductState) =>
+    const record = this.#runs.begin(rootUri, operationId, kind);
+    const onProgress = (state: UsbSyncProductState) => {
+      record.progress(state);
       emit({ type: "usbProgress", operationId, state: state.toJson() });
+    };
     const operation = kind === "reset" ? "recoveryCodeReset" : kind;
     const refused = (refusal: UsbSyncRefusal) =>
       kind === "reset" ? resetRefusal(refusal, clock) : backupRefusal(operation, refusal, clock);
-    void this.#exclusive(keys, refused, () => body(onProgress, () => handle.isCancelled()))
+    const run = () => body(onProgress, () => handle.isCancelled());
+    const reminder = this.#options.reminder;
+    const bracketed =
+      reminder === undefined || (kind !== "normalBackup" && kind !== "firstBind")
+        ? run
+        : async () => {
+            const { checkpointId } = await reminder.beginBackup().catch(() => ({ checkpointId: null }));
+            let result: UsbSyncBackupOperationResult | undefined;
+            try {
+              result = await run();
+              return result;
+            } finally {
+              await reminder
+                .finishBackup({ checkpointId, succeeded: endedClean(result), rootUri })
+                .catch(() => {});
+            }
+          };
+    void this.#exclusive([`root:${rootUri}`], refused, bracketed)
       // What the operation throws before its run starts (a damaged phone-side file) ends it as its refusal.
       .catch((error: unknown) =>
         refused(
@@ -377,6 +438,7 @@ export class UsbOperationsService {
         handle.end();
         this.#shown(clientId, result);
         this.#lastRun.set(clientId, { operationId, bundle: result.runtimeDiagnostic });
+        record.finish({ state: result.state, success: result.success });
         emit({
           type: "usbFinished",
           operationId,

@@ -1,4 +1,4 @@
-import type { UsbCoreEvent } from "../../../../shared/rpc/core_event.ts";
+import type { UsbCoreEvent, UsbSourceImportProgressSnapshotJson } from "../../../../shared/rpc/core_event.ts";
 import {
   type UsbSyncSourceImportCategory,
   type UsbSyncSourceImportCategoryCapability,
@@ -8,6 +8,7 @@ import {
 import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
 import type { OperationRegistry } from "../../../operations/operation_registry.ts";
 import { RecoveryCodeSourceLocalImportWriteResult } from "../../source_import/index.ts";
+import { UsbRunRecords, type UsbRunView } from "../usb_run_records.ts";
 import {
   UsbSyncSourceImportLibraryHandle,
   type UsbSyncSourceImportLibraryScanResult,
@@ -78,14 +79,16 @@ const ROOT_UNAVAILABLE = "source_import_root_unavailable";
 /**
  * The source import as the pages call it: one provider per page and granted folder, kept while the page
  * is there (its listed handles are valid only with it), and runs that answer an operation id at once and
- * report `usbImportProgress` and one `usbImportFinished` with the summary. One run at a time per folder. The
- * typed credential is dropped as soon as the call that needed it ends.
+ * report `usbImportProgress` and one `usbImportFinished` with the summary. One run at a time per folder. A run
+ * outlives the page that started it: a page that comes back finds the folder's run (`currentRun`) and waits
+ * for its summary (`runOutcome`). The typed credential is dropped as soon as the call that needed it ends.
  */
 export class UsbSourceImportService {
   readonly #options: UsbSourceImportServiceOptions;
   readonly #matrix: UsbSyncSourceImportCategoryMatrix;
   readonly #providers = new Map<string, PageProvider>();
   readonly #running = new Set<string>();
+  readonly #runs = new UsbRunRecords<"import", ImportProgressSnapshot, ImportSummary>();
 
   constructor(options: UsbSourceImportServiceOptions) {
     this.#options = options;
@@ -121,6 +124,17 @@ export class UsbSourceImportService {
   forgetPage(clientId: string): void {
     for (const key of this.#providers.keys())
       if (key.startsWith(`${clientId}\u0000`)) this.#providers.delete(key);
+    this.#runs.forgetPage(clientId);
+  }
+
+  /** The folder's import while it runs, or its summary while no page was told of it; else null. */
+  currentRun(rootUri: string): UsbRunView<"import", ImportProgressSnapshot, ImportSummary> | null {
+    return this.#runs.current(rootUri);
+  }
+
+  /** Waits for the import's end and answers its summary; undefined for an unknown id or a page gone meanwhile. */
+  runOutcome(clientId: string, operationId: string): Promise<ImportSummary | undefined> {
+    return this.#runs.outcome(clientId, operationId);
   }
 
   async listLibraries(clientId: string, rootUri: string): Promise<UsbSourceImportListJson> {
@@ -171,8 +185,9 @@ export class UsbSourceImportService {
   /** Starts a run and answers its id at once; its end comes as `usbImportFinished` with the summary. */
   async run(clientId: string, request: UsbSourceImportRequest): Promise<{ operationId: string }> {
     const { emit, operations, keepAwake } = this.#options;
-    const operation = operations.begin(undefined, { ownerId: clientId });
+    const operation = operations.begin();
     const { operationId } = operation;
+    const record = this.#runs.begin(request.rootUri, operationId, "import");
     const finish = (result: RecoveryCodeSourceLocalImportWriteResult) => {
       operation.end();
       const summary = UsbSyncSourceImportOperationSummaryViewModel.fromWriteResult(result);
@@ -188,6 +203,7 @@ export class UsbSourceImportService {
           // The lists read again at their next opening.
         }
       }
+      record.finish(summary);
       emit({ type: "usbImportFinished", operationId, summary });
     };
     const page = await this.#provider(clientId, request.rootUri);
@@ -206,7 +222,10 @@ export class UsbSourceImportService {
           libraryHandle: new UsbSyncSourceImportLibraryHandle(request.handleId),
           categories: new Set(request.categories),
           recoveryCredentialText: request.credential,
-          onProgress: (snapshot) => emit({ type: "usbImportProgress", operationId, snapshot }),
+          onProgress: (snapshot) => {
+            record.progress(snapshot);
+            emit({ type: "usbImportProgress", operationId, snapshot });
+          },
         });
       } catch {
         result = blockedRun("source_import_run_failed", "failed");
@@ -219,6 +238,9 @@ export class UsbSourceImportService {
     return { operationId };
   }
 }
+
+type ImportSummary = UsbSyncSourceImportOperationSummaryViewModel;
+type ImportProgressSnapshot = UsbSourceImportProgressSnapshotJson;
 
 function blockedRun(code: string, status: "blocked" | "failed" = "blocked") {
   return new RecoveryCodeSourceLocalImportWriteResult({
