@@ -299,18 +299,38 @@ describe("UsbBackupPageController", () => {
 
   it.each([
     [
-      "an end no page was told of: lands on it",
+      "a new backup no page was told of: its snack bar over the folder's state now",
       { operationId: "op-3", running: false, progress: null },
-      ["op-3"],
-      0,
-      "backupAlreadyCurrent",
+      { state: T.T24, success: true, operationId: "op-3" },
+      { followed: ["op-3"], loads: 1, shown: T.T12.id, snacks: ["backupFinished"] },
     ],
-    ["no run: loads the folder's state", undefined, [], 1, T.T12.id],
-  ])("a page that comes back with %s", async (_name, run, followed, loads, shown) => {
-    const { api, page } = await started((api) => {
+    [
+      "a failed run no page was told of: its own state",
+      { operationId: "op-4", running: false, progress: null },
+      {
+        state: T.T04.copyWith({ stateDiagnosticCode: "backup_failed" }),
+        success: false,
+        operationId: "op-4",
+      },
+      { followed: ["op-4"], loads: 0, shown: T.T04.id, snacks: [] },
+    ],
+    [
+      "no run: the folder's state",
+      undefined,
+      undefined,
+      { followed: [], loads: 1, shown: T.T12.id, snacks: [] },
+    ],
+  ])("a page that comes back with %s", async (_name, run, end, expected) => {
+    const { api, screen, page } = await started((api) => {
       if (run !== undefined) api.folderRuns.set("r", run);
+      if (end !== undefined) api.follow = async () => end;
     });
-    expect([api.followed, api.resolveCalls, page.state.id]).toEqual([followed, loads, shown]);
+    expect({
+      followed: api.followed,
+      loads: api.resolveCalls,
+      shown: page.state.id,
+      snacks: screen.snacks,
+    }).toEqual(expected);
   });
 
   it("ignores a second backup while one runs", async () => {

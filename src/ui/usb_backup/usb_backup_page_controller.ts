@@ -652,8 +652,11 @@ export class UsbBackupPageController {
   }
 
   /**
-   * Follows the run of a granted folder (the selected one first) that a page before this one started, as if
-   * this page had started it: its progress, then its landing. False when no folder has such a run.
+   * Finds the run of a granted folder (the selected one first) that a page before this one started. One that
+   * still runs is followed as if this page had started it: its progress, then its landing. One that ended
+   * while no page was there is told once: a new backup by its snack bar over the folder's state as it is now
+   * (the vault may have changed since), any other end by its own state. False when the folder's state is
+   * still to be loaded.
    */
   async attachToFolderRun(): Promise<boolean> {
     if (this.flags.backupRunning) return false;
@@ -668,19 +671,24 @@ export class UsbBackupPageController {
       const run = await this.api.currentRun(root.rootUri);
       if (run === null || this.flags.backupRunning || !this.screen.isMounted()) continue;
       this.flags.backupRunning = true;
+      let result: UsbBackupRunResult;
       try {
         this.wizardReset();
         this.root.selectRootOfRun(root);
         if (run.running) this.showProgress(run.progress ?? T.T16);
-        const result = await this.screen.keepAwake(() =>
+        result = await this.screen.keepAwake(() =>
           this.api.followRun(run.operationId, (state) => this.showProgress(state)),
         );
-        this.#landRun(result, undefined);
       } finally {
         this.flags.backupRunning = false;
         this.#rebuild();
       }
-      return true;
+      if (run.running || !result.success) {
+        this.#landRun(result, undefined);
+        return true;
+      }
+      if (result.state.id === "backupSuccess") this.showSnackBar("backupFinished");
+      return false;
     }
     return false;
   }

@@ -24,6 +24,9 @@ export interface UsbImportProcedures {
   preview: { mutate(input: ImportRequestJson): Promise<unknown> };
   run: { mutate(input: ImportRequestJson): Promise<{ operationId: string }> };
   deleteLibrary: { mutate(input: { rootUri: string; handleId: string }): Promise<unknown> };
+  outcome: {
+    query(input: { operationId: string }): Promise<UsbSyncSourceImportOperationSummaryViewModel | null>;
+  };
 }
 
 /** Where the page hears the USB events of the core's stream. */
@@ -31,7 +34,8 @@ export type UsbEventListen = (listener: (event: UsbCoreEvent) => void) => () => 
 
 /**
  * The import screens' provider of one granted folder over the `usb.import` procedures. A run answers its
- * operation id at once; its progress and its end come as events.
+ * operation id at once; its progress and its end come as events, and its end is also asked for by its id,
+ * so an end whose event the page missed never leaves the run waiting.
  */
 export function rpcSourceImportPort(
   procedures: UsbImportProcedures,
@@ -63,6 +67,12 @@ export function rpcSourceImportPort(
         (event, finish) => {
           if (event.type === "usbImportProgress") onProgress(event.snapshot);
           else if (event.type === "usbImportFinished") finish(event.summary);
+        },
+        async (operationId) => {
+          const summary = await procedures.outcome.query({ operationId });
+          if (summary === null)
+            throw Object.assign(new Error("unknown run"), { code: "ui_run_outcome_unavailable" });
+          return summary;
         },
       ),
   };

@@ -7,6 +7,7 @@ import {
 } from "../../../../shared/usb/source_import/source_import_categories.ts";
 import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
 import type { OperationRegistry } from "../../../operations/operation_registry.ts";
+import { faultDelay } from "../../../utils/fault_point.ts";
 import { RecoveryCodeSourceLocalImportWriteResult } from "../../source_import/index.ts";
 import { UsbRunRecords, type UsbRunView } from "../usb_run_records.ts";
 import {
@@ -217,6 +218,7 @@ export class UsbSourceImportService {
       let result: RecoveryCodeSourceLocalImportWriteResult;
       try {
         await keepAwake.enable();
+        await faultDelay("usb_import.run");
         result = await page.provider.runImport({
           rootHandle: page.handle,
           libraryHandle: new UsbSyncSourceImportLibraryHandle(request.handleId),
