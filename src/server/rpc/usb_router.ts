@@ -276,6 +276,8 @@ export const usbRouter = router({
       return {
         operationId: run.operationId,
         running: run.running,
+        libraryName: run.about.libraryName,
+        categories: [...run.about.categories],
         progress: run.progress ?? null,
         summary: run.result ?? null,
       };

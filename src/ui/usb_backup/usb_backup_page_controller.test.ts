@@ -333,6 +333,25 @@ describe("UsbBackupPageController", () => {
     }).toEqual(expected);
   });
 
+  it("a page that comes back opens its folder's import of an earlier page over the folder's state", async () => {
+    const asked: string[] = [];
+    const api = new FakeApi();
+    const screen = new FakeScreen();
+    const page = new UsbBackupPageController({
+      api,
+      screen,
+      flows: {
+        openSourceImportRun: async (_page, root) => {
+          asked.push(root.rootUri);
+          return true;
+        },
+      },
+    });
+    page.start();
+    for (let i = 0; i < 5; i++) await tick();
+    expect([asked, api.followed, page.state.id]).toEqual([["r"], [], T.T12.id]);
+  });
+
   it("ignores a second backup while one runs", async () => {
     let finish: (result: UsbBackupRunResult) => void = () => {};
     const { api, page } = await started((api) => {

@@ -141,6 +141,8 @@ export interface UsbBackupPageFlows {
   openSourceImportFromPicker: (page: UsbBackupPageController, requireUserSelection: boolean) => Promise<void>;
   /** The audit history of the bound backup shown. */
   openAuditHistory: (page: UsbBackupPageController, backupName: string | undefined) => Promise<void>;
+  /** Shows the folder's import that an earlier page started; false when it has none to show. */
+  openSourceImportRun: (page: UsbBackupPageController, root: UsbSyncRootInfo) => Promise<boolean>;
 }
 
 export const USB_BACKUP_PAGE_FLOW_NAMES = [
@@ -158,6 +160,9 @@ export const USB_BACKUP_PAGE_FLOW_NAMES = [
   "openSourceImportFromPicker",
   "openAuditHistory",
 ] as const satisfies readonly (keyof UsbBackupPageFlows)[];
+
+// Until the import screens give theirs, no folder has an import of an earlier page to show.
+const noImportRun = async () => false;
 
 const comesLater: UsbBackupPageFlow = async (page) => {
   page.showSnackBar("comesLater");
@@ -251,7 +256,7 @@ export class UsbBackupPageController {
     this.api = options.api;
     this.screen = options.screen;
     const flows = Object.fromEntries(USB_BACKUP_PAGE_FLOW_NAMES.map((name) => [name, comesLater]));
-    this.flows = { ...flows, ...options.flows } as UsbBackupPageFlows;
+    this.flows = { ...flows, openSourceImportRun: noImportRun, ...options.flows } as UsbBackupPageFlows;
     this.#retryTimeoutMs = options.missingUsbRetryTimeoutMs ?? 5000;
     this.#retryIntervalMs = options.missingUsbRetryIntervalMs ?? 600;
     const gateway: UsbSyncRootGateway = {
@@ -265,7 +270,12 @@ export class UsbBackupPageController {
     };
     this.root = new UsbSyncRootSelectionController(gateway, (root) => this.#resolveUsableRootState(root));
     const flow =
-      (name: Exclude<keyof UsbBackupPageFlows, "openSourceImportFromPicker" | "openAuditHistory">) =>
+      (
+        name: Exclude<
+          keyof UsbBackupPageFlows,
+          "openSourceImportFromPicker" | "openAuditHistory" | "openSourceImportRun"
+        >,
+      ) =>
       (action: UsbSyncProductAction) =>
         this.flows[name](this, action);
     const nothing = async () => {};
@@ -655,8 +665,8 @@ export class UsbBackupPageController {
    * Finds the run of a granted folder (the selected one first) that a page before this one started. One that
    * still runs is followed as if this page had started it: its progress, then its landing. One that ended
    * while no page was there is told once: a new backup by its snack bar over the folder's state as it is now
-   * (the vault may have changed since), any other end by its own state. False when the folder's state is
-   * still to be loaded.
+   * (the vault may have changed since), any other end by its own state. A folder's import of an earlier
+   * page opens its own page. False when the folder's state is still to be loaded.
    */
   async attachToFolderRun(): Promise<boolean> {
     if (this.flags.backupRunning) return false;
@@ -669,7 +679,12 @@ export class UsbBackupPageController {
     ];
     for (const root of roots) {
       const run = await this.api.currentRun(root.rootUri);
-      if (run === null || this.flags.backupRunning || !this.screen.isMounted()) continue;
+      if (run === null) {
+        // An import shows on its own page, over this one, which loads its folder as usual.
+        if (await this.flows.openSourceImportRun(this, root)) return false;
+        continue;
+      }
+      if (this.flags.backupRunning || !this.screen.isMounted()) continue;
       this.flags.backupRunning = true;
       let result: UsbBackupRunResult;
       try {

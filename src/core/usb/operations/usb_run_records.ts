@@ -1,7 +1,9 @@
 /** What a page that comes back learns of a folder's run: its id and kind, and its latest state or its end. */
-export interface UsbRunView<K extends string, P, R> {
+export interface UsbRunView<K extends string, P, R, A = undefined> {
   readonly operationId: string;
   readonly kind: K;
+  /** What the run was asked to do, as its page would show it. */
+  readonly about: A;
   readonly running: boolean;
   /** The last progress the run reported; undefined before its first. */
   readonly progress?: P | undefined;
@@ -9,10 +11,11 @@ export interface UsbRunView<K extends string, P, R> {
   readonly result?: R | undefined;
 }
 
-interface RunRecord<K extends string, P, R> {
+interface RunRecord<K extends string, P, R, A> {
   readonly operationId: string;
   readonly folder: string;
   readonly kind: K;
+  readonly about: A;
   progress?: P;
   result?: R;
   /** Told of the end by a page that still waited for it. */
@@ -29,17 +32,25 @@ const KEPT_RUNS = 100;
  * and its end, kept until a page was told of it. A run belongs to no page: a page that goes away while it
  * waits is only taken off the waiting list, so the next page of the folder still finds how the run ended.
  */
-export class UsbRunRecords<K extends string, P, R> {
-  readonly #byId = new Map<string, RunRecord<K, P, R>>();
-  readonly #latest = new Map<string, RunRecord<K, P, R>>();
+export class UsbRunRecords<K extends string, P, R, A = undefined> {
+  readonly #byId = new Map<string, RunRecord<K, P, R, A>>();
+  readonly #latest = new Map<string, RunRecord<K, P, R, A>>();
 
   /** Starts keeping the run `operationId` on `folder`; answers how the run reports its progress and end. */
   begin(
     folder: string,
     operationId: string,
     kind: K,
+    ...about: A extends undefined ? [] : [A]
   ): { progress(progress: P): void; finish(result: R): void } {
-    const record: RunRecord<K, P, R> = { operationId, folder, kind, delivered: false, waiting: new Map() };
+    const record: RunRecord<K, P, R, A> = {
+      operationId,
+      folder,
+      kind,
+      about: about[0] as A,
+      delivered: false,
+      waiting: new Map(),
+    };
     this.#byId.set(operationId, record);
     this.#latest.set(folder, record);
     for (const oldest of this.#byId.keys()) {
@@ -62,12 +73,13 @@ export class UsbRunRecords<K extends string, P, R> {
   }
 
   /** The folder's run while it runs, or once ended while no page was told of its end; else null. */
-  current(folder: string): UsbRunView<K, P, R> | null {
+  current(folder: string): UsbRunView<K, P, R, A> | null {
     const record = this.#latest.get(folder);
     if (record === undefined || record.delivered) return null;
     return {
       operationId: record.operationId,
       kind: record.kind,
+      about: record.about,
       running: record.result === undefined,
       ...(record.progress === undefined ? {} : { progress: record.progress }),
       ...(record.result === undefined ? {} : { result: record.result }),

@@ -73,6 +73,14 @@ export interface UsbSourceImportServiceOptions {
 interface PageProvider {
   readonly handle: UsbSyncSourceImportRootHandle;
   readonly provider: UsbSyncSourceImportProductionProvider;
+  /** The name of each library the page's last scan listed, by its handle's id. */
+  readonly names: Map<string, string>;
+}
+
+/** What an import was asked for, as its page shows it: the library's name and the chosen categories. */
+export interface UsbSourceImportRunAbout {
+  readonly libraryName: string;
+  readonly categories: readonly UsbSyncSourceImportCategory[];
 }
 
 const ROOT_UNAVAILABLE = "source_import_root_unavailable";
@@ -89,7 +97,12 @@ export class UsbSourceImportService {
   readonly #matrix: UsbSyncSourceImportCategoryMatrix;
   readonly #providers = new Map<string, PageProvider>();
   readonly #running = new Set<string>();
-  readonly #runs = new UsbRunRecords<"import", ImportProgressSnapshot, ImportSummary>();
+  readonly #runs = new UsbRunRecords<
+    "import",
+    ImportProgressSnapshot,
+    ImportSummary,
+    UsbSourceImportRunAbout
+  >();
 
   constructor(options: UsbSourceImportServiceOptions) {
     this.#options = options;
@@ -109,7 +122,11 @@ export class UsbSourceImportService {
     if (root === undefined) return undefined;
     const { factory } = this.#options;
     const handle = factory.sourceImportRootHandleForSelectedRoot(root);
-    const made = { handle, provider: factory.sourceImportProviderForSelectedRoot(root, handle) };
+    const made = {
+      handle,
+      provider: factory.sourceImportProviderForSelectedRoot(root, handle),
+      names: new Map<string, string>(),
+    };
     this.#providers.set(key, made);
     return made;
   }
@@ -129,7 +146,9 @@ export class UsbSourceImportService {
   }
 
   /** The folder's import while it runs, or its summary while no page was told of it; else null. */
-  currentRun(rootUri: string): UsbRunView<"import", ImportProgressSnapshot, ImportSummary> | null {
+  currentRun(
+    rootUri: string,
+  ): UsbRunView<"import", ImportProgressSnapshot, ImportSummary, UsbSourceImportRunAbout> | null {
     return this.#runs.current(rootUri);
   }
 
@@ -142,6 +161,8 @@ export class UsbSourceImportService {
     const page = await this.#provider(clientId, rootUri);
     if (page === undefined) return { status: "unreadable", diagnosticCode: ROOT_UNAVAILABLE, candidates: [] };
     const scan = await page.provider.listLibraries(page.handle);
+    page.names.clear();
+    for (const { handle, displayName } of scan.candidates) page.names.set(handle.id, displayName);
     return {
       status: scan.status,
       ...(scan.diagnosticCode === undefined ? {} : { diagnosticCode: scan.diagnosticCode }),
@@ -188,7 +209,11 @@ export class UsbSourceImportService {
     const { emit, operations, keepAwake } = this.#options;
     const operation = operations.begin();
     const { operationId } = operation;
-    const record = this.#runs.begin(request.rootUri, operationId, "import");
+    const page = await this.#provider(clientId, request.rootUri);
+    const record = this.#runs.begin(request.rootUri, operationId, "import", {
+      libraryName: page?.names.get(request.handleId) ?? "",
+      categories: [...request.categories],
+    });
     const finish = (result: RecoveryCodeSourceLocalImportWriteResult) => {
       operation.end();
       const summary = UsbSyncSourceImportOperationSummaryViewModel.fromWriteResult(result);
@@ -207,7 +232,6 @@ export class UsbSourceImportService {
       record.finish(summary);
       emit({ type: "usbImportFinished", operationId, summary });
     };
-    const page = await this.#provider(clientId, request.rootUri);
     if (page === undefined || this.#running.has(request.rootUri)) {
       const code = page === undefined ? "source_import_library_unavailable" : "usb_operation_already_running";
       queueMicrotask(() => finish(blockedRun(code)));
