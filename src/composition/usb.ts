@@ -305,7 +305,12 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
             sourceImport?.startupTakeoverLocatorFor(clientId, rootUri, handleId),
           rootAdapter: migrationRootAdapter,
           rootInfo: migrationRootInfo,
-          emit: (event) => input.hub.startupMigration(event),
+          emit: (event) => {
+            // The taken-over snapshot is the restored vault's current backup until something changes.
+            if (event.type === "startupMigration.finished" && event.result.status === "completed")
+              void reminder.noteVaultRestored();
+            input.hub.startupMigration(event);
+          },
           errorLog: migration.errorLog,
         });
   const unsubscribePages = input.hub.onPageGone((pageId) => {
