@@ -8,7 +8,10 @@ import { openTempVaultDb } from "../../../../test/fixtures/temp_vault_db.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { FsUsbHost } from "../../../host/usb_storage/fs_usb_host.ts";
 import type { UsbCoreEvent } from "../../../shared/rpc/core_event.ts";
-import type { UsbSyncProductStateJson } from "../../../shared/usb/usb_sync_product_state.ts";
+import {
+  type UsbSyncProductStateJson,
+  UsbSyncProductTemplates,
+} from "../../../shared/usb/usb_sync_product_state.ts";
 import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
 import { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
@@ -407,8 +410,18 @@ describe("a run and the page that started it", () => {
       running: false,
       result: { success: true, state: { id: "backupSuccess" } },
     });
-    expect(await f.service.runOutcome("page-2", operationId)).toMatchObject({ success: true });
+    const end = await f.service.runOutcome("page-2", operationId);
+    expect(end).toMatchObject({ success: true });
     expect(f.service.currentRun(rootUri)).toBeNull();
+    // The page that came back exports the run's own diagnostic.
+    const exported = await f.service.exportDiagnostics("page-2", {
+      state: end?.state ?? UsbSyncProductTemplates.T03,
+      runtimeOperationId: operationId,
+    });
+    expect(JSON.parse(exported.text)).toMatchObject({
+      runtimeDiagnosticAvailable: true,
+      runtimeDiagnostic: { operation: "firstBind" },
+    });
     expect(await f.service.runOutcome("page-2", "unknown")).toBeUndefined();
   });
 });

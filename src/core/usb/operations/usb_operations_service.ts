@@ -58,10 +58,11 @@ export interface UsbBackupReminderBracket {
 
 export type UsbRunKind = "firstBind" | "normalBackup" | "renameBackup" | "reset";
 
-/** How a run ended, as the pages get it. */
+/** How a run ended, as the pages get it, with the runtime diagnostic their export may ask for. */
 export interface UsbRunEnd {
   readonly state: UsbSyncProductState;
   readonly success: boolean;
+  readonly runtimeDiagnostic: UsbSyncDiagnosticBundle | undefined;
 }
 
 /** True for a backup that ended with the vault's present content on the drive, nothing left out. */
@@ -89,7 +90,6 @@ export class UsbOperationsService {
     { state: UsbSyncProductState; bundle: UsbSyncDiagnosticBundle | undefined }
   >();
   #deviceIdentityOverride: DeviceIdentity | undefined;
-  readonly #lastRun = new Map<string, { operationId: string; bundle: UsbSyncDiagnosticBundle | undefined }>();
   readonly #runs = new UsbRunRecords<UsbRunKind, UsbSyncProductState, UsbRunEnd>();
 
   constructor(options: UsbOperationsServiceOptions) {
@@ -140,7 +140,6 @@ export class UsbOperationsService {
   /** A page went away: what it was shown and its drafts are dropped. */
   forgetPage(clientId: string): void {
     this.#lastShown.delete(clientId);
-    this.#lastRun.delete(clientId);
     this.#runs.forgetPage(clientId);
   }
 
@@ -340,7 +339,7 @@ export class UsbOperationsService {
 
   /**
    * The diagnostic of the state the page shows (else of the one it was last given), with the bundle of the
-   * page's run `runtimeOperationId` when that is the run it last finished.
+   * run `runtimeOperationId` when it ended and is still kept (whichever page started it).
    */
   exportDiagnostics(
     clientId: string,
@@ -354,12 +353,11 @@ export class UsbOperationsService {
         runtimeDiagnostic: shown?.bundle,
       });
     }
-    const run = this.#lastRun.get(clientId);
+    const id = shownByPage.runtimeOperationId;
     return this.#options.exporter.export({
       generatedAtMs: this.#options.clock.nowMs(),
       state: shownByPage.state,
-      runtimeDiagnostic:
-        run !== undefined && run.operationId === shownByPage.runtimeOperationId ? run.bundle : undefined,
+      runtimeDiagnostic: id === undefined ? undefined : this.#runs.ended(id)?.runtimeDiagnostic,
     });
   }
 
@@ -437,8 +435,11 @@ export class UsbOperationsService {
       .then((result) => {
         handle.end();
         this.#shown(clientId, result);
-        this.#lastRun.set(clientId, { operationId, bundle: result.runtimeDiagnostic });
-        record.finish({ state: result.state, success: result.success });
+        record.finish({
+          state: result.state,
+          success: result.success,
+          runtimeDiagnostic: result.runtimeDiagnostic,
+        });
         emit({
           type: "usbFinished",
           operationId,

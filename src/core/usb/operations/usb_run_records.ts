@@ -102,6 +102,11 @@ export class UsbRunRecords<K extends string, P, R, A = undefined> {
     });
   }
 
+  /** How the kept run `operationId` ended; undefined while it runs or once it is no longer kept. */
+  ended(operationId: string): R | undefined {
+    return this.#byId.get(operationId)?.result;
+  }
+
   /** The page went away: it waits for no run any longer. */
   forgetPage(clientId: string): void {
     for (const record of this.#byId.values()) {
