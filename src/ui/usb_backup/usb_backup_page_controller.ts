@@ -215,8 +215,8 @@ const IGNORES_DRIVE_EVENTS: ReadonlySet<string> = new Set([
 
 /**
  * The USB backup page for one visit: the folder-selection controller, the flags of the running flows, the
- * action table, the drive events and the missing-drive retry, backups under the reminder's bracket with the
- * screen kept on, and the diagnostic export. A call that throws never leaves the page busy: the flags are
+ * action table, the drive events and the missing-drive retry, backups with the screen kept on (and the run
+ * of an earlier page followed), and the diagnostic export. A call that throws never leaves the page busy: the flags are
  * reset and the page shows the repair state with the failure's code.
  */
 export class UsbBackupPageController {
