@@ -283,6 +283,8 @@ describe("one mutating call at a time", () => {
       "T04",
       "usb_operation_already_running",
     ]);
+    // The refused one never hides the run that holds the folder from a page that comes back.
+    expect(f.service.currentRun(rootUri)).toMatchObject({ operationId: first.operationId, running: true });
     const unbind = await f.service.unbindCurrent("page-2", rootUri);
     expect([unbind.state.templateId, unbind.state.stateDiagnosticCode]).toEqual([
       "T28",

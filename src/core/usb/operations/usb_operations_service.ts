@@ -398,7 +398,9 @@ export class UsbOperationsService {
     const handle = this.#options.operations.begin();
     const { operationId } = handle;
     const { emit, clock } = this.#options;
-    const record = this.#runs.begin(rootUri, operationId, kind);
+    // A run refused at once because another holds the folder never hides that one from a page that comes back.
+    const key = `root:${rootUri}`;
+    const record = this.#runs.begin(this.#busy.has(key) ? undefined : rootUri, operationId, kind);
     const onProgress = (state: UsbSyncProductState) => {
       record.progress(state);
       emit({ type: "usbProgress", operationId, state: state.toJson() });
@@ -423,7 +425,7 @@ export class UsbOperationsService {
                 .catch(() => {});
             }
           };
-    void this.#exclusive([`root:${rootUri}`], refused, bracketed)
+    void this.#exclusive([key], refused, bracketed)
       // What the operation throws before its run starts (a damaged phone-side file) ends it as its refusal.
       .catch((error: unknown) =>
         refused(

@@ -13,7 +13,7 @@ export interface UsbRunView<K extends string, P, R, A = undefined> {
 
 interface RunRecord<K extends string, P, R, A> {
   readonly operationId: string;
-  readonly folder: string;
+  readonly folder: string | undefined;
   readonly kind: K;
   readonly about: A;
   progress?: P;
@@ -36,9 +36,12 @@ export class UsbRunRecords<K extends string, P, R, A = undefined> {
   readonly #byId = new Map<string, RunRecord<K, P, R, A>>();
   readonly #latest = new Map<string, RunRecord<K, P, R, A>>();
 
-  /** Starts keeping the run `operationId` on `folder`; answers how the run reports its progress and end. */
+  /**
+   * Starts keeping the run `operationId` as the latest of `folder` (by its id only without one: a run refused
+   * at once because another holds the folder); answers how the run reports its progress and end.
+   */
   begin(
-    folder: string,
+    folder: string | undefined,
     operationId: string,
     kind: K,
     ...about: A extends undefined ? [] : [A]
@@ -52,7 +55,7 @@ export class UsbRunRecords<K extends string, P, R, A = undefined> {
       waiting: new Map(),
     };
     this.#byId.set(operationId, record);
-    this.#latest.set(folder, record);
+    if (folder !== undefined) this.#latest.set(folder, record);
     for (const oldest of this.#byId.keys()) {
       if (this.#byId.size <= KEPT_RUNS) break;
       this.#drop(oldest);
@@ -120,7 +123,8 @@ export class UsbRunRecords<K extends string, P, R, A = undefined> {
     const record = this.#byId.get(operationId);
     if (record === undefined) return;
     this.#byId.delete(operationId);
-    if (this.#latest.get(record.folder) === record) this.#latest.delete(record.folder);
+    if (record.folder !== undefined && this.#latest.get(record.folder) === record)
+      this.#latest.delete(record.folder);
     for (const answer of [...record.waiting.values()].flat()) answer(undefined);
     record.waiting.clear();
   }

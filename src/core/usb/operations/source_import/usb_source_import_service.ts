@@ -210,7 +210,9 @@ export class UsbSourceImportService {
     const operation = operations.begin();
     const { operationId } = operation;
     const page = await this.#provider(clientId, request.rootUri);
-    const record = this.#runs.begin(request.rootUri, operationId, "import", {
+    // An import refused because another runs on the folder never hides that one from a page that comes back.
+    const folder = this.#running.has(request.rootUri) ? undefined : request.rootUri;
+    const record = this.#runs.begin(folder, operationId, "import", {
       libraryName: page?.names.get(request.handleId) ?? "",
       categories: [...request.categories],
     });
