@@ -187,6 +187,7 @@ export const usbRouter = router({
         operationId: run.operationId,
         kind: run.kind,
         running: run.running,
+        backupName: run.about.backupName ?? null,
         progress: run.progress?.toJson() ?? null,
         result:
           run.result === undefined ? null : { state: run.result.state.toJson(), success: run.result.success },

@@ -86,6 +86,7 @@ export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
       return {
         operationId: run.operationId,
         running: run.running,
+        backupName: run.backupName,
         progress: run.progress === null ? null : stateOf(run.progress),
       };
     },

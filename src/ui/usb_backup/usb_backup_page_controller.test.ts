@@ -138,6 +138,17 @@ class FakeScreen implements UsbBackupPageScreen {
   }
 }
 
+/** A bound backup of the phone's list, on the folder `rootUri`. */
+function boundItem(displayName: string, rootUri: string): UsbBoundBackupItem {
+  return {
+    backupId: "usb-backup-1",
+    displayName,
+    backupIdText: "备份器编号：0688572144",
+    lastBackupText: "上次备份时间：2026/12/1 10:00",
+    rootAccess: { rootUri, state: "usable" },
+  };
+}
+
 async function started(configure: (api: FakeApi) => void = () => {}) {
   const api = new FakeApi();
   const screen = new FakeScreen();
@@ -266,18 +277,22 @@ describe("UsbBackupPageController", () => {
     let report: (state: UsbSyncProductState) => void = () => {};
     const { api, screen, page } = await started((api) => {
       api.roots = [rootInfo("other"), rootInfo("r")];
-      api.folderRuns.set("r", { operationId: "op-9", running: true, progress: T.T27 });
+      api.folderRuns.set("r", { operationId: "op-9", running: true, backupName: null, progress: T.T27 });
+      api.bound = [boundItem("Kim", "r")];
       api.follow = (onProgress) =>
         new Promise((resolve) => {
           report = onProgress;
           finish = resolve;
         });
     });
-    expect([page.state.id, page.root.selectedRoot?.rootUri, page.flags.backupRunning]).toEqual([
-      T.T27.id,
-      "r",
-      true,
-    ]);
+    // The folder's bound backup's own lines show with the run's progress, never the placeholders.
+    expect([
+      page.state.id,
+      page.state.backupName,
+      page.state.backupIdText,
+      page.root.selectedRoot?.rootUri,
+      page.flags.backupRunning,
+    ]).toEqual([T.T27.id, "Kim", "备份器编号：0688572144", "r", true]);
     report(T.T25);
     expect(page.state.id).toBe(T.T25.id);
     // A second tap while it runs starts nothing.
@@ -300,13 +315,13 @@ describe("UsbBackupPageController", () => {
   it.each([
     [
       "a new backup no page was told of: its snack bar over the folder's state now",
-      { operationId: "op-3", running: false, progress: null },
+      { operationId: "op-3", running: false, backupName: null, progress: null },
       { state: T.T24, success: true, operationId: "op-3" },
       { followed: ["op-3"], loads: 1, shown: T.T12.id, snacks: ["backupFinished"] },
     ],
     [
       "a failed run no page was told of: its own state",
-      { operationId: "op-4", running: false, progress: null },
+      { operationId: "op-4", running: false, backupName: null, progress: null },
       {
         state: T.T04.copyWith({ stateDiagnosticCode: "backup_failed" }),
         success: false,
@@ -464,15 +479,7 @@ describe("UsbBackupPageController", () => {
 
   it("offers the backup-list shortcut on a missing drive once bound backups exist, once", async () => {
     const { page } = await started((api) => {
-      api.bound = [
-        {
-          backupId: "1",
-          displayName: "b",
-          backupIdText: "备份器编号：1",
-          lastBackupText: "上次备份时间：2026/12/1 10:00",
-          rootAccess: { rootUri: "gone", state: "usable" },
-        },
-      ];
+      api.bound = [boundItem("b", "gone")];
     });
     expect(page.state.id).toBe("usbStaleOrMissing");
     const ids = page.visibleState().secondaryActions.map((a) => a.id);

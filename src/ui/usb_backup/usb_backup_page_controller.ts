@@ -33,6 +33,8 @@ export interface UsbBackupRunResult {
 export interface UsbFolderRun {
   readonly operationId: string;
   readonly running: boolean;
+  /** The name a first bind or rename gives the backup; null for the other runs. */
+  readonly backupName: string | null;
   /** The run's latest state while it runs; null before its first. */
   readonly progress: UsbSyncProductState | null;
 }
@@ -690,7 +692,20 @@ export class UsbBackupPageController {
       try {
         this.wizardReset();
         this.root.selectRootOfRun(root);
-        if (run.running) this.showProgress(run.progress ?? T.T16);
+        if (run.running) {
+          // The run's states carry no lines of the backup: the page shows those of the folder's bound backup.
+          const bound = (await this.#refreshBoundBackups())?.find(
+            (item) => item.rootAccess?.rootUri === root.rootUri,
+          );
+          this.root.setState(
+            T.T16.copyWith({
+              backupName: run.backupName ?? bound?.displayName,
+              backupIdText: bound?.backupIdText,
+              lastBackupText: bound?.lastBackupText,
+            }),
+          );
+          this.showProgress(run.progress ?? T.T16);
+        }
         result = await this.screen.keepAwake(() =>
           this.api.followRun(run.operationId, (state) => this.showProgress(state)),
         );

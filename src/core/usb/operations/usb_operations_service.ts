@@ -58,6 +58,11 @@ export interface UsbBackupReminderBracket {
 
 export type UsbRunKind = "firstBind" | "normalBackup" | "renameBackup" | "reset";
 
+/** What a run was asked for that its page shows: the name a first bind or rename gives the backup. */
+export interface UsbRunAbout {
+  readonly backupName?: string | undefined;
+}
+
 /** How a run ended, as the pages get it, with the runtime diagnostic their export may ask for. */
 export interface UsbRunEnd {
   readonly state: UsbSyncProductState;
@@ -90,7 +95,7 @@ export class UsbOperationsService {
     { state: UsbSyncProductState; bundle: UsbSyncDiagnosticBundle | undefined }
   >();
   #deviceIdentityOverride: DeviceIdentity | undefined;
-  readonly #runs = new UsbRunRecords<UsbRunKind, UsbSyncProductState, UsbRunEnd>();
+  readonly #runs = new UsbRunRecords<UsbRunKind, UsbSyncProductState, UsbRunEnd, UsbRunAbout>();
 
   constructor(options: UsbOperationsServiceOptions) {
     this.#options = options;
@@ -144,7 +149,7 @@ export class UsbOperationsService {
   }
 
   /** The folder's run while it runs, or its end while no page was told of it; else null. */
-  currentRun(rootUri: string): UsbRunView<UsbRunKind, UsbSyncProductState, UsbRunEnd> | null {
+  currentRun(rootUri: string): UsbRunView<UsbRunKind, UsbSyncProductState, UsbRunEnd, UsbRunAbout> | null {
     return this.#runs.current(rootUri);
   }
 
@@ -217,7 +222,7 @@ export class UsbOperationsService {
     ),
   ): Promise<{ operationId: string }> {
     const { rootUri, backupName } = input;
-    return this.#startRun(clientId, rootUri, "firstBind", (onProgress, isCancelled) =>
+    return this.#startRun(clientId, rootUri, "firstBind", { backupName }, (onProgress, isCancelled) =>
       this.#withDraft(clientId, input, backupName, (draft) =>
         this.#options
           .runner()
@@ -250,13 +255,13 @@ export class UsbOperationsService {
   }
 
   runBackup(clientId: string, rootUri: string): Promise<{ operationId: string }> {
-    return this.#startRun(clientId, rootUri, "normalBackup", async (onProgress, isCancelled) =>
+    return this.#startRun(clientId, rootUri, "normalBackup", {}, async (onProgress, isCancelled) =>
       this.#options.runner().runNormalBackup(onProgress, this.#root(rootUri), isCancelled),
     );
   }
 
   rename(clientId: string, rootUri: string, name: string): Promise<{ operationId: string }> {
-    return this.#startRun(clientId, rootUri, "renameBackup", async (onProgress) =>
+    return this.#startRun(clientId, rootUri, "renameBackup", { backupName: name }, async (onProgress) =>
       this.#options.runner().renameCurrentBackup(name, onProgress, this.#root(rootUri)),
     );
   }
@@ -299,7 +304,7 @@ export class UsbOperationsService {
     input: { rootUri: string } & ({ draftId: string } | { password: string }),
   ): Promise<{ operationId: string }> {
     const { rootUri } = input;
-    return this.#startRun(clientId, rootUri, "reset", (onProgress) =>
+    return this.#startRun(clientId, rootUri, "reset", {}, (onProgress) =>
       this.#withDraft(clientId, input, undefined, (draft) =>
         this.#options.runner().runRecoveryCodeReset(onProgress, draft, this.#root(rootUri)),
       ),
@@ -390,6 +395,7 @@ export class UsbOperationsService {
     clientId: string,
     rootUri: string,
     kind: UsbRunKind,
+    about: UsbRunAbout,
     body: (
       onProgress: (state: UsbSyncProductState) => void,
       isCancelled: () => boolean,
@@ -400,7 +406,7 @@ export class UsbOperationsService {
     const { emit, clock } = this.#options;
     // A run refused at once because another holds the folder never hides that one from a page that comes back.
     const key = `root:${rootUri}`;
-    const record = this.#runs.begin(this.#busy.has(key) ? undefined : rootUri, operationId, kind);
+    const record = this.#runs.begin(this.#busy.has(key) ? undefined : rootUri, operationId, kind, about);
     const onProgress = (state: UsbSyncProductState) => {
       record.progress(state);
       emit({ type: "usbProgress", operationId, state: state.toJson() });
