@@ -92,8 +92,13 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         directories: host.directories,
         logger: host.logger,
       },
-      onSourceImported: () =>
-        vault.current().repository.announceChange(["entries", "secure_notes", "attachments"]),
+      // The import writes the vault's rows itself: the lists of entries, notes and attachments hear of it
+      // through the repository, and the Library, albums, Files and recordings through the file service.
+      onSourceImported: () => {
+        const { repository, fileService } = vault.current();
+        repository.announceChange(["entries", "secure_notes", "attachments"]);
+        fileService.notifyListeners();
+      },
       migration: {
         session,
         ffi,

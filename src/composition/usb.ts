@@ -191,6 +191,24 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
   const drafts = new UsbRecoveryCodeDraftStore();
   const locks = new UsbLibraryLocks();
   const downloads = input.env.XDG_DOWNLOAD_DIR || path.join(homedir(), "Downloads");
+  const reminder = new UnlockedBackupReminder({
+    isLocked: input.session.isLocked,
+    vaultGeneration: input.session.vaultGeneration,
+    build: () => {
+      const source = new BackupReminderSource({
+        db: input.vaultDb,
+        vaultDir: () => input.session.vaultDir,
+        identity: async () => (await input.vaultLineageId()) ?? null,
+      });
+      return new BackupReminderService({
+        changes: (listener) => source.changes(listener),
+        preferences: input.preferences,
+        read: () => source.read(),
+        clock: input.clock,
+      });
+    },
+    publish: (view) => input.hub.publish(EventTopics.usbReminder, view),
+  });
   const service = new UsbOperationsService({
     roots: new HostUsbSyncRootGateway(
       host,
@@ -223,24 +241,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     }),
     clock: input.clock,
     deviceInfo: new DmiDeviceInfo(),
-  });
-  const reminder = new UnlockedBackupReminder({
-    isLocked: input.session.isLocked,
-    vaultGeneration: input.session.vaultGeneration,
-    build: () => {
-      const source = new BackupReminderSource({
-        db: input.vaultDb,
-        vaultDir: () => input.session.vaultDir,
-        identity: async () => (await input.vaultLineageId()) ?? null,
-      });
-      return new BackupReminderService({
-        changes: (listener) => source.changes(listener),
-        preferences: input.preferences,
-        read: () => source.read(),
-        clock: input.clock,
-      });
-    },
-    publish: (view) => input.hub.publish(EventTopics.usbReminder, view),
+    reminder,
   });
   const migrationRootAdapter = (rootUri: string) =>
     new PrefixedAsyncUsbStorageAdapter(
@@ -308,7 +309,12 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
             sourceImport?.startupTakeoverLocatorFor(clientId, rootUri, handleId),
           rootAdapter: migrationRootAdapter,
           rootInfo: migrationRootInfo,
-          emit: (event) => input.hub.startupMigration(event),
+          emit: (event) => {
+            // The taken-over snapshot is the restored vault's current backup until something changes.
+            if (event.type === "startupMigration.finished" && event.result.status === "completed")
+              void reminder.noteVaultRestored();
+            input.hub.startupMigration(event);
+          },
           errorLog: migration.errorLog,
         });
   const unsubscribePages = input.hub.onPageGone((pageId) => {

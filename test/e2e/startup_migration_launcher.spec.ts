@@ -80,6 +80,14 @@ for (const scheme of ["light", "dark"] as const) {
     const entries = await callProcedure(page, "vault.entries.list", { method: "query" });
     expect(JSON.stringify(entries)).toContain("Mail");
     expect((await callProcedure(page, "home.startupLease", { method: "query" })).usable).toBe(false);
+    // The taken-over snapshot is the restored vault's current backup: nothing waits to be backed up.
+    await expect
+      .poll(async () => (await callProcedure(page, "usb.reminder.state", { method: "query" })).status)
+      .toBe("current");
+    await page.getByTestId("kelvo.nav.settings").click();
+    await page.getByTestId("kelvo.settings.usb_backup").click();
+    await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T14", { timeout: 30_000 });
+    await expect(page.getByTestId(`${ID}.page`)).not.toContainText("New content needs backup");
   });
 
   test(`the post-create offer: dismissing the sheet before the picker leaves no lease behind (${scheme})`, async ({

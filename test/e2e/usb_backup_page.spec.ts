@@ -5,7 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { bindVaultToStick } from "./usb_library.ts";
-import { createVault } from "./vault_app.ts";
+import { createVault, VAULT_PASSWORD } from "./vault_app.ts";
 
 test.use({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
 
@@ -17,7 +17,10 @@ test.afterEach(async () => {
 });
 
 /** An app whose drives are the subfolders of `D`, with a user home folder of its own. */
-async function start(page: Page): Promise<{ home: string; drives: string; userHome: string }> {
+async function start(
+  page: Page,
+  env: Record<string, string> = {},
+): Promise<{ home: string; drives: string; userHome: string }> {
   work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-page-"));
   const home = path.join(work, "home");
   const drives = path.join(work, "D");
@@ -29,7 +32,7 @@ async function start(page: Page): Promise<{ home: string; drives: string; userHo
     path.join(home, "support", "preferences.json"),
     JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
   );
-  app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
+  app = await startApp({ home, env: { HOME: userHome, ...env }, extraArgs: ["--usb-drives", drives] });
   await openWithCookie(page, app.url);
   await createVault(page);
   return { home, drives, userHome };
@@ -155,4 +158,65 @@ test("a backup bound on a drive backs up now, and the drive unplugged and plugge
   await expect(retry).toContainText("正在检测");
   renameSync(path.join(work, "stick1-away"), path.join(drives, "stick1"));
   await expect(page.getByTestId("kelvo.usb_sync.connected.manage")).toBeVisible({ timeout: 5_000 });
+});
+
+/** The name of the one bound backup, as the phone's registry holds it. */
+async function boundName(page: Page): Promise<string> {
+  const bound = (await callProcedure(page, "usb.list.bound", { method: "query" })) as unknown as {
+    items: { displayName: string }[];
+  };
+  expect(bound.items).toHaveLength(1);
+  return bound.items[0]?.displayName ?? "";
+}
+
+/** Opens the USB page on a window that may have to sign in again, and waits for the backup's end there. */
+async function findsTheBackupDone(page: Page, name: string, events: number): Promise<void> {
+  if (await page.getByTestId("kelvo.login.page").isVisible()) {
+    await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
+  }
+  await openUsbBackup(page);
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("备份已经完成", { timeout: 60_000 });
+  await expect(page_(page)).toHaveAttribute("data-template", "T14");
+  await expect(page_(page)).toContainText(name);
+  await expect(page_(page)).not.toContainText("这台手机的备份");
+  await page.getByTestId("kelvo.usb_sync.connected.manage").click();
+  await page.getByTestId("kelvo.usb_sync.menu.row.2").click();
+  const history = page.getByTestId("kelvo.usb_sync.history");
+  await expect(history).toContainText(name);
+  await expect(history.getByTestId(`kelvo.usb_sync.history.row.${events - 1}`)).toBeVisible();
+  await expect(history.getByTestId(`kelvo.usb_sync.history.row.${events}`)).toHaveCount(0);
+  await history.getByTestId("kelvo.usb_sync.history.close").click();
+  // The reminder heard of the run's end too: nothing is left to back up.
+  await expect(page_(page)).toContainText("此备份已是最新");
+  await page.getByTestId("kelvo.usb_sync.appbar.close").click();
+}
+
+/** Adds an album, so that the vault has new content, and taps "Back Up Now" until the run shows its progress. */
+async function startBackUpNow(page: Page, album: string): Promise<void> {
+  await callProcedure(page, "files.createAlbum", { input: { name: album } });
+  await openUsbBackup(page);
+  const backUpNow = page.getByTestId("kelvo.usb_sync.connected.primary");
+  await expect(backUpNow).toHaveText("立即备份", { timeout: 15_000 });
+  await backUpNow.click();
+  await expect(page_(page)).toHaveAttribute("data-body", /progress/);
+}
+
+test("a backup run outlives a reloaded page and a closed window: each next page finds it, the history lists it, the name is right", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  const { drives } = await start(page, { KELVO_FAULT_DELAY: "usb_ops.prepared=3000" });
+  await bindVaultToStick(page, drives, "stick1", "backup2026pw");
+  const name = await boundName(page);
+
+  await startBackUpNow(page, "Trips");
+  await page.reload();
+  await findsTheBackupDone(page, name, 2);
+
+  await startBackUpNow(page, "Pets");
+  await page.close();
+  const next = await context.newPage();
+  await next.goto(`${app?.origin ?? ""}/`);
+  await findsTheBackupDone(next, name, 3);
 });

@@ -20,7 +20,7 @@ const ID = "kelvo.usb_sync";
 const homeOf = () => path.join(work, "home");
 const drivesOf = () => path.join(work, "D");
 
-async function start(page: Page): Promise<void> {
+async function start(page: Page, env: Record<string, string> = {}): Promise<void> {
   work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-binding-"));
   const home = homeOf();
   const drives = drivesOf();
@@ -30,7 +30,11 @@ async function start(page: Page): Promise<void> {
     path.join(home, "support", "preferences.json"),
     JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
   );
-  app = await startApp({ home, env: { HOME: path.join(work, "user") }, extraArgs: ["--usb-drives", drives] });
+  app = await startApp({
+    home,
+    env: { HOME: path.join(work, "user"), ...env },
+    extraArgs: ["--usb-drives", drives],
+  });
   await openWithCookie(page, app.url);
   await createVault(page);
   await callProcedure(page, "debug.setDeviceIdentity", { input: { brand: "acme", model: "Acme Phone1" } });
@@ -246,4 +250,30 @@ test("a first bind killed with the app leaves the stick ready for a new one on t
   await expect(shown).toHaveAttribute("data-template", "T03", { timeout: 30_000 });
   await pickStick(page);
   await expect(page.getByText("设置备份名称")).toBeVisible({ timeout: 30_000 });
+});
+
+test("a first bind outlives a reloaded page: the page that comes back shows its end, the history lists it under its name", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await start(page, { KELVO_FAULT_DELAY: "usb_ops.prepared=3000" });
+  await pickStick(page);
+  await page.getByTestId(`${ID}.name.confirm`).click();
+  await page.getByTestId(`${ID}.password.input`).fill("abcdefghi1");
+  await page.getByTestId(`${ID}.password.confirm_input`).fill("abcdefghi1");
+  await page.getByTestId(`${ID}.password.submit`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-body", /progress/);
+  await page.reload();
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("备份已经完成", { timeout: 60_000 });
+  const shown = page.getByTestId(`${ID}.page`);
+  await expect(shown).toContainText("此备份已是最新");
+  await expect(shown).toContainText("Acme Phone1 备份-A");
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.2`).click();
+  const history = page.getByTestId(`${ID}.history`);
+  await expect(history).toContainText("Acme Phone1 备份-A");
+  await expect(history.getByTestId(`${ID}.history.row.0`)).toContainText(/备份|创建备份库/);
+  await expect(history.getByTestId(`${ID}.history.row.1`)).toHaveCount(0);
 });

@@ -51,8 +51,8 @@ export async function bindVaultToStick(
   const mountId = mounts.find((mount) => mount.displayName === stick)?.mountId;
   const picked = await callProcedure(page, "usb.roots.pick", { input: { mountId, relativeFolder: "" } });
   const rootUri = (picked.root as { rootUri: string }).rootUri;
-  // A run ends with the connection that started it, and a recovery code's draft belongs to the connection that
-  // made it: both run on one connection that stays open until the backup is bound.
+  // A recovery code's draft belongs to the connection that made it: the draft and the run go over one
+  // connection, which then waits for the run's end, so that no later page finds it untold.
   const words = await page.evaluate(
     ({ wsUrl, rootUri, password }) =>
       new Promise<string[]>((resolve, reject) => {
@@ -61,7 +61,6 @@ export async function bindVaultToStick(
         let words: string[] = [];
         const send = (method: string, path: string, input?: unknown) =>
           socket.send(JSON.stringify({ id: ++id, method, params: { path, input } }));
-        const deadline = Date.now() + 40_000;
         socket.onerror = () => reject(new Error("socket refused"));
         socket.onopen = () => {
           if (password === undefined) send("mutation", "usb.firstBind.createRecoveryCode", { rootUri });
@@ -74,14 +73,13 @@ export async function bindVaultToStick(
           if (typeof data?.draftId === "string") {
             words = data.state.recoveryCodeWords;
             send("mutation", "usb.firstBind.run", { rootUri, draftId: data.draftId });
-            return;
-          }
-          const items = data?.items as unknown[] | undefined;
-          if (items !== undefined && items.length > 0) {
+          } else if (typeof data?.operationId === "string") {
+            send("query", "usb.runs.outcome", { operationId: data.operationId });
+          } else if (typeof data?.success === "boolean") {
             socket.close();
-            resolve(words);
-          } else if (Date.now() > deadline) reject(new Error("the first bind never ended"));
-          else setTimeout(() => send("query", "usb.list.bound"), 250);
+            if (data.success) resolve(words);
+            else reject(new Error(`the first bind ended in ${data.state?.templateId}`));
+          }
         };
       }),
     { wsUrl: `ws://${new URL(page.url()).host}/trpc`, rootUri, password },

@@ -6,7 +6,7 @@ import { expect, type Page, test } from "@playwright/test";
 import type { RunningApp } from "./app_process.ts";
 import { callProcedure } from "./page_rpc.ts";
 import { bindVaultToStick, startUsbHome } from "./usb_library.ts";
-import { importFiles, openToolbox } from "./vault_app.ts";
+import { importFiles, openToolbox, picture } from "./vault_app.ts";
 
 test.use({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
 
@@ -233,4 +233,52 @@ test("the backup libraries from the USB page: a folder off the drives is refused
   await expect(page.getByText("这个U盘中没有可显示的备份库。")).toBeVisible();
   await page.getByTestId(`${ID}.import.management.back`).click();
   await expect(page.getByTestId(`${ID}.page`)).toBeVisible();
+});
+
+test("an import outlives a reloaded page: the Library lists its pictures when it ends, and the USB page shows its result", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const { drives, userHome } = freshDrives();
+  app = await startHome(page, "home_a", drives, userHome);
+  await importFiles(page, "system_root_gallery", [
+    { name: "sea.png", bytes: await picture("#2e86c1") },
+    { name: "sun.png", bytes: await picture("#f1c40f") },
+  ]);
+  await bindToStick(page, drives);
+  await app.stop();
+
+  app = await startUsbHome(page, path.join(work, "home_b"), drives, userHome, {
+    env: { KELVO_FAULT_DELAY: "usb_import.run=3000" },
+  });
+  const libraryItems = page.locator('[data-testid^="kelvo.private_media.item."]');
+  await expect(libraryItems).toHaveCount(0);
+  await openLibrariesThroughPicker(page);
+  const picker = page.getByTestId(`${ID}.picker`);
+  await picker.getByTestId(`${ID}.picker.drive.0`).click();
+  await picker.getByTestId(`${ID}.picker.use`).click();
+  await page.getByTestId(`${ID}.import.library.other.0`).click();
+  await page.getByTestId(`${ID}.import.detail.start`).click();
+  await page.getByTestId(`${ID}.import.credential`).fill(BACKUP_PASSWORD);
+  await page.getByTestId(`${ID}.import.preview`).click();
+  await expect(page.getByText("选择导入的内容")).toBeVisible({ timeout: 60_000 });
+  await page.getByTestId(`${ID}.import.run`).click();
+  await expect(page.getByTestId(`${ID}.import.run`)).toBeDisabled();
+  await page.reload();
+
+  // The home's Library was open before the import ended, and reads again when it does.
+  await expect(libraryItems).toHaveCount(2, { timeout: 60_000 });
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page.getByTestId(`${ID}.import.page`)).toHaveAttribute("data-step", "result");
+  await expect(page.getByText("导入完成")).toBeVisible();
+  await expect(page.getByTestId(`${ID}.import_result.imported`)).toHaveText(/^导入 \d+$/);
+  await page.getByTestId(`${ID}.import_result.return_home`).click();
+  await page.getByTestId("kelvo.nav.private_media").click();
+  await expect(libraryItems).toHaveCount(2);
+  // Told once: the USB page opens on its own state the next time.
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page.getByTestId(`${ID}.page`)).toBeVisible();
+  await expect(page.getByTestId(`${ID}.import.page`)).toHaveCount(0);
 });

@@ -68,7 +68,18 @@ it("lists, previews and imports through the page's port over the import procedur
     categoryCounts: { passwordEntries: source.vault.rows.entryIds.length },
   });
   const phases: string[] = [];
-  const summary = await port.run(request, (snapshot) => phases.push(snapshot.phase));
+  let duringRun: ReturnType<typeof port.currentRun> | undefined;
+  const summary = await port.run(request, (snapshot) => {
+    phases.push(snapshot.phase);
+    duringRun ??= port.currentRun();
+  });
+  // A page that came back mid-run would have found it, with what it imports; once told, it is no more.
+  expect(await duringRun).toMatchObject({
+    running: true,
+    libraryName: library?.displayName,
+    categories: ["passwordEntries"],
+  });
+  expect(await port.currentRun()).toBeNull();
   expect(summary).toMatchObject({
     uiState: "committed",
     importedEntryCount: source.vault.rows.entryIds.length,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeRpcServices } from "../../../test/fakes/fake_rpc_services.ts";
+import type { UsbSourceImportService } from "../../core/usb/operations/source_import/usb_source_import_service.ts";
 import type { UsbOperationsService } from "../../core/usb/operations/usb_operations_service.ts";
 import type { UnlockedBackupReminder } from "../../core/usb/reminder/unlocked_backup_reminder.ts";
 import { UsbSyncProductTemplates } from "../../shared/usb/usb_sync_product_state.ts";
@@ -25,10 +26,12 @@ function caller() {
       noActiveBackupLeft: true,
     }),
     exportDiagnostics: record("exportDiagnostics", { text: "{}", files: [] }),
+    runOutcome: record("runOutcome", undefined),
     validateName: (name: string) => ({ valid: false, normalizedName: null, code: `checked ${name.length}` }),
   } as unknown as UsbOperationsService;
-  const usbReminder = { finishBackup: record("finishBackup", {}) } as unknown as UnlockedBackupReminder;
-  const services = fakeRpcServices({ usb, usbReminder });
+  const usbReminder = {} as unknown as UnlockedBackupReminder;
+  const usbImport = { runOutcome: record("importOutcome", null) } as unknown as UsbSourceImportService;
+  const services = fakeRpcServices({ usb, usbReminder, usbImport });
   (services.session.isLocked as { value: boolean }).value = false;
   return { rpc: usbRouter.createCaller({ ...services, clientId: "page-1", testHooks: false }), calls };
 }
@@ -111,9 +114,12 @@ describe("usbRouter input", () => {
         rpc.reset.regenerateDraft({ ticket: { ...TICKET, entropy: "x" } as never }),
     ],
     [
-      "a backup checkpoint id that is no id",
-      (rpc: ReturnType<typeof caller>["rpc"]) =>
-        rpc.reminder.finishBackup({ checkpointId: "../x", succeeded: true, rootUri: "usb-root:1" }),
+      "a run's operation id that is no id",
+      (rpc: ReturnType<typeof caller>["rpc"]) => rpc.runs.outcome({ operationId: "../op" }),
+    ],
+    [
+      "an import's operation id that is no id",
+      (rpc: ReturnType<typeof caller>["rpc"]) => rpc.import.outcome({ operationId: "../op" }),
     ],
   ])("refuses %s before the service is called", async (_, call) => {
     const { rpc, calls } = caller();

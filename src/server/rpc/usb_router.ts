@@ -17,6 +17,7 @@ const PASSWORD = z.string().min(1).max(1024);
 const DRAFT_ID = z.uuid({ message: "Invalid draft id" });
 
 const ROOT = z.object({ rootUri: ROOT_URI });
+const OPERATION = z.object({ operationId: z.uuid({ message: "Invalid operation id" }) });
 const TEXT = z.string().max(2000);
 const JSON_VALUE: z.ZodType<UsbSyncJsonValue> = z.lazy(() =>
   z.union([
@@ -113,8 +114,8 @@ const reminderProcedure = unlockedProcedure.use(withReminder);
 /**
  * The USB backup operations of the page: folders on removable drives granted and named by opaque ids (no
  * path goes in or out), the state of a granted folder, and the runs, which answer an operation id at once
- * and report `usbProgress` and `usbFinished` events. Drafts stay in the core; the page names them by id.
- * Refused while locked.
+ * and report `usbProgress` and `usbFinished` events; a page that comes back finds a folder's run and its end
+ * through `runs`. Drafts stay in the core; the page names them by id. Refused while locked.
  */
 export const usbRouter = router({
   roots: router({
@@ -177,6 +178,27 @@ export const usbRouter = router({
       .input(WITH_CREDENTIAL({ rootUri: ROOT_URI, backupName: BACKUP_NAME.optional() }))
       .mutation(({ ctx, input }) => ctx.usb.runFirstBind(ctx.clientId, input)),
   }),
+  runs: router({
+    /** The folder's run while it runs, or its end while no page was told of it; null otherwise. */
+    current: usbProcedure.input(ROOT).query(({ ctx, input }) => {
+      const run = ctx.usb.currentRun(input.rootUri);
+      if (run === null) return null;
+      return {
+        operationId: run.operationId,
+        kind: run.kind,
+        running: run.running,
+        backupName: run.about.backupName ?? null,
+        progress: run.progress?.toJson() ?? null,
+        result:
+          run.result === undefined ? null : { state: run.result.state.toJson(), success: run.result.success },
+      };
+    }),
+    /** Waits for the run's end and answers it; null for an unknown id. */
+    outcome: usbProcedure.input(OPERATION).query(async ({ ctx, input }) => {
+      const end = await ctx.usb.runOutcome(ctx.clientId, input.operationId);
+      return end === undefined ? null : { state: end.state.toJson(), success: end.success };
+    }),
+  }),
   backup: router({
     run: usbProcedure
       .input(ROOT)
@@ -236,16 +258,6 @@ export const usbRouter = router({
     markPromptShown: reminderProcedure.mutation(async ({ ctx }) => {
       await ctx.usbReminder.markPromptShown();
     }),
-    beginBackup: reminderProcedure.mutation(({ ctx }) => ctx.usbReminder.beginBackup()),
-    finishBackup: reminderProcedure
-      .input(
-        z.object({
-          checkpointId: z.uuid({ message: "Invalid backup checkpoint id" }).nullable(),
-          succeeded: z.boolean(),
-          rootUri: ROOT_URI,
-        }),
-      )
-      .mutation(({ ctx, input }) => ctx.usbReminder.finishBackup(input)),
   }),
   import: router({
     categories: importProcedure.query(({ ctx }) => ctx.usbImport.categories()),
@@ -258,6 +270,25 @@ export const usbRouter = router({
     run: importProcedure
       .input(IMPORT_REQUEST)
       .mutation(({ ctx, input }) => ctx.usbImport.run(ctx.clientId, input)),
+    /** The folder's import while it runs, or its summary while no page was told of it; null otherwise. */
+    current: importProcedure.input(ROOT).query(({ ctx, input }) => {
+      const run = ctx.usbImport.currentRun(input.rootUri);
+      if (run === null) return null;
+      return {
+        operationId: run.operationId,
+        running: run.running,
+        libraryName: run.about.libraryName,
+        categories: [...run.about.categories],
+        progress: run.progress ?? null,
+        summary: run.result ?? null,
+      };
+    }),
+    /** Waits for the import's end and answers its summary; null for an unknown id. */
+    outcome: importProcedure
+      .input(OPERATION)
+      .query(
+        async ({ ctx, input }) => (await ctx.usbImport.runOutcome(ctx.clientId, input.operationId)) ?? null,
+      ),
     deleteLibrary: importProcedure
       .input(z.object({ rootUri: ROOT_URI, handleId: LIBRARY_HANDLE_ID }).strict())
       .mutation(({ ctx, input }) => ctx.usbImport.deleteLibrary(ctx.clientId, input.rootUri, input.handleId)),

@@ -48,3 +48,43 @@ describe("followOperation", () => {
     expect(events.size).toBe(0);
   });
 });
+
+describe("followOperation with an outcome", () => {
+  it.each([
+    ["the outcome when the end's event never comes", false, 7],
+    ["the end's event when it comes before the outcome", true, 42],
+  ])("ends with %s", async (_name, eventFirst, expected) => {
+    const events = hub();
+    let answer: (value: number) => void = () => {};
+    const outcome = new Promise<number>((resolve) => {
+      answer = resolve;
+    });
+    const asked: string[] = [];
+    const followed = followOperation<Event, number>(
+      events.listen,
+      async () => ({ operationId: "op-1" }),
+      (event, finish) => event.kind === "end" && finish(event.value),
+      (operationId) => {
+        asked.push(operationId);
+        return outcome;
+      },
+    );
+    await Promise.resolve();
+    if (eventFirst) events.emit({ operationId: "op-1", kind: "end", value: 42 });
+    answer(7);
+    expect([await followed, asked, events.size]).toEqual([expected, ["op-1"], 0]);
+  });
+
+  it("rejects when the outcome's call fails, as when the page's connection drops", async () => {
+    const events = hub();
+    await expect(
+      followOperation<Event, number>(
+        events.listen,
+        async () => ({ operationId: "op-1" }),
+        () => {},
+        () => Promise.reject(new Error("connection closed")),
+      ),
+    ).rejects.toThrow("connection closed");
+    expect(events.size).toBe(0);
+  });
+});

@@ -1,12 +1,15 @@
 /**
  * Starts an operation that answers its id at once and follows its events until `onEvent` finishes it.
  * Events are heard from before the call and kept until the id is known, so an end that comes at once is
- * not missed; events of other operations are passed over.
+ * not missed; events of other operations are passed over. With `outcome`, the operation's end is also
+ * asked for by its id, so an end whose event the page missed (its event stream dropped) still finishes it;
+ * whichever answers first wins.
  */
 export function followOperation<E extends { readonly operationId: string }, R>(
   listen: (listener: (event: E) => void) => () => void,
   start: () => Promise<{ operationId: string }>,
   onEvent: (event: E, finish: (result: R) => void) => void,
+  outcome?: (operationId: string) => Promise<R>,
 ): Promise<R> {
   return new Promise<R>((resolve, reject) => {
     let operationId: string | undefined;
@@ -35,6 +38,17 @@ export function followOperation<E extends { readonly operationId: string }, R>(
       (started) => {
         operationId = started.operationId;
         for (const event of early.splice(0)) handle(event);
+        outcome?.(started.operationId).then(
+          (result) => {
+            if (!done) finish(result);
+          },
+          (error: unknown) => {
+            if (done) return;
+            done = true;
+            stop();
+            reject(error);
+          },
+        );
       },
       (error: unknown) => {
         stop();

@@ -21,31 +21,42 @@ function stateOf(json: UsbSyncProductStateJson): UsbSyncProductState {
   return state;
 }
 
-/** Starts a run and follows its states to its end. */
-function followRun(
-  start: () => Promise<{ operationId: string }>,
-  onProgress: (state: UsbSyncProductState) => void,
-): Promise<UsbBackupRunResult> {
-  return followOperation<UsbCoreEvent & { operationId: string }, UsbBackupRunResult>(
-    (listener) => usbCoreEvents.listen((event) => "operationId" in event && listener(event)),
-    start,
-    (event, finish) => {
-      if (event.type === "usbProgress") onProgress(stateOf(event.state));
-      // An import's events share the topic; this run waits for its own end only.
-      else if (event.type === "usbFinished")
-        finish({
-          state: stateOf(event.result.state),
-          success: event.result.success,
-          operationId: event.operationId,
-        });
-    },
-  );
+/**
+ * The runs' follower over the `usb.runs` procedures: it starts a run and follows its states to its end, which
+ * it also asks for by the run's id, so a finish event the page missed never leaves it waiting.
+ */
+function runFollower(runs: RpcClient["usb"]["runs"]) {
+  const outcome = async (operationId: string): Promise<UsbBackupRunResult> => {
+    const end = await runs.outcome.query({ operationId });
+    if (end === null) throw Object.assign(new Error("unknown run"), { code: "ui_run_outcome_unavailable" });
+    return { state: stateOf(end.state), success: end.success, operationId };
+  };
+  return (
+    start: () => Promise<{ operationId: string }>,
+    onProgress: (state: UsbSyncProductState) => void,
+  ): Promise<UsbBackupRunResult> =>
+    followOperation<UsbCoreEvent & { operationId: string }, UsbBackupRunResult>(
+      (listener) => usbCoreEvents.listen((event) => "operationId" in event && listener(event)),
+      start,
+      (event, finish) => {
+        if (event.type === "usbProgress") onProgress(stateOf(event.state));
+        // An import's events share the topic; this run waits for its own end only.
+        else if (event.type === "usbFinished")
+          finish({
+            state: stateOf(event.result.state),
+            success: event.result.success,
+            operationId: event.operationId,
+          });
+      },
+      outcome,
+    );
 }
 
 /** The USB backup screens' ports over the USB procedures and the page's USB events. */
 export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
   const usb = client.usb;
   const roots = rpcUsbRootPicker(usb.roots);
+  const followRun = runFollower(usb.runs);
   const page: UsbBackupPageApi = {
     listPersistedRoots: async () => (await usb.roots.list.query()).map(rootOf),
     pickRoot: roots.pickRoot,
@@ -69,6 +80,17 @@ export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
     },
     resolveWithReminder: async (rootUri) => stateOf(await usb.state.resolveWithReminder.mutate({ rootUri })),
     runNormalBackup: (rootUri, onProgress) => followRun(() => usb.backup.run.mutate({ rootUri }), onProgress),
+    currentRun: async (rootUri) => {
+      const run = await usb.runs.current.query({ rootUri });
+      if (run === null) return null;
+      return {
+        operationId: run.operationId,
+        running: run.running,
+        backupName: run.backupName,
+        progress: run.progress === null ? null : stateOf(run.progress),
+      };
+    },
+    followRun: (operationId, onProgress) => followRun(async () => ({ operationId }), onProgress),
     exportDiagnostics: async (state, runtimeDiagnostic) => {
       // The recovery words never leave the page.
       const { recoveryCodeWords: _words, recoveryCodeEnglishWords: _englishWords, ...shown } = state.toJson();
@@ -77,10 +99,6 @@ export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
         ...(runtimeDiagnostic === null ? {} : { runtimeOperationId: runtimeDiagnostic.operationId }),
       });
       return { text };
-    },
-    beginBackup: async () => (await usb.reminder.beginBackup.mutate()).checkpointId,
-    finishBackup: async (checkpointId, succeeded, rootUri) => {
-      await usb.reminder.finishBackup.mutate({ checkpointId, succeeded, rootUri });
     },
     onDriveEvent: (listener) =>
       usbCoreEvents.listen((event) => {

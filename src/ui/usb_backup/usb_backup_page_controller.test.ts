@@ -4,7 +4,6 @@ import type { UsbDriveEventKind } from "../../shared/usb/usb_drive_event.ts";
 import { UsbSyncProductActions as A } from "../../shared/usb/usb_sync_product_action.ts";
 import {
   UsbSyncProductTemplates as T,
-  USB_BACKUP_HISTORY_NOT_RECORDED,
   type UsbSyncProductState,
 } from "../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
@@ -14,6 +13,7 @@ import {
   type UsbBackupPageScreen,
   type UsbBackupPageSnack,
   type UsbBackupRunResult,
+  type UsbFolderRun,
 } from "./usb_backup_page_controller.ts";
 import type { UsbBoundBackupItem, UsbSyncRootPickOutcome } from "./usb_root_selection_controller.ts";
 
@@ -27,7 +27,14 @@ class FakeApi implements UsbBackupPageApi {
   /** What a load answers, in turn; the last one repeats. */
   states: (UsbSyncProductState | Error | (() => Promise<UsbSyncProductState>))[] = [T.T12];
   run: () => Promise<UsbBackupRunResult> = async () => ({ state: T.T14, success: true, operationId: "op" });
-  brackets: { checkpoint: string | null; succeeded: boolean; rootUri: string }[] = [];
+  /** The run each folder has, as `currentRun` answers it, and how following it ends. */
+  folderRuns = new Map<string, UsbFolderRun>();
+  followed: string[] = [];
+  follow: (onProgress: (state: UsbSyncProductState) => void) => Promise<UsbBackupRunResult> = async () => ({
+    state: T.T14,
+    success: true,
+    operationId: "op",
+  });
   exported: { state: UsbSyncProductState; op: string | null }[] = [];
   driveListener: ((kind: UsbDriveEventKind) => void) | undefined;
   progress: UsbSyncProductState[] = [];
@@ -73,11 +80,12 @@ class FakeApi implements UsbBackupPageApi {
     this.exported.push({ state, op: ref?.operationId ?? null });
     return { text: "{}" };
   }
-  async beginBackup() {
-    return "checkpoint";
+  async currentRun(rootUri: string) {
+    return this.folderRuns.get(rootUri) ?? null;
   }
-  async finishBackup(checkpoint: string | null, succeeded: boolean, rootUri: string) {
-    this.brackets.push({ checkpoint, succeeded, rootUri });
+  followRun(operationId: string, onProgress: (state: UsbSyncProductState) => void) {
+    this.followed.push(operationId);
+    return this.follow(onProgress);
   }
   onDriveEvent(listener: (kind: UsbDriveEventKind) => void) {
     this.driveListener = listener;
@@ -130,6 +138,17 @@ class FakeScreen implements UsbBackupPageScreen {
   }
 }
 
+/** A bound backup of the phone's list, on the folder `rootUri`. */
+function boundItem(displayName: string, rootUri: string): UsbBoundBackupItem {
+  return {
+    backupId: "usb-backup-1",
+    displayName,
+    backupIdText: "备份器编号：0688572144",
+    lastBackupText: "上次备份时间：2026/12/1 10:00",
+    rootAccess: { rootUri, state: "usable" },
+  };
+}
+
 async function started(configure: (api: FakeApi) => void = () => {}) {
   const api = new FakeApi();
   const screen = new FakeScreen();
@@ -162,7 +181,6 @@ describe("UsbBackupPageController", () => {
     expect(landed.backupIdText).toBeUndefined();
     expect(landed.lastBackupText).toBeUndefined();
     expect(screen.snacks).toEqual(["backupFinished"]);
-    expect(api.brackets).toEqual([{ checkpoint: "checkpoint", succeeded: true, rootUri: "r" }]);
     expect(page.flags.backupRunning).toBe(false);
     await page.handleAction(A.exportDiagnostics);
     expect(api.exported[0]?.op).toBe("op-1");
@@ -170,34 +188,19 @@ describe("UsbBackupPageController", () => {
   });
 
   it.each([
-    ["already current", T.T14, true, true, []],
+    ["already current", T.T14, true, []],
     [
       "a success with a diagnostic code",
       T.T24.copyWith({ stateDiagnosticCode: "x_y" }),
       true,
-      false,
       ["backupFinished"],
     ],
-    [
-      "a success whose event the drive's history did not take",
-      T.T24.copyWith({ stateDiagnosticCode: USB_BACKUP_HISTORY_NOT_RECORDED }),
-      true,
-      true,
-      ["backupFinished"],
-    ],
-    [
-      "a refusal",
-      T.T04.copyWith({ stateDiagnosticCode: "production_normal_backup_refused" }),
-      false,
-      false,
-      [],
-    ],
-  ])("%s closes the bracket %s", async (_name, state, success, clean, snacks) => {
-    const { api, screen, page } = await started((api) => {
+    ["a refusal", T.T04.copyWith({ stateDiagnosticCode: "production_normal_backup_refused" }), false, []],
+  ])("%s tells of a new backup only when there is one", async (_name, state, success, snacks) => {
+    const { screen, page } = await started((api) => {
       api.run = async () => ({ state, success, operationId: "op" });
     });
     await page.handleAction(A.backUpNow);
-    expect(api.brackets.map((b) => b.succeeded)).toEqual([clean]);
     expect(screen.snacks).toEqual(snacks);
   });
 
@@ -224,7 +227,6 @@ describe("UsbBackupPageController", () => {
     expect(page.state.stateDiagnosticCode).toBe(code);
     expect(page.state.progressMode).toBe("hidden");
     expect(page.flags.backupRunning).toBe(false);
-    expect(api.brackets).toEqual([{ checkpoint: "checkpoint", succeeded: false, rootUri: "r" }]);
     expect(screen.logged).toEqual([code]);
     // A second run is possible again.
     api.run = async () => ({ state: T.T14, success: true, operationId: "op" });
@@ -240,7 +242,7 @@ describe("UsbBackupPageController", () => {
     expect(page.state.stateDiagnosticCode).toBe("production_local_registry_corrupted");
   });
 
-  it("runs a first bind under the same bracket, landing on the new backup with its credential kind", async () => {
+  it("runs a first bind the same way, landing on the new backup with its credential kind", async () => {
     const { api, screen, page } = await started((api) => {
       api.states = [T.T07];
       api.progress = [T.T16];
@@ -267,8 +269,102 @@ describe("UsbBackupPageController", () => {
       backupIdText: "备份器编号：0688572144",
       backupCredentialKind: "password",
     });
-    expect(api.brackets.map((b) => b.succeeded)).toEqual([true]);
     expect(screen.snacks).toEqual(["backupFinished"]);
+  });
+
+  it("a page that comes back follows its folder's running run to its landing, loading nothing first", async () => {
+    let finish: (result: UsbBackupRunResult) => void = () => {};
+    let report: (state: UsbSyncProductState) => void = () => {};
+    const { api, screen, page } = await started((api) => {
+      api.roots = [rootInfo("other"), rootInfo("r")];
+      api.folderRuns.set("r", { operationId: "op-9", running: true, backupName: null, progress: T.T27 });
+      api.bound = [boundItem("Kim", "r")];
+      api.follow = (onProgress) =>
+        new Promise((resolve) => {
+          report = onProgress;
+          finish = resolve;
+        });
+    });
+    // The folder's bound backup's own lines show with the run's progress, never the placeholders.
+    expect([
+      page.state.id,
+      page.state.backupName,
+      page.state.backupIdText,
+      page.root.selectedRoot?.rootUri,
+      page.flags.backupRunning,
+    ]).toEqual([T.T27.id, "Kim", "备份器编号：0688572144", "r", true]);
+    report(T.T25);
+    expect(page.state.id).toBe(T.T25.id);
+    // A second tap while it runs starts nothing.
+    const runs = vi.spyOn(api, "runNormalBackup");
+    await page.handleAction(A.backUpNow);
+    expect(runs).not.toHaveBeenCalled();
+    finish({ state: T.T24.copyWith({ backupName: "Kim" }), success: true, operationId: "op-9" });
+    for (let i = 0; i < 3; i++) await tick();
+    expect([page.state.id, page.state.backupName, page.flags.backupRunning]).toEqual([
+      "backupAlreadyCurrent",
+      "Kim",
+      false,
+    ]);
+    expect(screen.snacks).toEqual(["backupFinished"]);
+    expect([api.followed, api.resolveCalls]).toEqual([["op-9"], 0]);
+    await page.handleAction(A.exportDiagnostics);
+    expect(api.exported[0]?.op).toBe("op-9");
+  });
+
+  it.each([
+    [
+      "a new backup no page was told of: its snack bar over the folder's state now",
+      { operationId: "op-3", running: false, backupName: null, progress: null },
+      { state: T.T24, success: true, operationId: "op-3" },
+      { followed: ["op-3"], loads: 1, shown: T.T12.id, snacks: ["backupFinished"] },
+    ],
+    [
+      "a failed run no page was told of: its own state",
+      { operationId: "op-4", running: false, backupName: null, progress: null },
+      {
+        state: T.T04.copyWith({ stateDiagnosticCode: "backup_failed" }),
+        success: false,
+        operationId: "op-4",
+      },
+      { followed: ["op-4"], loads: 0, shown: T.T04.id, snacks: [] },
+    ],
+    [
+      "no run: the folder's state",
+      undefined,
+      undefined,
+      { followed: [], loads: 1, shown: T.T12.id, snacks: [] },
+    ],
+  ])("a page that comes back with %s", async (_name, run, end, expected) => {
+    const { api, screen, page } = await started((api) => {
+      if (run !== undefined) api.folderRuns.set("r", run);
+      if (end !== undefined) api.follow = async () => end;
+    });
+    expect({
+      followed: api.followed,
+      loads: api.resolveCalls,
+      shown: page.state.id,
+      snacks: screen.snacks,
+    }).toEqual(expected);
+  });
+
+  it("a page that comes back opens its folder's import of an earlier page over the folder's state", async () => {
+    const asked: string[] = [];
+    const api = new FakeApi();
+    const screen = new FakeScreen();
+    const page = new UsbBackupPageController({
+      api,
+      screen,
+      flows: {
+        openSourceImportRun: async (_page, root) => {
+          asked.push(root.rootUri);
+          return true;
+        },
+      },
+    });
+    page.start();
+    for (let i = 0; i < 5; i++) await tick();
+    expect([asked, api.followed, page.state.id]).toEqual([["r"], [], T.T12.id]);
   });
 
   it("ignores a second backup while one runs", async () => {
@@ -286,7 +382,7 @@ describe("UsbBackupPageController", () => {
     expect(runs).not.toHaveBeenCalled();
     finish({ state: T.T14, success: true, operationId: "op" });
     await first;
-    expect(api.brackets).toHaveLength(1);
+    expect(page.state.id).toBe("backupAlreadyCurrent");
   });
 
   it("five drive events during one reload cause exactly one more", async () => {
@@ -383,15 +479,7 @@ describe("UsbBackupPageController", () => {
 
   it("offers the backup-list shortcut on a missing drive once bound backups exist, once", async () => {
     const { page } = await started((api) => {
-      api.bound = [
-        {
-          backupId: "1",
-          displayName: "b",
-          backupIdText: "备份器编号：1",
-          lastBackupText: "上次备份时间：2026/12/1 10:00",
-          rootAccess: { rootUri: "gone", state: "usable" },
-        },
-      ];
+      api.bound = [boundItem("b", "gone")];
     });
     expect(page.state.id).toBe("usbStaleOrMissing");
     const ids = page.visibleState().secondaryActions.map((a) => a.id);

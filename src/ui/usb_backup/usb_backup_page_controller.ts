@@ -5,7 +5,6 @@ import {
   UsbSyncProductActions,
 } from "../../shared/usb/usb_sync_product_action.ts";
 import {
-  USB_BACKUP_HISTORY_NOT_RECORDED,
   type UsbSyncBackupCredentialKind,
   type UsbSyncProductState,
   UsbSyncProductTemplates,
@@ -30,6 +29,16 @@ export interface UsbBackupRunResult {
   readonly operationId: string;
 }
 
+/** A folder's run as a page that comes back finds it: running, or ended while no page was told of it. */
+export interface UsbFolderRun {
+  readonly operationId: string;
+  readonly running: boolean;
+  /** The name a first bind or rename gives the backup; null for the other runs. */
+  readonly backupName: string | null;
+  /** The run's latest state while it runs; null before its first. */
+  readonly progress: UsbSyncProductState | null;
+}
+
 /** What the USB backup page reaches of the core. */
 export interface UsbBackupPageApi {
   listPersistedRoots(): Promise<readonly UsbSyncRootInfo[]>;
@@ -45,13 +54,18 @@ export interface UsbBackupPageApi {
     rootUri: string,
     onProgress: (state: UsbSyncProductState) => void,
   ): Promise<UsbBackupRunResult>;
+  /** The folder's run while it runs, or its end while no page was told of it; null otherwise. */
+  currentRun(rootUri: string): Promise<UsbFolderRun | null>;
+  /** Follows a run that started earlier (another page's, say) to its end. */
+  followRun(
+    operationId: string,
+    onProgress: (state: UsbSyncProductState) => void,
+  ): Promise<UsbBackupRunResult>;
   /** Writes the diagnostic of the shown state; answers the text for the clipboard. */
   exportDiagnostics(
     state: UsbSyncProductState,
     runtimeDiagnostic: UsbSyncRuntimeDiagnosticRef | null,
   ): Promise<{ text: string }>;
-  beginBackup(): Promise<string | null>;
-  finishBackup(checkpointId: string | null, succeeded: boolean, rootUri: string): Promise<void>;
   /** Listens to the drive events; answers the unsubscribe. */
   onDriveEvent(listener: (kind: UsbDriveEventKind) => void): () => void;
 }
@@ -129,6 +143,8 @@ export interface UsbBackupPageFlows {
   openSourceImportFromPicker: (page: UsbBackupPageController, requireUserSelection: boolean) => Promise<void>;
   /** The audit history of the bound backup shown. */
   openAuditHistory: (page: UsbBackupPageController, backupName: string | undefined) => Promise<void>;
+  /** Shows the folder's import that an earlier page started; false when it has none to show. */
+  openSourceImportRun: (page: UsbBackupPageController, root: UsbSyncRootInfo) => Promise<boolean>;
 }
 
 export const USB_BACKUP_PAGE_FLOW_NAMES = [
@@ -146,6 +162,9 @@ export const USB_BACKUP_PAGE_FLOW_NAMES = [
   "openSourceImportFromPicker",
   "openAuditHistory",
 ] as const satisfies readonly (keyof UsbBackupPageFlows)[];
+
+// Until the import screens give theirs, no folder has an import of an earlier page to show.
+const noImportRun = async () => false;
 
 const comesLater: UsbBackupPageFlow = async (page) => {
   page.showSnackBar("comesLater");
@@ -198,8 +217,8 @@ const IGNORES_DRIVE_EVENTS: ReadonlySet<string> = new Set([
 
 /**
  * The USB backup page for one visit: the folder-selection controller, the flags of the running flows, the
- * action table, the drive events and the missing-drive retry, backups under the reminder's bracket with the
- * screen kept on, and the diagnostic export. A call that throws never leaves the page busy: the flags are
+ * action table, the drive events and the missing-drive retry, backups with the screen kept on (and the run
+ * of an earlier page followed), and the diagnostic export. A call that throws never leaves the page busy: the flags are
  * reset and the page shows the repair state with the failure's code.
  */
 export class UsbBackupPageController {
@@ -239,7 +258,7 @@ export class UsbBackupPageController {
     this.api = options.api;
     this.screen = options.screen;
     const flows = Object.fromEntries(USB_BACKUP_PAGE_FLOW_NAMES.map((name) => [name, comesLater]));
-    this.flows = { ...flows, ...options.flows } as UsbBackupPageFlows;
+    this.flows = { ...flows, openSourceImportRun: noImportRun, ...options.flows } as UsbBackupPageFlows;
     this.#retryTimeoutMs = options.missingUsbRetryTimeoutMs ?? 5000;
     this.#retryIntervalMs = options.missingUsbRetryIntervalMs ?? 600;
     const gateway: UsbSyncRootGateway = {
@@ -253,7 +272,12 @@ export class UsbBackupPageController {
     };
     this.root = new UsbSyncRootSelectionController(gateway, (root) => this.#resolveUsableRootState(root));
     const flow =
-      (name: Exclude<keyof UsbBackupPageFlows, "openSourceImportFromPicker" | "openAuditHistory">) =>
+      (
+        name: Exclude<
+          keyof UsbBackupPageFlows,
+          "openSourceImportFromPicker" | "openAuditHistory" | "openSourceImportRun"
+        >,
+      ) =>
       (action: UsbSyncProductAction) =>
         this.flows[name](this, action);
     const nothing = async () => {};
@@ -293,11 +317,16 @@ export class UsbBackupPageController {
     };
   }
 
-  /** Starts the visit: listens to the drive events and loads the folder to show. */
+  /**
+   * Starts the visit: listens to the drive events, and follows a run that a page before this one started on
+   * a granted folder, else loads the folder to show.
+   */
   start(): void {
     this.root.subscribe(() => this.#handleControllerChanged());
     this.#stopDriveEvents = this.api.onDriveEvent((kind) => this.handleDriveEvent(kind));
-    void this.#guarded(() => this.loadRootForBackupLibraryState());
+    void this.#guarded(async () => {
+      if (!(await this.attachToFolderRun())) await this.loadRootForBackupLibraryState();
+    });
   }
 
   dispose(): void {
@@ -607,10 +636,9 @@ export class UsbBackupPageController {
   // --- backups
 
   /**
-   * One backup under the reminder's bracket, with the screen kept on: a normal backup, or the first bind
-   * `firstBind` describes; a second run while one runs is ignored. The bracket closes clean only for a
-   * success without a diagnostic code, or whose only code is that the history did not take its event. True
-   * when the runner reported success.
+   * One backup with the screen kept on: a normal backup, or the first bind `firstBind` describes; a second
+   * run while one runs is ignored. The core closes the reminder's bracket around it, whether this page stays
+   * or not. True when the runner reported success.
    */
   async runBackup(firstBind?: UsbFirstBindBackup): Promise<boolean> {
     if (this.flags.backupRunning) return false;
@@ -620,10 +648,7 @@ export class UsbBackupPageController {
       return false;
     }
     this.flags.backupRunning = true;
-    let checkpoint: string | null = null;
-    let cleanEnd = false;
     try {
-      checkpoint = await this.api.beginBackup();
       const result = await this.screen.keepAwake(() =>
         firstBind === undefined
           ? this.api.runNormalBackup(root.rootUri, (state) => this.showProgress(state))
@@ -631,25 +656,81 @@ export class UsbBackupPageController {
               this.showFirstBindProgress(firstBind.progressState(state)),
             ),
       );
-      // A backup whose event the drive's damaged history did not take is still whole on the drive.
-      const code = result.state.stateDiagnosticCode;
-      cleanEnd =
-        result.success &&
-        (code === undefined || code === USB_BACKUP_HISTORY_NOT_RECORDED) &&
-        (result.state.id === "backupSuccess" || result.state.id === "backupAlreadyCurrent");
-      if (result.success) this.flags.advancedRecoveryCodeShown = false;
-      this.root.rememberRuntimeDiagnostic({ operationId: result.operationId });
-      this.root.setState(
-        this.withSelectedRootLabel(
-          this.backupCompletionLandingState(result.state, firstBind?.credentialKind),
-        ),
-      );
-      if (result.success && result.state.id === "backupSuccess") this.showSnackBar("backupFinished");
+      this.#landRun(result, firstBind?.credentialKind);
       return result.success;
     } finally {
       this.flags.backupRunning = false;
-      await this.api.finishBackup(checkpoint, cleanEnd, root.rootUri);
     }
+  }
+
+  /**
+   * Finds the run of a granted folder (the selected one first) that a page before this one started. One that
+   * still runs is followed as if this page had started it: its progress, then its landing. One that ended
+   * while no page was there is told once: a new backup by its snack bar over the folder's state as it is now
+   * (the vault may have changed since), any other end by its own state. A folder's import of an earlier
+   * page opens its own page. False when the folder's state is still to be loaded.
+   */
+  async attachToFolderRun(): Promise<boolean> {
+    if (this.flags.backupRunning) return false;
+    const selected = this.root.selectedRoot;
+    const roots = [
+      ...(selected === null ? [] : [selected]),
+      ...(await this.api.listPersistedRoots()).filter(
+        (root) => root.isUsable && root.rootUri !== selected?.rootUri,
+      ),
+    ];
+    for (const root of roots) {
+      const run = await this.api.currentRun(root.rootUri);
+      if (run === null) {
+        // An import shows on its own page, over this one, which loads its folder as usual.
+        if (await this.flows.openSourceImportRun(this, root)) return false;
+        continue;
+      }
+      if (this.flags.backupRunning || !this.screen.isMounted()) continue;
+      this.flags.backupRunning = true;
+      let result: UsbBackupRunResult;
+      try {
+        this.wizardReset();
+        this.root.selectRootOfRun(root);
+        if (run.running) {
+          // The run's states carry no lines of the backup: the page shows those of the folder's bound backup.
+          const bound = (await this.#refreshBoundBackups())?.find(
+            (item) => item.rootAccess?.rootUri === root.rootUri,
+          );
+          this.root.setState(
+            T.T16.copyWith({
+              backupName: run.backupName ?? bound?.displayName,
+              backupIdText: bound?.backupIdText,
+              lastBackupText: bound?.lastBackupText,
+            }),
+          );
+          this.showProgress(run.progress ?? T.T16);
+        }
+        result = await this.screen.keepAwake(() =>
+          this.api.followRun(run.operationId, (state) => this.showProgress(state)),
+        );
+      } finally {
+        this.flags.backupRunning = false;
+        this.#rebuild();
+      }
+      if (run.running || !result.success) {
+        this.#landRun(result, undefined);
+        return true;
+      }
+      if (result.state.id === "backupSuccess") this.showSnackBar("backupFinished");
+      return false;
+    }
+    return false;
+  }
+
+  /** Where a run's end lands the page: its completion state, and the snack bar of a new backup. */
+  #landRun(result: UsbBackupRunResult, credentialKind: UsbSyncBackupCredentialKind | undefined): void {
+    if (result.success) this.flags.advancedRecoveryCodeShown = false;
+    this.root.rememberRuntimeDiagnostic({ operationId: result.operationId });
+    this.root.setState(
+      this.withSelectedRootLabel(this.backupCompletionLandingState(result.state, credentialKind)),
+    );
+    if (result.success && result.state.id === "backupSuccess") this.showSnackBar("backupFinished");
   }
 
   /** A first bind's progress state with the name of the backup being made, else the shown backup's lines. */

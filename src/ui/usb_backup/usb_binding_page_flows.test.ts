@@ -14,7 +14,6 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function started(resolved: UsbSyncProductState) {
   const { operations, calls, control } = fakeBinding();
-  const brackets: unknown[] = [];
   const progress: UsbSyncProductState[] = [];
   const api = {
     listPersistedRoots: async () => [usbRootInfo("usb-root:1", { displayName: "stick1" })],
@@ -25,10 +24,7 @@ async function started(resolved: UsbSyncProductState) {
     resolveWithReminder: async () => resolved,
     runNormalBackup: async () => ({ state: T.T14, success: true, operationId: "op" }),
     exportDiagnostics: async () => ({ text: "{}" }),
-    beginBackup: async () => "checkpoint",
-    finishBackup: async (checkpoint: string | null, succeeded: boolean) => {
-      brackets.push([checkpoint, succeeded]);
-    },
+    currentRun: async () => null,
     onDriveEvent: () => () => {},
   } as unknown as UsbBackupPageApi;
   const snacks: string[] = [];
@@ -71,11 +67,11 @@ async function started(resolved: UsbSyncProductState) {
   page.root.subscribe(() => progress.push(page.state));
   page.start();
   for (let i = 0; i < 5; i++) await tick();
-  return { page, flows: set.of(page), calls, control, brackets, snacks, progress };
+  return { page, flows: set.of(page), calls, control, snacks, progress };
 }
 
 describe("the binding flows in the page's action table", () => {
-  it("binds with a password from T07 through the wizard, under the backup bracket, onto the bound backup", async () => {
+  it("binds with a password from T07 through the wizard onto the bound backup", async () => {
     const s = await started(T.T07);
     await s.page.handleAction(A.createBackup);
     expect(s.page.flags.nameSetupShown).toBe(true);
@@ -99,7 +95,6 @@ describe("the binding flows in the page's action table", () => {
       "password",
       "Acme Phone1 备份-A",
     ]);
-    expect(s.brackets).toEqual([["checkpoint", true]]);
     expect(s.snacks).toEqual(["backupFinished"]);
     expect(reloadsOnForeground(s.page)).toBe(true);
   });

@@ -22,7 +22,7 @@ import type {
 } from "./usb_binding_ports.ts";
 import { UsbWizardState, type UsbWizardView } from "./usb_wizard_state.ts";
 
-/** The core's side of binding, with the first bind that the page runs under its backup bracket. */
+/** The core's side of binding, with the first bind that the page runs as it runs a backup. */
 export interface UsbBindingPageOperations extends UsbBindingOperations {
   runFirstBind(
     rootUri: string,

@@ -60,7 +60,7 @@ export interface UsbBindingOperations {
   readHistory(rootUri: string): Promise<UsbAuditHistoryReadJson>;
 }
 
-/** A first bind as the page runs it: its progress, the reminder's bracket and the landing are the page's. */
+/** A first bind as the page runs it: its progress and the landing are the page's. */
 export interface UsbFirstBindRun {
   readonly credential: UsbCredentialInput;
   readonly credentialKind: "password" | "recoveryCode";

@@ -440,6 +440,13 @@ export class UsbSyncRootSelectionController {
     return allReleased;
   }
 
+  /** Selects the folder whose run the page follows; its state comes from the run, so none is loaded. */
+  selectRootOfRun(root: UsbSyncRootInfo): void {
+    ++this.#loadGeneration;
+    if (this.#selectedRoot?.rootUri !== root.rootUri) this.#lastRuntimeDiagnostic = null;
+    this.#selectedRoot = root;
+  }
+
   showStateWithoutSelectedRoot(state: UsbSyncProductState): void {
     this.#selectedRoot = null;
     this.setState(state);

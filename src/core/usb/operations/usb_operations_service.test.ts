@@ -9,7 +9,11 @@ import { openTempVaultDb } from "../../../../test/fixtures/temp_vault_db.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { FsUsbHost } from "../../../host/usb_storage/fs_usb_host.ts";
 import type { UsbCoreEvent } from "../../../shared/rpc/core_event.ts";
-import type { UsbSyncProductStateJson } from "../../../shared/usb/usb_sync_product_state.ts";
+import {
+  USB_BACKUP_HISTORY_NOT_RECORDED,
+  type UsbSyncProductStateJson,
+  UsbSyncProductTemplates,
+} from "../../../shared/usb/usb_sync_product_state.ts";
 import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
 import { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
@@ -20,7 +24,11 @@ import {
   ChannelUsbProductionBackupOperationRunner,
   type UsbRunnerSession,
 } from "./channel_usb_production_backup_operation_runner.ts";
-import { UsbOperationsService } from "./usb_operations_service.ts";
+import {
+  backupRunEndedClean,
+  type UsbBackupReminderBracket,
+  UsbOperationsService,
+} from "./usb_operations_service.ts";
 import { FileBackedUsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
 import { UsbRecoveryCodeDraftStore } from "./usb_sync_recovery_code_draft.ts";
 
@@ -55,6 +63,8 @@ function fixture(
     runner?: (
       base: () => ChannelUsbProductionBackupOperationRunner,
     ) => () => ChannelUsbProductionBackupOperationRunner;
+    operations?: OperationRegistry;
+    reminder?: UsbBackupReminderBracket;
   } = {},
 ): Fixture {
   const home = makeTempDir("kelvo-usb-service-");
@@ -107,8 +117,9 @@ function fixture(
     ),
     runner,
     drafts: new UsbRecoveryCodeDraftStore(),
-    operations: new OperationRegistry({ progress: () => {} }),
+    operations: options.operations ?? new OperationRegistry({ progress: () => {} }),
     emit: (event) => events.push(event),
+    reminder: options.reminder,
     exporter: new FileBackedUsbSyncDiagnosticExporter({
       supportDir: path.join(home, "support"),
       publicFolders: [],
@@ -117,6 +128,24 @@ function fixture(
     clock,
   });
   return { service, host, events, session, mount, home, runner };
+}
+
+/** A runner whose run `method` waits until `release` is called. */
+function holding(method: "runNormalBackup" | "runFirstBind") {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const runner = (base: () => ChannelUsbProductionBackupOperationRunner) => () => {
+    const made = base();
+    const run = made[method].bind(made) as (...args: unknown[]) => Promise<unknown>;
+    (made as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+      await held;
+      return run(...args);
+    };
+    return made;
+  };
+  return { runner, release: () => release() };
 }
 
 async function pickedRoot(f: Fixture, relativeFolder = ""): Promise<string> {
@@ -273,21 +302,8 @@ describe("a damaged registry on the phone", () => {
 
 describe("one mutating call at a time", () => {
   it("refuses a second call on the same folder, or the same backup, at once in the call's own template", async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const f = fixture({
-      runner: (base) => () => {
-        const runner = base();
-        const run = runner.runNormalBackup.bind(runner);
-        runner.runNormalBackup = async (...args) => {
-          await held;
-          return run(...args);
-        };
-        return runner;
-      },
-    });
+    const { runner, release } = holding("runNormalBackup");
+    const f = fixture({ runner });
     const rootUri = await pickedRoot(f);
     const first = await f.service.runBackup("page-1", rootUri);
     const second = await finished(f, (await f.service.runBackup("page-2", rootUri)).operationId);
@@ -295,6 +311,8 @@ describe("one mutating call at a time", () => {
       "T04",
       "usb_operation_already_running",
     ]);
+    // The refused one never hides the run that holds the folder from a page that comes back.
+    expect(f.service.currentRun(rootUri)).toMatchObject({ operationId: first.operationId, running: true });
     const unbind = await f.service.unbindCurrent("page-2", rootUri);
     expect([unbind.state.templateId, unbind.state.stateDiagnosticCode]).toEqual([
       "T28",
@@ -345,5 +363,113 @@ describe("the first-bind recovery code", () => {
     expect(empty.state.toJson()).toMatchObject({ stateDiagnosticCode: "production_backup_name_empty" });
     expect(empty).not.toHaveProperty("draftId");
     expect(readdirSync(f.mount)).toEqual([]);
+  });
+});
+
+describe("backupRunEndedClean", () => {
+  const T = UsbSyncProductTemplates;
+  it.each([
+    ["a new backup", T.T24, true, true],
+    ["an already current backup", T.T14, true, true],
+    [
+      "a backup whose event the drive's history did not take",
+      T.T24.copyWith({ stateDiagnosticCode: USB_BACKUP_HISTORY_NOT_RECORDED }),
+      true,
+      true,
+    ],
+    ["a success with another diagnostic code", T.T24.copyWith({ stateDiagnosticCode: "x_y" }), true, false],
+    ["a refusal", T.T04.copyWith({ stateDiagnosticCode: "production_normal_backup_refused" }), false, false],
+  ] as const)("%s closes the bracket clean: %s", (_name, state, success, clean) => {
+    expect(backupRunEndedClean({ state, success, runtimeDiagnostic: undefined })).toBe(clean);
+  });
+});
+
+describe("a run and the page that started it", () => {
+  /** A fixture whose first binds wait for `release`, with a real operation registry and a recorded bracket. */
+  function heldFixture() {
+    const { runner, release } = holding("runFirstBind");
+    const bracket: string[] = [];
+    const operations = new OperationRegistry({ progress: () => {} });
+    const f = fixture({
+      runner,
+      operations,
+      reminder: {
+        beginBackup: async () => {
+          bracket.push("begin");
+          return { checkpointId: "checkpoint-1" };
+        },
+        finishBackup: async (input) => {
+          bracket.push(`finish ${input.checkpointId} ${input.succeeded} ${input.rootUri}`);
+        },
+      },
+    });
+    return { f, release, bracket, operations };
+  }
+
+  it("ends as it would have when the page goes away mid-run, and the next page finds its end once", async () => {
+    const { f, release, bracket, operations } = heldFixture();
+    const rootUri = await pickedRoot(f);
+    const { operationId } = await f.service.runFirstBind("page-1", {
+      rootUri,
+      password: "abcdefghi1",
+      backupName: "Kim's phone",
+    });
+    expect(f.service.currentRun(rootUri)).toMatchObject({ operationId, kind: "firstBind", running: true });
+    const firstPageWaits = f.service.runOutcome("page-1", operationId);
+    // What the server does when the page's connection closes.
+    operations.cancelOwnedBy("page-1");
+    f.service.forgetPage("page-1");
+    expect(await firstPageWaits).toBeUndefined();
+    release();
+
+    const end = await f.service.runOutcome("page-2", operationId);
+    expect([end?.state.id, end?.success, end?.state.backupName]).toEqual([
+      "backupSuccess",
+      true,
+      "Kim's phone",
+    ]);
+    expect(f.service.currentRun(rootUri)).toBeNull();
+    expect((await f.service.listBound()).items).toMatchObject([{ displayName: "Kim's phone" }]);
+    expect(bracket).toEqual(["begin", `finish checkpoint-1 true ${rootUri}`]);
+  });
+
+  it("closes the reminder's bracket unclean for a refused backup, and brackets no rename", async () => {
+    const { f, bracket } = heldFixture();
+    const rootUri = await pickedRoot(f);
+    await fs.mkdir(path.join(f.mount, "kelvo_vault"));
+    const backup = await f.service.runOutcome(
+      "page-1",
+      (await f.service.runBackup("page-1", rootUri)).operationId,
+    );
+    expect(backup?.success).toBe(false);
+    await f.service.runOutcome("page-1", (await f.service.rename("page-1", rootUri, "Kim")).operationId);
+    expect(bracket).toEqual(["begin", `finish checkpoint-1 false ${rootUri}`]);
+  });
+
+  it("keeps an end no page was told of for the folder's next page", async () => {
+    const { f, release } = heldFixture();
+    const rootUri = await pickedRoot(f);
+    const { operationId } = await f.service.runFirstBind("page-1", { rootUri, password: "abcdefghi1" });
+    f.service.forgetPage("page-1");
+    release();
+    await finished(f, operationId);
+    expect(f.service.currentRun(rootUri)).toMatchObject({
+      operationId,
+      running: false,
+      result: { success: true, state: { id: "backupSuccess" } },
+    });
+    const end = await f.service.runOutcome("page-2", operationId);
+    expect(end).toMatchObject({ success: true });
+    expect(f.service.currentRun(rootUri)).toBeNull();
+    // The page that came back exports the run's own diagnostic.
+    const exported = await f.service.exportDiagnostics("page-2", {
+      state: end?.state ?? UsbSyncProductTemplates.T03,
+      runtimeOperationId: operationId,
+    });
+    expect(JSON.parse(exported.text)).toMatchObject({
+      runtimeDiagnosticAvailable: true,
+      runtimeDiagnostic: { operation: "firstBind" },
+    });
+    expect(await f.service.runOutcome("page-2", "unknown")).toBeUndefined();
   });
 });

@@ -1,6 +1,9 @@
 import type { UsbCoreEvent } from "../../../shared/rpc/core_event.ts";
 import type { UsbSyncProductState } from "../../../shared/usb/usb_sync_product_state.ts";
-import { UsbSyncProductTemplates } from "../../../shared/usb/usb_sync_product_state.ts";
+import {
+  USB_BACKUP_HISTORY_NOT_RECORDED,
+  UsbSyncProductTemplates,
+} from "../../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import type { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { Clock } from "../../ports/clock.ts";
@@ -17,6 +20,7 @@ import type {
   UsbRootHandle,
 } from "./channel_usb_production_backup_operation_runner.ts";
 import type { UsbRecoveryCodeResetPreflightTicket } from "./reset/usb_recovery_code_reset_commit.ts";
+import { UsbRunRecords, type UsbRunView } from "./usb_run_records.ts";
 import type { UsbSyncDiagnosticExport, UsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
 import {
   backupRefusal,
@@ -46,12 +50,48 @@ export interface UsbOperationsServiceOptions {
   readonly clock: Pick<Clock, "nowMs">;
   /** Where the suggested backup name's device name comes from; none reads as no device name. */
   readonly deviceInfo?: DeviceInfoSource | undefined;
+  /** The backup reminder's bracket around each backup and first bind, closed when the run ends. */
+  readonly reminder?: UsbBackupReminderBracket | undefined;
+}
+
+/** The backup reminder as a backup run brackets it. */
+export interface UsbBackupReminderBracket {
+  beginBackup(): Promise<{ checkpointId: string | null }>;
+  finishBackup(input: { checkpointId: string | null; succeeded: boolean; rootUri: string }): Promise<unknown>;
+}
+
+export type UsbRunKind = "firstBind" | "normalBackup" | "renameBackup" | "reset";
+
+/** What a run was asked for that its page shows: the name a first bind or rename gives the backup. */
+export interface UsbRunAbout {
+  readonly backupName?: string | undefined;
+}
+
+/** How a run ended, as the pages get it, with the runtime diagnostic their export may ask for. */
+export interface UsbRunEnd {
+  readonly state: UsbSyncProductState;
+  readonly success: boolean;
+  readonly runtimeDiagnostic: UsbSyncDiagnosticBundle | undefined;
+}
+
+/** True for a backup that ended with the vault's present content on the drive, nothing left out. */
+/** Whether a backup or first bind closes the reminder's bracket clean: it left the drive whole and current. */
+export function backupRunEndedClean(result: UsbSyncBackupOperationResult | undefined): boolean {
+  // A backup whose event the drive's damaged history did not take is still whole on the drive.
+  const code = result?.state.stateDiagnosticCode;
+  return (
+    result?.success === true &&
+    (code === undefined || code === USB_BACKUP_HISTORY_NOT_RECORDED) &&
+    (result.state.id === "backupSuccess" || result.state.id === "backupAlreadyCurrent")
+  );
 }
 
 /**
  * The USB operations as the pages call them: folder grants by opaque ids, root states, and the long runs,
- * which answer an operation id at once and report over the event stream. One mutating call runs at a time
- * per folder (and per backup id for a removal by id); the state each page was last given is kept for its
+ * which answer an operation id at once and report over the event stream. A run belongs to no page: it ends
+ * the same whether the page that started it stays, reloads or closes, and a page that comes back finds the
+ * folder's run (`currentRun`) and waits for its end (`runOutcome`). One mutating call runs at a time per
+ * folder (and per backup id for a removal by id); the state each page was last given is kept for its
  * diagnostic export, and drafts never leave the core.
  */
 export class UsbOperationsService {
@@ -62,7 +102,7 @@ export class UsbOperationsService {
     { state: UsbSyncProductState; bundle: UsbSyncDiagnosticBundle | undefined }
   >();
   #deviceIdentityOverride: DeviceIdentity | undefined;
-  readonly #lastRun = new Map<string, { operationId: string; bundle: UsbSyncDiagnosticBundle | undefined }>();
+  readonly #runs = new UsbRunRecords<UsbRunKind, UsbSyncProductState, UsbRunEnd, UsbRunAbout>();
 
   constructor(options: UsbOperationsServiceOptions) {
     this.#options = options;
@@ -112,7 +152,17 @@ export class UsbOperationsService {
   /** A page went away: what it was shown and its drafts are dropped. */
   forgetPage(clientId: string): void {
     this.#lastShown.delete(clientId);
-    this.#lastRun.delete(clientId);
+    this.#runs.forgetPage(clientId);
+  }
+
+  /** The folder's run while it runs, or its end while no page was told of it; else null. */
+  currentRun(rootUri: string): UsbRunView<UsbRunKind, UsbSyncProductState, UsbRunEnd, UsbRunAbout> | null {
+    return this.#runs.current(rootUri);
+  }
+
+  /** Waits for the run's end and answers it; undefined for an unknown id or a page that went away meanwhile. */
+  runOutcome(clientId: string, operationId: string): Promise<UsbRunEnd | undefined> {
+    return this.#runs.outcome(clientId, operationId);
   }
 
   /** The folder's state; a damaged phone-side file the resolution stopped at is answered as its refusal. */
@@ -186,7 +236,7 @@ export class UsbOperationsService {
     ),
   ): Promise<{ operationId: string }> {
     const { rootUri, backupName } = input;
-    return this.#startRun(clientId, [`root:${rootUri}`], "firstBind", (onProgress, isCancelled) =>
+    return this.#startRun(clientId, rootUri, "firstBind", { backupName }, (onProgress, isCancelled) =>
       this.#withDraft(clientId, input, backupName, (draft) =>
         this.#options
           .runner()
@@ -219,13 +269,13 @@ export class UsbOperationsService {
   }
 
   runBackup(clientId: string, rootUri: string): Promise<{ operationId: string }> {
-    return this.#startRun(clientId, [`root:${rootUri}`], "normalBackup", async (onProgress, isCancelled) =>
+    return this.#startRun(clientId, rootUri, "normalBackup", {}, async (onProgress, isCancelled) =>
       this.#options.runner().runNormalBackup(onProgress, this.#root(rootUri), isCancelled),
     );
   }
 
   rename(clientId: string, rootUri: string, name: string): Promise<{ operationId: string }> {
-    return this.#startRun(clientId, [`root:${rootUri}`], "renameBackup", async (onProgress) =>
+    return this.#startRun(clientId, rootUri, "renameBackup", { backupName: name }, async (onProgress) =>
       this.#options.runner().renameCurrentBackup(name, onProgress, this.#root(rootUri)),
     );
   }
@@ -268,7 +318,7 @@ export class UsbOperationsService {
     input: { rootUri: string } & ({ draftId: string } | { password: string }),
   ): Promise<{ operationId: string }> {
     const { rootUri } = input;
-    return this.#startRun(clientId, [`root:${rootUri}`], "reset", (onProgress) =>
+    return this.#startRun(clientId, rootUri, "reset", {}, (onProgress) =>
       this.#withDraft(clientId, input, undefined, (draft) =>
         this.#options.runner().runRecoveryCodeReset(onProgress, draft, this.#root(rootUri)),
       ),
@@ -308,7 +358,7 @@ export class UsbOperationsService {
 
   /**
    * The diagnostic of the state the page shows (else of the one it was last given), with the bundle of the
-   * page's run `runtimeOperationId` when that is the run it last finished.
+   * run `runtimeOperationId` when it ended and is still kept (whichever page started it).
    */
   exportDiagnostics(
     clientId: string,
@@ -322,12 +372,11 @@ export class UsbOperationsService {
         runtimeDiagnostic: shown?.bundle,
       });
     }
-    const run = this.#lastRun.get(clientId);
+    const id = shownByPage.runtimeOperationId;
     return this.#options.exporter.export({
       generatedAtMs: this.#options.clock.nowMs(),
       state: shownByPage.state,
-      runtimeDiagnostic:
-        run !== undefined && run.operationId === shownByPage.runtimeOperationId ? run.bundle : undefined,
+      runtimeDiagnostic: id === undefined ? undefined : this.#runs.ended(id)?.runtimeDiagnostic,
     });
   }
 
@@ -352,27 +401,51 @@ export class UsbOperationsService {
   }
 
   /**
-   * Starts a long run and answers its id at once; its states go out as `usbProgress` and its end as
-   * `usbFinished`. A run refused because another holds the folder finishes at once with that refusal.
+   * Starts a long run on the folder and answers its id at once; its states go out as `usbProgress` and its
+   * end as `usbFinished`. A run refused because another holds the folder finishes at once with that refusal.
+   * The page's going away does not cancel it. A backup or first bind runs inside the reminder's bracket.
    */
   async #startRun(
     clientId: string,
-    keys: readonly string[],
-    kind: "firstBind" | "normalBackup" | "renameBackup" | "reset",
+    rootUri: string,
+    kind: UsbRunKind,
+    about: UsbRunAbout,
     body: (
       onProgress: (state: UsbSyncProductState) => void,
       isCancelled: () => boolean,
     ) => Promise<UsbSyncBackupOperationResult>,
   ): Promise<{ operationId: string }> {
-    const handle = this.#options.operations.begin(undefined, { ownerId: clientId });
+    const handle = this.#options.operations.begin();
     const { operationId } = handle;
     const { emit, clock } = this.#options;
-    const onProgress = (state: UsbSyncProductState) =>
+    // A run refused at once because another holds the folder never hides that one from a page that comes back.
+    const key = `root:${rootUri}`;
+    const record = this.#runs.begin(this.#busy.has(key) ? undefined : rootUri, operationId, kind, about);
+    const onProgress = (state: UsbSyncProductState) => {
+      record.progress(state);
       emit({ type: "usbProgress", operationId, state: state.toJson() });
+    };
     const operation = kind === "reset" ? "recoveryCodeReset" : kind;
     const refused = (refusal: UsbSyncRefusal) =>
       kind === "reset" ? resetRefusal(refusal, clock) : backupRefusal(operation, refusal, clock);
-    void this.#exclusive(keys, refused, () => body(onProgress, () => handle.isCancelled()))
+    const run = () => body(onProgress, () => handle.isCancelled());
+    const reminder = this.#options.reminder;
+    const bracketed =
+      reminder === undefined || (kind !== "normalBackup" && kind !== "firstBind")
+        ? run
+        : async () => {
+            const { checkpointId } = await reminder.beginBackup().catch(() => ({ checkpointId: null }));
+            let result: UsbSyncBackupOperationResult | undefined;
+            try {
+              result = await run();
+              return result;
+            } finally {
+              await reminder
+                .finishBackup({ checkpointId, succeeded: backupRunEndedClean(result), rootUri })
+                .catch(() => {});
+            }
+          };
+    void this.#exclusive([key], refused, bracketed)
       // What the operation throws before its run starts (a damaged phone-side file) ends it as its refusal.
       .catch((error: unknown) =>
         refused(
@@ -384,7 +457,11 @@ export class UsbOperationsService {
       .then((result) => {
         handle.end();
         this.#shown(clientId, result);
-        this.#lastRun.set(clientId, { operationId, bundle: result.runtimeDiagnostic });
+        record.finish({
+          state: result.state,
+          success: result.success,
+          runtimeDiagnostic: result.runtimeDiagnostic,
+        });
         emit({
           type: "usbFinished",
           operationId,

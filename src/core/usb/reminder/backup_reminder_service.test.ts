@@ -321,3 +321,25 @@ describe("resolveUsbBackupStateWithReminder", () => {
     expect(h.stored().backups).toBeUndefined();
   });
 });
+
+describe("BackupReminderService after a takeover", () => {
+  it.each([
+    [
+      "a taken-over backup whose deletions are current: current until something changes",
+      "current",
+      "current",
+    ],
+    ["one with deletions still to absorb: no record", "pending", "updateNeeded"],
+  ] as const)("%s", async (_name, deletionState, expected) => {
+    const h = harness({ disks: [disk({ deletionState })] });
+    await h.service.refresh();
+    expect(h.service.status).not.toBe("current");
+    await h.service.recordRestoredVaultCurrent();
+    expect(h.service.status).toBe(expected);
+    h.set({ digest: DIGEST_B });
+    h.change();
+    h.scheduler.fireAll();
+    await h.service.refresh();
+    expect(h.service.status).toBe("updateNeeded");
+  });
+});

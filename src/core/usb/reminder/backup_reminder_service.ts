@@ -276,6 +276,33 @@ export class BackupReminderService {
     await this.refresh().catch(() => {});
   }
 
+  /**
+   * The vault was just restored from a bound backup's snapshot and taken over: each active bound backup that
+   * absorbed every deletion is recorded as holding the present content, so the reminder says current until
+   * something changes.
+   */
+  async recordRestoredVaultCurrent(): Promise<void> {
+    if (this.#isDisposed) return;
+    try {
+      await this.#awaitInFlight();
+      await this.refresh();
+      const now = this.#lastReading;
+      const restored = now?.disks.filter(isVerifiedCurrent) ?? [];
+      if (!this.#isDisposed && this.#lastRefreshSucceeded && now !== undefined && restored.length > 0) {
+        const records = isObject(this.#document.backups) ? { ...this.#document.backups } : {};
+        for (const disk of restored)
+          records[disk.backupId] = { snapshot: disk.snapshotId, digest: now.digest };
+        this.#document.scope = now.scope;
+        this.#document.backups = records;
+        this.#document.changed = false;
+        await this.#write();
+      }
+    } catch {
+      // The refresh below reports what holds.
+    }
+    await this.refresh().catch(() => {});
+  }
+
   dispose(): void {
     this.#isDisposed = true;
     this.#cancelDebounce?.();

@@ -29,6 +29,7 @@ export class UnlockedBackupReminder {
   readonly #checkpoints = new Map<string, BackupReminderCheckpoint>();
   readonly #unsubscribe: (() => void)[];
   #service: BackupReminderService | undefined;
+  #restoredPending = false;
 
   constructor(options: UnlockedBackupReminderOptions) {
     this.#options = options;
@@ -100,6 +101,21 @@ export class UnlockedBackupReminder {
     });
   }
 
+  /**
+   * A takeover restored the vault from its backup's snapshot: that backup is recorded as current over the
+   * restored vault now, or at the next unlock while the vault is locked.
+   */
+  noteVaultRestored(): Promise<void> {
+    this.#restoredPending = true;
+    return this.#service === undefined ? Promise.resolve() : this.#recordRestored(this.#service);
+  }
+
+  #recordRestored(service: BackupReminderService): Promise<void> {
+    if (!this.#restoredPending) return Promise.resolve();
+    this.#restoredPending = false;
+    return service.recordRestoredVaultCurrent();
+  }
+
   dispose(): void {
     for (const stop of this.#unsubscribe) stop();
     this.#stop();
@@ -113,6 +129,7 @@ export class UnlockedBackupReminder {
       if (this.#service === service) this.#options.publish(service.view);
     });
     this.#options.publish(service.view);
+    void this.#recordRestored(service);
     return service;
   }
 

@@ -21,6 +21,7 @@ import type { UsbSyncStrings } from "../../../shared/usb/screens/usb_sync_string
 import { ValueStore } from "../../app/value_store.ts";
 import {
   readStartupTakeoverAvailability,
+  type SourceImportFolderRun,
   type SourceImportPort,
   type SourceImportPreviewResult,
   type SourceImportRunKeepAwake,
@@ -210,6 +211,30 @@ export class ImportRunController {
       this.#update({ credential: "", revealed: false });
     }
     await this.#releaseKeepAwake();
+    if (this.#mounted) this.#update({ busy: false, resultSummary: summary, step: "result" });
+  }
+
+  /**
+   * Shows an import an earlier page started (it reloaded or closed) as if this page had started it: its
+   * categories and progress while it runs, then its result.
+   */
+  async attach(run: SourceImportFolderRun): Promise<void> {
+    if (this.state.get().busy) return;
+    this.#update({
+      step: "contentSelection",
+      selected: new Set(this.#matrix.normalizeSelection(run.categories)),
+      previewSummary: emptySummary("ready"),
+      busy: true,
+      progress: run.progress === null ? undefined : progressFromSnapshot(run.progress),
+    });
+    let summary: UsbSyncSourceImportOperationSummaryViewModel;
+    try {
+      summary = await this.#port.follow(run.operationId, (snapshot) =>
+        this.#update({ progress: progressFromSnapshot(snapshot) }),
+      );
+    } catch {
+      summary = emptySummary("failed", "source_import_run_failed");
+    }
     if (this.#mounted) this.#update({ busy: false, resultSummary: summary, step: "result" });
   }
 

@@ -4,7 +4,7 @@ import type { UsbBackupPageController, UsbBackupPageFlows } from "../usb_backup_
 import type { UsbBackupPorts } from "../usb_backup_ports.ts";
 import { showChoiceDialog } from "./source_import_dialogs.tsx";
 import { openSourceImportManagementFromRootPicker } from "./source_import_entry.ts";
-import { openSourceImportManagement } from "./source_import_pages.tsx";
+import { openSourceImportManagement, openSourceImportRun } from "./source_import_pages.tsx";
 
 /**
  * The USB backup page's way to the backup libraries of a drive: the selected folder when it is usable and
@@ -58,11 +58,14 @@ export function openSourceImportFromUsbPage(
   );
 }
 
-/** The USB backup page's two source-import flows, opening on the page's navigator in its language. */
+/** The USB backup page's source-import flows, opening on the page's navigator in its language. */
 export function sourceImportPageFlows(
   ports: UsbBackupPorts,
   page: () => { navigator: AppNavigator; strings: UsbSyncStrings },
-): Pick<UsbBackupPageFlows, "openSourceImportManagement" | "openSourceImportFromPicker"> {
+): Pick<
+  UsbBackupPageFlows,
+  "openSourceImportManagement" | "openSourceImportFromPicker" | "openSourceImportRun"
+> {
   const open = (controller: UsbBackupPageController, requireUserSelection: boolean) =>
     openSourceImportFromUsbPage(
       { controller, navigator: page().navigator, ports, strings: () => page().strings },
@@ -71,5 +74,7 @@ export function sourceImportPageFlows(
   return {
     openSourceImportManagement: (controller) => open(controller, false),
     openSourceImportFromPicker: (controller, requireUserSelection) => open(controller, requireUserSelection),
+    openSourceImportRun: (_controller, root) =>
+      openSourceImportRun(page().navigator, ports.sourceImport(root.rootUri)),
   };
 }

@@ -7,7 +7,12 @@ import { UsbSyncStartupTakeoverRunResult } from "../../../shared/usb/source_impo
 import { ImportRunController, type ImportRunScreen } from "./import_run_controller.ts";
 import { LibraryDetailController, type LibraryDetailScreen } from "./library_detail_controller.ts";
 import { SourceImportManagementController } from "./source_import_management_controller.ts";
-import type { SourceImportPort, SourceImportRequest, StartupImportCallbacks } from "./source_import_port.ts";
+import type {
+  SourceImportFolderRun,
+  SourceImportPort,
+  SourceImportRequest,
+  StartupImportCallbacks,
+} from "./source_import_port.ts";
 
 const RIGHT = "alpha beta gamma";
 const COUNTS: Record<string, number> = {
@@ -38,6 +43,8 @@ class FakeProvider implements SourceImportPort {
   runResult = { ...emptySummary("committed"), importedEntryCount: 4 };
   runError: Error | undefined;
   deleteStatus: "deleted" | "failed" = "deleted";
+  folderRun: SourceImportFolderRun | null = null;
+  followed: string[] = [];
 
   async listLibraries() {
     this.listCalls++;
@@ -61,6 +68,18 @@ class FakeProvider implements SourceImportPort {
     this.runs.push(request);
     onProgress({ phase: "importingObjects", processedObjects: 1, totalObjects: 4 } as never);
     await Promise.resolve();
+    if (this.runError !== undefined) throw this.runError;
+    return this.runResult;
+  }
+
+  async currentRun() {
+    return this.folderRun;
+  }
+
+  async follow(operationId: string, onProgress: (snapshot: never) => void) {
+    this.followed.push(operationId);
+    await Promise.resolve();
+    onProgress({ phase: "importingObjects", processedObjects: 3, totalObjects: 4 } as never);
     if (this.runError !== undefined) throw this.runError;
     return this.runResult;
   }
@@ -267,6 +286,35 @@ describe("the import page", () => {
     expect(log).toEqual(["changed"]);
     await controller.copyDiagnostics();
     expect(log).toEqual(["changed"]);
+  });
+
+  it("shows an import an earlier page started: its categories and progress, then its result; nothing runs again", async () => {
+    const provider = new FakeProvider();
+    const { controller } = importPage(provider);
+    const attached = controller.attach({
+      operationId: "op-7",
+      running: true,
+      libraryName: "Friend",
+      categories: ["privateMedia", "passwordEntries"],
+      progress: { phase: "importingObjects", processedObjects: 2, totalObjects: 4 } as never,
+    });
+    expect(controller.state.get()).toMatchObject({
+      step: "contentSelection",
+      busy: true,
+      previewSummary: { uiState: "ready" },
+      progress: { processedObjects: 2, totalObjects: 4 },
+    });
+    expect([...controller.state.get().selected].sort()).toEqual(["passwordEntries", "privateMedia"]);
+    await controller.run();
+    await attached;
+    expect(provider.runs).toEqual([]);
+    expect(provider.followed).toEqual(["op-7"]);
+    expect(controller.state.get()).toMatchObject({
+      step: "result",
+      busy: false,
+      resultSummary: { uiState: "committed", importedEntryCount: 4 },
+      progress: { processedObjects: 3 },
+    });
   });
 
   it("ends a thrown run on a failed result whose diagnostics can be copied, with the credential gone", async () => {

@@ -42,6 +42,7 @@ import { LibraryDetailController } from "./library_detail_controller.ts";
 import { showChoiceDialog } from "./source_import_dialogs.tsx";
 import { SourceImportManagementController } from "./source_import_management_controller.ts";
 import type {
+  SourceImportFolderRun,
   SourceImportPort,
   SourceImportRunKeepAwake,
   StartupImportCallbacks,
@@ -558,9 +559,12 @@ function LibraryDetailPage({
 function ImportPage({
   library,
   context,
+  attached,
 }: {
   library: UsbSyncSourceImportLibraryViewModel;
   context: SourceImportContext;
+  /** An import an earlier page started, which this page shows instead of starting one. */
+  attached?: SourceImportFolderRun;
 }) {
   const strings = useUsbSyncStrings();
   const palette = useUsbSyncPalette();
@@ -625,6 +629,9 @@ function ImportPage({
       controller.dispose();
     };
   }, [controller, navigator, route]);
+  useEffect(() => {
+    if (attached !== undefined) void controller.attach(attached);
+  }, [controller, attached]);
   useOnResumed(() => void controller.checkTakeoverStillAvailable());
   // The back gesture of the content and result steps runs their close instead.
   useEffect(() => {
@@ -773,6 +780,55 @@ function ImportPage({
       {bottom}
     </Box>
   );
+}
+
+/** The import page of an import an earlier page started on the folder, for as long as it is shown. */
+function AttachedImportPage({ port, run }: { port: SourceImportPort; run: SourceImportFolderRun }) {
+  const strings = useUsbSyncStrings();
+  const stringsRef = useRef(strings);
+  stringsRef.current = strings;
+  const navigator = useNavigator();
+  const context = useMemo<SourceImportContext>(
+    () => ({
+      port,
+      matrix: UsbSyncSourceImportCategoryMatrix.r4FirstRelease(),
+      keepAwake: new WakelockUsbSyncSourceImportRunKeepAwake(),
+      mode: "standard",
+      callbacks: {},
+      returnHome: () => navigator.popUntilFirst(),
+      reloadList: () => {},
+      strings: () => stringsRef.current,
+    }),
+    [port, navigator],
+  );
+  const library = useMemo<UsbSyncSourceImportLibraryViewModel>(
+    () => ({
+      handleId: "",
+      kind: "importable",
+      displayName: run.libraryName,
+      hasDisplayName: run.libraryName !== "",
+      recoveryCredentialKind: "password",
+      deletable: false,
+      newerBackupDamaged: false,
+    }),
+    [run],
+  );
+  return <ImportPage library={library} context={context} attached={run} />;
+}
+
+/**
+ * Shows the folder's import that an earlier page started (it reloaded or closed): its progress while it
+ * runs, then its result. False when the folder has none to show.
+ */
+export async function openSourceImportRun(navigator: AppNavigator, port: SourceImportPort): Promise<boolean> {
+  const run = await port.currentRun();
+  if (run === null) return false;
+  void navigator.push({
+    kind: "page",
+    name: "usb_source_import_run",
+    content: <AttachedImportPage port={port} run={run} />,
+  });
+  return true;
 }
 
 /**

@@ -30,6 +30,16 @@ export interface SourceImportDeleteResult {
   readonly diagnosticCode?: string | undefined;
 }
 
+/** The folder's import as a page that comes back finds it: running, or ended while no page was told of it. */
+export interface SourceImportFolderRun {
+  readonly operationId: string;
+  readonly running: boolean;
+  readonly libraryName: string;
+  readonly categories: readonly UsbSyncSourceImportCategory[];
+  /** The latest progress while it runs; null before the first. */
+  readonly progress: SourceImportProgressSnapshot | null;
+}
+
 /**
  * What the import screens ask of the source-import provider of one granted folder. Every answer is a
  * result; a thrown error means the call itself did not get through.
@@ -43,6 +53,13 @@ export interface SourceImportPort {
     onProgress: (snapshot: SourceImportProgressSnapshot) => void,
   ): Promise<UsbSyncSourceImportOperationSummaryViewModel>;
   deleteLibrary(handleId: string): Promise<SourceImportDeleteResult>;
+  /** The folder's import while it runs, or its end while no page was told of it; null otherwise. */
+  currentRun(): Promise<SourceImportFolderRun | null>;
+  /** Follows an import an earlier page started to its end, handing on each progress report. */
+  follow(
+    operationId: string,
+    onProgress: (snapshot: SourceImportProgressSnapshot) => void,
+  ): Promise<UsbSyncSourceImportOperationSummaryViewModel>;
 }
 
 /** What the start-up flow hands the screens right after a new vault was created; absent otherwise. */

@@ -103,6 +103,15 @@ class PreviewProvider implements SourceImportPort {
     this.libraries = this.libraries.filter((library) => library.handleId !== handleId);
     return { status: "deleted" as const };
   }
+
+  // The preview's drive has no import of an earlier page.
+  async currentRun() {
+    return null;
+  }
+
+  follow(): Promise<never> {
+    return Promise.reject(new Error("no earlier import"));
+  }
 }
 
 /**

@@ -5,7 +5,7 @@ import {
   UsbSyncProductTemplates,
 } from "../../../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
-import { faultPoint } from "../../../utils/fault_point.ts";
+import { faultDelay, faultPoint } from "../../../utils/fault_point.ts";
 import type { UsbLibraryLocks } from "../../common/usb_library_locks.ts";
 import type { UsbLocalRegistry } from "../../local_state/usb_local_registry.ts";
 import type { UsbSyncDiagnosticBundle } from "../../runtime/usb_sync_diagnostic_bundle.ts";
@@ -285,6 +285,7 @@ export class RuntimeUsbSyncBackupOperationRunner {
               })
             : await factory.prepareNormalBackup({ createdAt, onProgress: progress, operationId, root });
           faultPoint("usb_ops.prepared");
+          await faultDelay("usb_ops.prepared");
           const previous = prepared.request.previousAuthority;
           return UsbSyncRuntimeStepResult.succeeded({
             details: {

@@ -1,4 +1,4 @@
-import type { UsbCoreEvent } from "../../../../shared/rpc/core_event.ts";
+import type { UsbCoreEvent, UsbSourceImportProgressSnapshotJson } from "../../../../shared/rpc/core_event.ts";
 import {
   type UsbSyncSourceImportCategory,
   type UsbSyncSourceImportCategoryCapability,
@@ -7,7 +7,9 @@ import {
 } from "../../../../shared/usb/source_import/source_import_categories.ts";
 import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
 import type { OperationRegistry } from "../../../operations/operation_registry.ts";
+import { faultDelay } from "../../../utils/fault_point.ts";
 import { RecoveryCodeSourceLocalImportWriteResult } from "../../source_import/index.ts";
+import { UsbRunRecords, type UsbRunView } from "../usb_run_records.ts";
 import {
   UsbSyncSourceImportLibraryHandle,
   type UsbSyncSourceImportLibraryScanResult,
@@ -72,6 +74,14 @@ export interface UsbSourceImportServiceOptions {
 interface PageProvider {
   readonly handle: UsbSyncSourceImportRootHandle;
   readonly provider: UsbSyncSourceImportProductionProvider;
+  /** The name of each library the page's last scan listed, by its handle's id. */
+  readonly names: Map<string, string>;
+}
+
+/** What an import was asked for, as its page shows it: the library's name and the chosen categories. */
+export interface UsbSourceImportRunAbout {
+  readonly libraryName: string;
+  readonly categories: readonly UsbSyncSourceImportCategory[];
 }
 
 const ROOT_UNAVAILABLE = "source_import_root_unavailable";
@@ -79,14 +89,21 @@ const ROOT_UNAVAILABLE = "source_import_root_unavailable";
 /**
  * The source import as the pages call it: one provider per page and granted folder, kept while the page
  * is there (its listed handles are valid only with it), and runs that answer an operation id at once and
- * report `usbImportProgress` and one `usbImportFinished` with the summary. One run at a time per folder. The
- * typed credential is dropped as soon as the call that needed it ends.
+ * report `usbImportProgress` and one `usbImportFinished` with the summary. One run at a time per folder. A run
+ * outlives the page that started it: a page that comes back finds the folder's run (`currentRun`) and waits
+ * for its summary (`runOutcome`). The typed credential is dropped as soon as the call that needed it ends.
  */
 export class UsbSourceImportService {
   readonly #options: UsbSourceImportServiceOptions;
   readonly #matrix: UsbSyncSourceImportCategoryMatrix;
   readonly #providers = new Map<string, PageProvider>();
   readonly #running = new Set<string>();
+  readonly #runs = new UsbRunRecords<
+    "import",
+    ImportProgressSnapshot,
+    ImportSummary,
+    UsbSourceImportRunAbout
+  >();
 
   constructor(options: UsbSourceImportServiceOptions) {
     this.#options = options;
@@ -106,7 +123,11 @@ export class UsbSourceImportService {
     if (root === undefined) return undefined;
     const { factory } = this.#options;
     const handle = factory.sourceImportRootHandleForSelectedRoot(root);
-    const made = { handle, provider: factory.sourceImportProviderForSelectedRoot(root, handle) };
+    const made = {
+      handle,
+      provider: factory.sourceImportProviderForSelectedRoot(root, handle),
+      names: new Map<string, string>(),
+    };
     this.#providers.set(key, made);
     return made;
   }
@@ -122,12 +143,27 @@ export class UsbSourceImportService {
   forgetPage(clientId: string): void {
     for (const key of this.#providers.keys())
       if (key.startsWith(`${clientId}\u0000`)) this.#providers.delete(key);
+    this.#runs.forgetPage(clientId);
+  }
+
+  /** The folder's import while it runs, or its summary while no page was told of it; else null. */
+  currentRun(
+    rootUri: string,
+  ): UsbRunView<"import", ImportProgressSnapshot, ImportSummary, UsbSourceImportRunAbout> | null {
+    return this.#runs.current(rootUri);
+  }
+
+  /** Waits for the import's end and answers its summary; undefined for an unknown id or a page gone meanwhile. */
+  runOutcome(clientId: string, operationId: string): Promise<ImportSummary | undefined> {
+    return this.#runs.outcome(clientId, operationId);
   }
 
   async listLibraries(clientId: string, rootUri: string): Promise<UsbSourceImportListJson> {
     const page = await this.#provider(clientId, rootUri);
     if (page === undefined) return { status: "unreadable", diagnosticCode: ROOT_UNAVAILABLE, candidates: [] };
     const scan = await page.provider.listLibraries(page.handle);
+    page.names.clear();
+    for (const { handle, displayName } of scan.candidates) page.names.set(handle.id, displayName);
     return {
       status: scan.status,
       ...(scan.diagnosticCode === undefined ? {} : { diagnosticCode: scan.diagnosticCode }),
@@ -172,8 +208,15 @@ export class UsbSourceImportService {
   /** Starts a run and answers its id at once; its end comes as `usbImportFinished` with the summary. */
   async run(clientId: string, request: UsbSourceImportRequest): Promise<{ operationId: string }> {
     const { emit, operations, keepAwake } = this.#options;
-    const operation = operations.begin(undefined, { ownerId: clientId });
+    const operation = operations.begin();
     const { operationId } = operation;
+    const page = await this.#provider(clientId, request.rootUri);
+    // An import refused because another runs on the folder never hides that one from a page that comes back.
+    const folder = this.#running.has(request.rootUri) ? undefined : request.rootUri;
+    const record = this.#runs.begin(folder, operationId, "import", {
+      libraryName: page?.names.get(request.handleId) ?? "",
+      categories: [...request.categories],
+    });
     const finish = (result: RecoveryCodeSourceLocalImportWriteResult) => {
       operation.end();
       const summary = UsbSyncSourceImportOperationSummaryViewModel.fromWriteResult(result);
@@ -189,9 +232,9 @@ export class UsbSourceImportService {
           // The lists read again at their next opening.
         }
       }
+      record.finish(summary);
       emit({ type: "usbImportFinished", operationId, summary });
     };
-    const page = await this.#provider(clientId, request.rootUri);
     if (page === undefined || this.#running.has(request.rootUri)) {
       const code = page === undefined ? "source_import_library_unavailable" : "usb_operation_already_running";
       queueMicrotask(() => finish(blockedRun(code)));
@@ -202,12 +245,16 @@ export class UsbSourceImportService {
       let result: RecoveryCodeSourceLocalImportWriteResult;
       try {
         await keepAwake.enable();
+        await faultDelay("usb_import.run");
         result = await page.provider.runImport({
           rootHandle: page.handle,
           libraryHandle: new UsbSyncSourceImportLibraryHandle(request.handleId),
           categories: new Set(request.categories),
           recoveryCredentialText: request.credential,
-          onProgress: (snapshot) => emit({ type: "usbImportProgress", operationId, snapshot }),
+          onProgress: (snapshot) => {
+            record.progress(snapshot);
+            emit({ type: "usbImportProgress", operationId, snapshot });
+          },
         });
       } catch {
         result = blockedRun("source_import_run_failed", "failed");
@@ -220,6 +267,9 @@ export class UsbSourceImportService {
     return { operationId };
   }
 }
+
+type ImportSummary = UsbSyncSourceImportOperationSummaryViewModel;
+type ImportProgressSnapshot = UsbSourceImportProgressSnapshotJson;
 
 function blockedRun(code: string, status: "blocked" | "failed" = "blocked") {
   return new RecoveryCodeSourceLocalImportWriteResult({
