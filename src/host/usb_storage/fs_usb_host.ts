@@ -65,6 +65,18 @@ export interface FsUsbHostOptions {
   readonly mountPollMs?: number;
 }
 
+// File systems whose inode numbers are made up when the drive is mounted, not kept on it.
+const MADE_UP_INODES: ReadonlySet<string> = new Set(["vfat", "msdos", "exfat"]);
+
+function isGrantedFolder(
+  granted: FolderIdentity,
+  found: FolderIdentity,
+  fsType: string | undefined,
+): boolean {
+  if (fsType !== undefined && MADE_UP_INODES.has(fsType)) return granted.dev === found.dev;
+  return sameFolderIdentity(granted, found);
+}
+
 type RootLookResult =
   | { readonly status: "folder"; readonly held: HeldFolder; readonly identity: FolderIdentity }
   | { readonly status: "refused"; readonly code: "INVALID_PATH" | "NOT_FOUND" };
@@ -424,7 +436,8 @@ export class FsUsbHost implements UsbStorageHost {
           watched !== undefined && (known === undefined || sameFolder)
             ? watched
             : parseMountInfo(await this.#readMountTable());
-        const mount = mountOf(table, rootDir)?.mountPoint;
+        const mountEntry = mountOf(table, rootDir);
+        const mount = mountEntry?.mountPoint;
         // SECURITY: another folder at the root's path whose former mount is gone is the drive's bare mount
         // point, on another disk: nothing is read from or written there.
         if (
@@ -435,9 +448,12 @@ export class FsUsbHost implements UsbStorageHost {
         ) {
           throw new UsbHostErrorReply("DETACHED", "The drive of the folder was removed.");
         }
-        // The folder granted must still be on the file system it was granted on. Inode numbers of some
-        // drive file systems (FAT) change when the drive is mounted again, so only the device must match.
-        if (grant.identity !== undefined && grant.identity.dev !== held.identity.dev) {
+        // SECURITY: the folder at the path must be the one granted. FAT drives number their folders anew at
+        // every mount, so there only the file system must be the one granted.
+        if (
+          grant.identity !== undefined &&
+          !isGrantedFolder(grant.identity, held.identity, mountEntry?.fsType)
+        ) {
           throw new UsbHostErrorReply("STALE_HANDLE", "Another folder stands where the granted one was.");
         }
         mountAtStart = mount;
@@ -480,7 +496,8 @@ export class FsUsbHost implements UsbStorageHost {
     }
     // Only a folder reached without a link can be a root; a file, a device or a link is never granted, and
     // neither is another folder than the one the browser looked at.
-    const look = await lookAtRoot(realPath);
+    const look = await lookAtRoot(realPath).catch(() => undefined);
+    if (look === undefined) return { status: "failed", reason: "READ_FAILED" };
     if (look.status === "refused") return { status: "failed", reason: look.code };
     await look.held.close();
     if (typeof answer !== "string" && answer.identity !== undefined) {

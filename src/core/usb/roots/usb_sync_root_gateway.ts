@@ -3,12 +3,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
-import {
-  type FolderIdentity,
-  type HeldFolder,
-  NoFollowWalkRefused,
-  openFolderNoFollow,
-} from "../../utils/no_follow_folder.ts";
+import { type FolderIdentity, type HeldFolder, openFolderNoFollow } from "../../utils/no_follow_folder.ts";
 import { UsbArgumentError } from "../common/usb_argument_error.ts";
 import {
   type AndroidUsbPersistedRoot,
@@ -178,10 +173,9 @@ export class HostUsbSyncRootGateway implements UsbSyncRootGateway {
       const real = await fs.realpath(top.path);
       const held = await openFolderNoFollow(real, segments);
       return { held, folder: path.join(real, ...segments), displayName: top.displayName };
-    } catch (error) {
-      if (error instanceof NoFollowWalkRefused || (error as NodeJS.ErrnoException).code !== undefined)
-        return undefined;
-      throw error;
+    } catch {
+      // A link, a file, nothing there, or a folder that cannot be opened: no folder to offer.
+      return undefined;
     }
   }
 
