@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, renameSync, statSync, symlinkSync, writeFileSyn
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
-import { NoFollowWalkRefused, openFolderNoFollow } from "./no_follow_folder.ts";
+import { NoFollowWalkRefused, openFolderNoFollow, openRealFolder } from "./no_follow_folder.ts";
 
 /** A drive with `a/b/inside`, and an owner's folder outside it with `private`. */
 function driveAndOutside() {
@@ -59,5 +59,23 @@ describe("openFolderNoFollow", () => {
     const { drive, outside } = driveAndOutside();
     symlinkSync(outside, path.join(drive, "top"));
     await expect(openFolderNoFollow(path.join(drive, "top"), [])).rejects.toBeInstanceOf(NoFollowWalkRefused);
+  });
+});
+
+describe("openRealFolder", () => {
+  it("holds the folder at a real path, and refuses a path that a link on the way leads elsewhere", async () => {
+    const { drive, outside } = driveAndOutside();
+    const held = await openRealFolder(path.join(drive, "a", "b"));
+    expect(readdirSync(held.path)).toEqual(["inside"]);
+    await held.close();
+    renameSync(path.join(drive, "a"), path.join(drive, "a-moved"));
+    mkdirSync(path.join(outside, "b"));
+    symlinkSync(outside, path.join(drive, "a"));
+    await expect(openRealFolder(path.join(drive, "a", "b"))).rejects.toSatisfy(
+      (error) => error instanceof NoFollowWalkRefused && error.reason === "link",
+    );
+    await expect(openRealFolder(path.join(drive, "a"))).rejects.toSatisfy(
+      (error) => error instanceof NoFollowWalkRefused && error.reason === "link",
+    );
   });
 });

@@ -70,20 +70,34 @@ export async function openFolderNoFollow(top: string, segments: readonly string[
       await handle.close();
       handle = next;
     }
-    const stats = await handle.stat({ bigint: true });
-    const held = handle;
-    return {
-      identity: { dev: String(stats.dev), ino: String(stats.ino) },
-      path: `/proc/self/fd/${held.fd}`,
-      close: () => held.close(),
-    };
+    return await held(handle);
   } catch (error) {
     await handle.close().catch(() => {});
     throw error;
   }
 }
 
-/** The segments of an absolute path, for a walk from "/". */
-export function absolutePathSegments(absolutePath: string): string[] {
-  return absolutePath.split("/").filter((segment) => segment.length > 0);
+async function held(handle: fs.FileHandle): Promise<HeldFolder> {
+  const stats = await handle.stat({ bigint: true });
+  return {
+    identity: { dev: String(stats.dev), ino: String(stats.ino) },
+    path: `/proc/self/fd/${handle.fd}`,
+    close: () => handle.close(),
+  };
+}
+
+/**
+ * Opens the folder at `realPath` (an absolute path with no link on it) in one step, refused
+ * (`NoFollowWalkRefused`) when it is a link, not a folder or not there, or when a link on the way led the
+ * open elsewhere: the folder held must be where the path says, as the kernel names the descriptor's folder.
+ */
+export async function openRealFolder(realPath: string): Promise<HeldFolder> {
+  const handle = await openOneFolder(realPath);
+  try {
+    if ((await fs.readlink(`/proc/self/fd/${handle.fd}`)) !== realPath) throw new NoFollowWalkRefused("link");
+    return await held(handle);
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
 }

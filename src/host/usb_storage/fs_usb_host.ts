@@ -10,11 +10,10 @@ import {
   type UsbStorageHost,
 } from "../../core/ports/usb_storage_host.ts";
 import {
-  absolutePathSegments,
   type FolderIdentity,
   type HeldFolder,
   NoFollowWalkRefused,
-  openFolderNoFollow,
+  openRealFolder,
   sameFolderIdentity,
 } from "../../core/utils/no_follow_folder.ts";
 import { mapInFlight } from "../../shared/in_flight.ts";
@@ -82,13 +81,12 @@ type RootLookResult =
   | { readonly status: "refused"; readonly code: "INVALID_PATH" | "NOT_FOUND" };
 
 /**
- * Opens a root folder by a walk from "/" that follows no link: the folder that stands at the path, held
- * open (the caller closes it), or why none does (a link or a file on the way is "INVALID_PATH", nothing
- * there "NOT_FOUND").
+ * Opens a root folder without following a link: the folder that stands at the path, held open (the caller
+ * closes it), or why none does (a link or a file on the way is "INVALID_PATH", nothing there "NOT_FOUND").
  */
 async function lookAtRoot(absolutePath: string): Promise<RootLookResult> {
   try {
-    const held = await openFolderNoFollow("/", absolutePathSegments(absolutePath));
+    const held = await openRealFolder(absolutePath);
     return { status: "folder", held, identity: held.identity };
   } catch (error) {
     if (!(error instanceof NoFollowWalkRefused)) throw error;
@@ -460,9 +458,8 @@ export class FsUsbHost implements UsbStorageHost {
         this.#rootLooks.set(rootDir, { dev: stats.dev, ino: stats.ino, mountPoint: mount });
         // SECURITY: every path of the call starts at the held folder, not at its name, so a folder on the
         // root's own path swapped for a link after the look is never followed.
-        const realRoot = await op.io("realpath", () => fs.readlink(held.path));
         const chunkBytes = this.#options.chunkBytes ?? 4 * MIB;
-        return await work(new UsbDriveFiles(op, held.path, this.#prefix, chunkBytes, realRoot), call);
+        return await work(new UsbDriveFiles(op, held.path, this.#prefix, chunkBytes, rootDir), call);
       } finally {
         await held.close();
       }
