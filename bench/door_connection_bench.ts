@@ -8,13 +8,15 @@ import { createServer, type KelvoServer } from "../src/server/http_server.ts";
 import { LoopbackPeerCheck } from "../src/server/loopback_peer_check.ts";
 import { procSocketListing } from "../src/server/proc_socket_listing.ts";
 import { fakeRpcServices } from "../test/fakes/fake_rpc_services.ts";
-import { canRunAsOtherUser, OTHER_USER } from "../test/integration/other_user.ts";
+import { canRunAsOtherUser, OTHER_USER, reopeningConnectionsScript } from "../test/integration/other_user.ts";
 import { type Benchmark, type BenchRow, median } from "./bench_harness.ts";
 
 const FOREIGN_SOCKETS = 30_000;
 // Each holder keeps its share of connected pairs well inside a usual per-process file limit.
 const HOLDERS = 10;
 const ROUNDS = 15;
+// Connections another account keeps reopening to the door's own port, each one dialled again once closed.
+const FLOOD_CONNECTIONS = 1_000;
 
 /** Holds `argv[1]` connected pairs on loopback (both ends its own), prints "ready", exits when stdin ends. */
 const HOLDER = `
@@ -61,6 +63,29 @@ async function holdForeignSockets(): Promise<{ owner: string; stop(): void }> {
       for (const child of children) child.stdin?.end();
     },
   };
+}
+
+/** Another user (or this one, where none can be started) keeps the connections open; resolves once they are. */
+async function floodPort(port: number): Promise<{ stop(): void }> {
+  const prefix = canRunAsOtherUser ? OTHER_USER : [];
+  const [command = "", ...args] = [
+    ...prefix,
+    process.execPath,
+    "-e",
+    reopeningConnectionsScript(FLOOD_CONNECTIONS),
+  ];
+  const child = spawn(command, args, {
+    cwd: "/",
+    env: { PATH: process.env.PATH ?? "", PORT: String(port) },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (chunk.toString().includes("held")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`flood exited with ${code}`)));
+  });
+  return { stop: () => child.kill("SIGKILL") };
 }
 
 /** Milliseconds from opening a fresh connection to the end of the answer to `GET /`. */
@@ -162,7 +187,8 @@ async function startBare(port: number): Promise<{ server: Server; wss: WebSocket
  * A new connection to the door (peer check, Host check, cookie) while 30,000 loopback sockets of others are
  * open, beside a bare accept and answer on the same port in the same run: a plain request, and a signed-in
  * WebSocket; once with the default peer check and once with the socket tables of /proc alone (its fallback
- * where the kernel's socket query is not at hand).
+ * where the kernel's socket query is not at hand); and a plain request while another account keeps 1,000
+ * connections to the door reopening, beside the same request without them.
  */
 export const doorConnectionBench: Benchmark = {
   title: "Door: new connection with 30,000 foreign loopback sockets open",
@@ -180,6 +206,14 @@ export const doorConnectionBench: Benchmark = {
         new LoopbackPeerCheck({ uid, listings: [procSocketListing()] }),
       );
       const fromTables = await measureDoor(procOnly).finally(() => procOnly.close());
+
+      // The owner's new connections while another account keeps 1,000 of its own reopening to the port.
+      const flooded = await startDoor(port, tmpDir);
+      const flood = await floodPort(port);
+      const floodedHttpMs = await medianOf(() => newConnectionRequestMs(port)).finally(() => {
+        flood.stop();
+        return flooded.close();
+      });
 
       const bare = await startBare(port);
       const bareHttpMs = await medianOf(() => newConnectionRequestMs(port));
@@ -202,6 +236,12 @@ export const doorConnectionBench: Benchmark = {
           value: checked.webSocketMs,
           unit: "ms",
           baseline: wsBaseline,
+        },
+        {
+          name: `new connection, GET /, ${FLOOD_CONNECTIONS} connections of ${canRunAsOtherUser ? "another user" : "this user"} kept reopening (goal ≤ 3×)`,
+          value: floodedHttpMs,
+          unit: "ms",
+          baseline: { name: "the same, no flood", value: checked.httpMs, unit: "ms" },
         },
         {
           name: "new connection, GET /, socket tables only",

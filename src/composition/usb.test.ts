@@ -13,6 +13,7 @@ import { OperationRegistry } from "../core/operations/operation_registry.ts";
 import { Observable } from "../core/utils/observable.ts";
 import type { CoreEvent } from "../shared/rpc/core_event.ts";
 import { EventTopics } from "../shared/rpc/event_topics.ts";
+import { UsbSyncProductTemplates } from "../shared/usb/usb_sync_product_state.ts";
 import { buildUsbComposition, type UsbComposition } from "./usb.ts";
 
 let composition: UsbComposition | undefined;
@@ -104,6 +105,19 @@ describe("the USB composition", () => {
     });
     const exported = await service.exportDiagnostics("page-1");
     expect(JSON.parse(exported.text).productState.stateId).toBe("backupRepairRequired");
+
+    // What a page sends as the state it shows passes the core's filters on its way into the exported files.
+    const sent = await service.exportDiagnostics("page-1", {
+      state: UsbSyncProductTemplates.T04.copyWith({
+        usbDisplayName: `已选择：${home}`,
+        stateDiagnosticCode: home,
+      }),
+    });
+    expect(JSON.parse(sent.text).productState).toMatchObject({
+      usbDisplayName: "redacted_path",
+      stateDiagnosticCode: "unknown",
+    });
+    expect(sent.text).not.toContain(home);
   });
 
   it("counts each subfolder of the drives folder as a drive, plugged and unplugged by renaming", async () => {

@@ -52,6 +52,7 @@ import {
 } from "../core/usb/startup_migration/startup_migration_sources.ts";
 import { AndroidUsbStorageChannel } from "../core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../core/usb/storage/prefixed_async_usb_storage_adapter.ts";
+import type { FolderIdentity } from "../core/utils/no_follow_folder.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import { DmiDeviceInfo } from "../host/device_info/dmi_device_info.ts";
 import { FsUsbHost } from "../host/usb_storage/fs_usb_host.ts";
@@ -166,7 +167,7 @@ export function foldersAsRemovableDrives(folders: readonly string[], drivesDir?:
  */
 export function buildUsbComposition(input: UsbCompositionInput): UsbComposition {
   const testMounts = input.testMounts ?? [];
-  let pending: { path: string; displayName: string } | undefined;
+  let pending: { path: string; displayName: string; identity: FolderIdentity } | undefined;
   const host = new FsUsbHost({
     grantsFile: path.join(input.supportDir, USB_ROOT_GRANTS_FILE),
     pickFolder: async () => pending,
@@ -176,9 +177,9 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
   });
   // One grant at a time: the host's picker answers the folder chosen for the call that is running.
   let grantsInOrder: Promise<unknown> = Promise.resolve();
-  const grantFolder = (folder: string, displayName: string) => {
+  const grantFolder = (folder: string, displayName: string, identity: FolderIdentity) => {
     const next = grantsInOrder.then(async () => {
-      pending = { path: folder, displayName };
+      pending = { path: folder, displayName, identity };
       try {
         return await AndroidUsbStorageChannel.pickRoot(host);
       } finally {

@@ -109,6 +109,43 @@ describe("ConnectionGuard peer check", () => {
     });
   });
 
+  it("drops a flooding account's connections first, then those not guessed yet, never one guessed the owner's", () => {
+    const guesses = new Map<FakeSocket, { account: number; own: boolean }>();
+    const guard = guardWith({
+      maxChecking: 3,
+      checkPeer: () => new Promise(() => {}),
+      peerAccount: (socket) => guesses.get(socket as unknown as FakeSocket),
+    });
+    const arrive = (guess?: { account: number; own: boolean }) => {
+      const socket = new FakeSocket();
+      if (guess !== undefined) guesses.set(socket, guess);
+      guard.accept(asSocket(socket), () => {});
+      return socket;
+    };
+    const owner = arrive({ account: 1000, own: true });
+    const unguessed = arrive();
+    const floodA = [arrive({ account: 65534, own: false }), arrive({ account: 65534, own: false })];
+    const floodB = arrive({ account: 2000, own: false });
+    const later = [arrive(), arrive()];
+    const lastOwner = arrive({ account: 1000, own: true });
+    const dropped = (socket: FakeSocket) => socket.destroyed;
+    expect({
+      owner: dropped(owner),
+      lastOwner: dropped(lastOwner),
+      floodA: floodA.map(dropped),
+      floodB: dropped(floodB),
+      unguessed: dropped(unguessed),
+      later: later.map(dropped),
+    }).toEqual({
+      owner: false,
+      lastOwner: false,
+      floodA: [true, true],
+      floodB: true,
+      unguessed: true,
+      later: [true, false],
+    });
+  });
+
   it("checks at most so many connections at once, dropping the one waiting longest", () => {
     const guard = guardWith({ maxChecking: 3, checkPeer: () => new Promise(() => {}) });
     const { sockets } = acceptMany(guard, 5);

@@ -7,12 +7,18 @@ export interface ConnectionGuardOptions {
   reservedForSignIn: number;
   /** Most connections one session may hold; one more that signs in to it is refused. */
   maxPerSession: number;
-  /** Most connections whose peer is being checked at once; past it the one waiting longest is dropped. */
+  /**
+   * Most connections whose peer is being checked at once. Past it one is dropped: of the account holding the
+   * most of them by `peerAccount`'s guess, the one waiting longest; then the longest waiting of those not
+   * guessed yet; one that looks like the owner's only when nothing else is left.
+   */
   maxChecking: number;
   /** Time a connection may stay open without carrying a live session cookie, in milliseconds. */
   authDeadlineMs: number;
   /** Whether the peer of a connection may talk to the server at all; asked once, as the connection opens. */
   checkPeer?: (socket: Socket) => Promise<boolean>;
+  /** Whose the peer of a connection still being checked looks to be so far, if anyone's. */
+  peerAccount?: (socket: Socket) => { readonly account: number; readonly own: boolean } | undefined;
   /** Sessions that never give up a connection to make room for another session (the app's own window). */
   isKeptSession?: (sessionId: string) => boolean;
 }
@@ -31,6 +37,8 @@ export class ConnectionGuard {
   readonly #options: ConnectionGuardOptions;
   // Peers being checked; not served and not counted yet.
   readonly #checking = new Set<Socket>();
+  // The order in which connections being checked are dropped, made for one turn of the event loop.
+  #victims: Socket[] | undefined;
   readonly #sockets = new Set<Socket>();
   readonly #deadlines = new Map<Socket, NodeJS.Timeout>();
   // Insertion order is arrival order, so the first entry is the oldest connection not signed in.
@@ -70,9 +78,9 @@ export class ConnectionGuard {
     this.#checking.add(socket);
     // Connections being checked hold descriptors too; a flood of them must not use up the process's.
     while (this.#checking.size > this.#options.maxChecking) {
-      const oldest = this.#checking.values().next().value;
-      if (oldest === undefined) break;
-      this.#drop(oldest);
+      const victim = this.#checkingVictim();
+      if (victim === undefined) break;
+      this.#drop(victim);
     }
     check(socket)
       .catch(() => false)
@@ -128,6 +136,55 @@ export class ConnectionGuard {
       if (oldest === socket) return;
     }
     serve(socket);
+  }
+
+  /**
+   * The connection being checked to drop for a new one. SECURITY: another account flooding the port holds
+   * most of them; by the guess of whose each peer is, its connections go first and the owner's, whose new
+   * connections come one at a time among hundreds of others, stay until their check answers. The order is
+   * worked out once for all the connections accepted in one turn of the event loop.
+   */
+  #checkingVictim(): Socket | undefined {
+    const guess = this.#options.peerAccount;
+    if (guess === undefined) return this.#checking.values().next().value;
+    let victim = this.#nextVictim();
+    if (victim === undefined) {
+      // Made afresh when every one of the last order is gone: those accepted since are in it now.
+      this.#victims = this.#victimOrder(guess);
+      victim = this.#nextVictim();
+    }
+    // Only connections guessed to be the owner's are left.
+    return victim ?? this.#checking.values().next().value;
+  }
+
+  #nextVictim(): Socket | undefined {
+    const victims = this.#victims ?? [];
+    for (let socket = victims.pop(); socket !== undefined; socket = victims.pop()) {
+      if (this.#checking.has(socket)) return socket;
+    }
+    return undefined;
+  }
+
+  /** The connections being checked that are not guessed to be the owner's, the next to drop last. */
+  #victimOrder(guess: NonNullable<ConnectionGuardOptions["peerAccount"]>): Socket[] {
+    const byAccount = new Map<number, Socket[]>();
+    const unguessed: Socket[] = [];
+    for (const socket of this.#checking) {
+      const account = guess(socket);
+      if (account === undefined) unguessed.push(socket);
+      else if (!account.own) {
+        const sockets = byAccount.get(account.account);
+        if (sockets === undefined) byAccount.set(account.account, [socket]);
+        else sockets.push(socket);
+      }
+    }
+    if (this.#victims === undefined) {
+      setImmediate(() => {
+        this.#victims = undefined;
+      });
+    }
+    const floods = [...byAccount.values()].sort((a, b) => b.length - a.length);
+    return [...floods.flat(), ...unguessed].reverse();
   }
 
   /**

@@ -103,6 +103,10 @@ const RESERVED_FOR_SIGN_IN = 32;
 // inside a desktop session's usual limit of 1,024 open files, and above what a flood of others needs to
 // keep in flight to push out one of ours while it is being checked.
 const MAX_CHECKING = 512;
+// Connections the kernel holds for the door before it takes them (the system's own cap may be lower): while
+// another account floods the port, a new connection of the owner waits there instead of being turned away
+// and tried again a second later.
+const LISTEN_BACKLOG = 4096;
 
 /**
  * Starts the loopback door: the page, the token exchange, the tRPC WebSocket at /trpc and the byte
@@ -129,7 +133,12 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     maxChecking: MAX_CHECKING,
     authDeadlineMs: AUTH_DEADLINE_MS,
     isKeptSession: (sessionId) => auth.isWindowSession(sessionId),
-    ...(peerCheck === false ? {} : { checkPeer: (socket: Socket) => peerCheck.isOwnUser(peerOf(socket)) }),
+    ...(peerCheck === false
+      ? {}
+      : {
+          checkPeer: (socket: Socket) => peerCheck.isOwnUser(peerOf(socket), () => !socket.destroyed),
+          peerAccount: (socket: Socket) => peerCheck.peerAccount(peerOf(socket)),
+        }),
   });
   auth.onSessionEnded((sessionId) => guard.endSession(sessionId));
   const staticFiles = staticDir === undefined ? undefined : new StaticFiles(staticDir);
@@ -266,7 +275,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(wantedPort, "127.0.0.1", () => {
+    server.listen({ port: wantedPort, host: "127.0.0.1", backlog: LISTEN_BACKLOG }, () => {
       server.off("error", reject);
       resolve();
     });

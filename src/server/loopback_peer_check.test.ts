@@ -182,6 +182,44 @@ describe("LoopbackPeerCheck over several listings", () => {
   });
 });
 
+describe("LoopbackPeerCheck guesses", () => {
+  const peerAt = (remotePort: number): PeerAddress => ({ ...PEER, remotePort });
+  const ends = (remotePort: number, uid: number) => [
+    ours({ remotePort }),
+    ours({ localPort: remotePort, remotePort: SERVER_PORT, uid }),
+  ];
+
+  it("keeps whose the peers of waiting checks looked to be in the listing made meanwhile, until they are answered", async () => {
+    const answers: ((entries: SocketEntry[]) => void)[] = [];
+    const listing: SocketListing = () => new Promise((resolve) => answers.push(resolve));
+    const peerCheck = new LoopbackPeerCheck({ uid: 1000, listings: [listing] });
+    const first = peerCheck.isOwnUser(peerAt(50000));
+    await expect.poll(() => answers.length).toBe(1);
+    // Two more connections come while the first listing is being made; it shows the peer of one of them.
+    const stranger = peerCheck.isOwnUser(peerAt(50001));
+    const unseen = peerCheck.isOwnUser(peerAt(50002));
+    answers[0]?.([...ends(50000, 1000), ...ends(50001, 65534)]);
+    expect(await first).toBe(true);
+    await expect.poll(() => answers.length).toBe(2);
+    expect(peerCheck.peerAccount(peerAt(50001))).toEqual({ account: 65534, own: false });
+    expect(peerCheck.peerAccount(peerAt(50002))).toBeUndefined();
+    answers[1]?.([...ends(50001, 65534), ...ends(50002, 1000)]);
+    expect([await stranger, await unseen]).toEqual([false, true]);
+    expect(peerCheck.peerAccount(peerAt(50001))).toBeUndefined();
+  });
+
+  it("answers a check nobody waits for any more with a refusal, asking no listing", async () => {
+    let asked = 0;
+    const listing: SocketListing = async () => {
+      asked++;
+      return [];
+    };
+    const peerCheck = new LoopbackPeerCheck({ uid: 1000, listings: [listing, listing] });
+    expect(await peerCheck.isOwnUser(PEER, () => false)).toBe(false);
+    expect(asked).toBe(0);
+  });
+});
+
 describe("parseSsLine", () => {
   it.each([
     [

@@ -6,7 +6,7 @@ import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppRouter } from "../../src/server/rpc/app_router.ts";
 import { type RunningApp, startApp } from "../e2e/app_process.ts";
-import { canRunAsOtherUser, OTHER_USER } from "./other_user.ts";
+import { canRunAsOtherUser, OTHER_USER, reopeningConnectionsScript } from "./other_user.ts";
 import { webSocketWith } from "./server_harness.ts";
 
 // A desktop session's usual limit of open files; the app must stay reachable within it.
@@ -68,36 +68,8 @@ describe.skipIf(!hasPrlimit)("the door under a flood of idle connections", () =>
 });
 
 const FOREIGN_CONNECTIONS = 300;
-
-/**
- * Another user's process that holds 300 connections to the port open, sending nothing: each one closed is
- * dialled again at once, until its stdin ends. Prints "held" once the first 300 are open, and at the end how
- * many the server closed and how many bytes it ever sent.
- */
-const HOLDER = `
-const net = require("node:net");
-const port = Number(process.env.PORT);
-let opened = 0, closedByServer = 0, bytes = 0, stopping = false;
-function dial() {
-  const socket = net.connect(port, "127.0.0.1", () => {
-    if (++opened === ${FOREIGN_CONNECTIONS}) process.stdout.write("held\\n");
-  });
-  socket.on("data", (chunk) => { bytes += chunk.length; });
-  socket.on("error", () => {});
-  socket.on("close", () => {
-    if (stopping) return;
-    closedByServer++;
-    dial();
-  });
-}
-for (let i = 0; i < ${FOREIGN_CONNECTIONS}; i++) dial();
-process.stdin.on("data", () => {});
-process.stdin.on("end", () => {
-  stopping = true;
-  process.stdout.write(JSON.stringify({ closedByServer, bytes }) + "\\n");
-  process.exit(0);
-});
-`;
+const FLOOD_CONNECTIONS = 1_000;
+const OWNER_CONNECTIONS = 100;
 
 interface HolderReport {
   closedByServer: number;
@@ -129,9 +101,12 @@ function outputUntil(child: Holder, done: (output: string) => boolean): Promise<
   });
 }
 
-/** Starts the holder as another user; resolves once its 300 connections are open. */
-async function holdAsOtherUser(port: number): Promise<{ finish(): Promise<HolderReport> }> {
-  const [command = "", ...args] = [...OTHER_USER, process.execPath, "-e", HOLDER];
+/** Starts the holder as another user; resolves once its `count` connections are open. */
+async function holdAsOtherUser(
+  port: number,
+  count = FOREIGN_CONNECTIONS,
+): Promise<{ finish(): Promise<HolderReport> }> {
+  const [command = "", ...args] = [...OTHER_USER, process.execPath, "-e", reopeningConnectionsScript(count)];
   const child = spawn(command, args, {
     cwd: "/",
     env: { PATH: process.env.PATH ?? "", PORT: String(port) },
@@ -197,6 +172,17 @@ describe.skipIf(!canRunAsOtherUser)(
       const report = await holder.finish();
       // Every one of the stranger's connections was closed by the app, and none ever got a byte.
       expect(report.closedByServer).toBeGreaterThanOrEqual(FOREIGN_CONNECTIONS);
+      expect(report.bytes).toBe(0);
+    });
+
+    it("lets every new connection of the owner in while another user keeps 1,000 connections reopening", async () => {
+      app = await startApp();
+      const holder = await holdAsOtherUser(Number(new URL(app.origin).port), FLOOD_CONNECTIONS);
+      // One after the other, as a page's reloads, pictures and range reads come; a refused one throws.
+      const statuses: number[] = [];
+      for (let i = 0; i < OWNER_CONNECTIONS; i++) statuses.push(await loadPage(app.origin, 60_000));
+      expect(statuses.filter((status) => status !== 200 && status !== 404)).toEqual([]);
+      const report = await holder.finish();
       expect(report.bytes).toBe(0);
     });
   },

@@ -582,6 +582,22 @@ describe("FsUsbHost drive pulled between two calls", () => {
   );
 });
 
+describe("FsUsbHost granted folder swapped for another", () => {
+  it.each([
+    ["a file system that keeps its inode numbers", "ext4", "staleHandle"],
+    ["a FAT drive, which numbers its folders anew at every mount", "vfat", undefined],
+  ])("on %s answers %s", async (_, fsType, reason) => {
+    mountTable = [mountLine(20, "/"), mountLine(30, driveDir).replace("vfat", fsType)].join("\n");
+    const { vault } = await openDrive();
+    expect(await vault.createBytes("m/a.bin", new Uint8Array(4))).toMatchObject({ status: "created" });
+    await fs.rename(driveDir, `${driveDir}-moved`);
+    await fs.mkdir(driveDir);
+    const listed = await vault.listFiles("m");
+    if (reason === undefined) expect(listed).toMatchObject({ status: "success", paths: [] });
+    else expect(listed).toMatchObject({ status: "failed", reason });
+  });
+});
+
 describe("FsUsbHost roots and events", () => {
   it("keeps grants across restarts until released, judging removable drives eligible", async () => {
     const { picked } = await openDrive();

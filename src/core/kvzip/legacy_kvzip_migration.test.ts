@@ -4,13 +4,28 @@ import { describe, expect, it } from "vitest";
 import { openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
 import { cleanUpAfter, makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
+import { ERROR_LOG_FILE_NAME, LogService } from "../services/log_service.ts";
 import { type LegacyKvzipFileStore, LegacyKvzipMigrationService } from "./legacy_kvzip_migration.ts";
 
 async function setup(options: { failName?: string } = {}) {
   const vault = await openFileServiceVault(makeTempDir(), new Uint8Array(32).fill(3));
   cleanUpAfter(() => vault.close());
   const legacyDir = path.join(vault.vaultDir, "kvzip");
-  const errors: string[] = [];
+  const support = makeTempDir();
+  const log = new LogService({
+    directories: { support, tmp: support },
+    clock: { nowMs: () => 1_700_000_000_000 },
+  });
+  // The records of the app's one error log, as its file holds them.
+  const errors = async () => {
+    await log.flush();
+    const file = path.join(support, ERROR_LOG_FILE_NAME);
+    if (!existsSync(file)) return [];
+    return readFileSync(file, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { message: string; stack?: string });
+  };
   const failing = { name: options.failName };
   let imports = 0;
   const files: LegacyKvzipFileStore = {
@@ -19,7 +34,9 @@ async function setup(options: { failName?: string } = {}) {
     ensureUniqueFileNameInFolder: (folderId, name) =>
       vault.service.ensureUniqueFileNameInFolder(folderId, name),
     importFile: async (file, folderId, importOptions) => {
-      if (path.basename(file) === failing.name) throw new Error("import refused");
+      // A file-system failure names the file it failed on in its text and its stack.
+      if (path.basename(file) === failing.name)
+        throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: "EACCES" });
       imports++;
       await vault.service.importFile(file, folderId, importOptions);
     },
@@ -27,7 +44,7 @@ async function setup(options: { failName?: string } = {}) {
   const migration = new LegacyKvzipMigrationService({
     session: vault.session,
     files: () => files,
-    errorLog: { error: (message) => errors.push(message) },
+    errorLog: log,
     clock: { nowMs: () => 1_700_000_000_000 },
   });
   const pack = (name: string, content = name) => {
@@ -71,7 +88,12 @@ describe("LegacyKvzipMigrationService", () => {
     const state = JSON.parse(readFileSync(marker(".legacy_kvzip_import_v1.json"), "utf8"));
     expect(state.imported).toHaveLength(1);
     expect(JSON.parse(state.imported[0]).name).toBe("a.kvzip");
-    expect(errors).toEqual(["Legacy kvzip migration failed for b.KVZIP"]);
+    // Only the failure's code and the pack's place reach the log: no pack name, no error text, no path.
+    expect(await errors()).toEqual([
+      { ts: expect.any(String), message: "Legacy kvzip migration failed for pack 2 of 2: EACCES" },
+    ]);
+    const logged = JSON.stringify(await errors());
+    for (const text of ["b.KVZIP", "permission denied", legacyDir]) expect(logged).not.toContain(text);
 
     failing.name = undefined;
     await migration.runIfNeeded();

@@ -1,6 +1,7 @@
 import { type Dirent, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
+import { failureCodeOf } from "../errors/failure_code.ts";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { pathExists } from "../utils/quiet_fs.ts";
@@ -30,12 +31,17 @@ export interface LegacyKvzipMigrationOptions {
   readonly session: LegacyKvzipSession;
   /** The file service of the vault now open, read when the first pack is imported. */
   readonly files: () => LegacyKvzipFileStore;
-  readonly errorLog: { error(message: string, error?: unknown, stack?: string): void };
+  readonly errorLog: { error(message: string): void };
   readonly clock: { nowMs(): number };
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
+/**
+ * One error-log line: what failed, which pack by its place in the run ("pack 2 of 3") and the failure's
+ * code. SECURITY: never a pack's name, an error's text or its stack, which can hold the vault's path.
+ */
+function logLine(what: string, error: unknown, pack?: { index: number; count: number }): string {
+  const which = pack === undefined ? "" : ` for pack ${pack.index + 1} of ${pack.count}`;
+  return `${what}${which}: ${failureCodeOf(error)}`;
 }
 
 /**
@@ -57,7 +63,7 @@ export class LegacyKvzipMigrationService {
   runIfNeeded(): Promise<void> {
     this.#running ??= this.#run()
       .catch((error: unknown) =>
-        this.#options.errorLog.error("Legacy kvzip migration startup failed", error, stackOf(error)),
+        this.#options.errorLog.error(logLine("Legacy kvzip migration startup failed", error)),
       )
       .finally(() => {
         this.#running = undefined;
@@ -81,8 +87,9 @@ export class LegacyKvzipMigrationService {
     let failures = 0;
     let cleanupFailures = 0;
     let deleted = 0;
-    for (const pack of packs) {
+    for (const [index, pack] of packs.entries()) {
       const name = path.basename(pack);
+      const place = { index, count: packs.length };
       let signature: string;
       try {
         signature = await signatureOf(pack);
@@ -94,12 +101,12 @@ export class LegacyKvzipMigrationService {
           imported.add(signature);
           // The pack is in the vault now, even when the state cannot be written.
           await this.#writeState(vaultDir, imported).catch((error: unknown) =>
-            this.#options.errorLog.error(`Legacy kvzip migration failed for ${name}`, error, stackOf(error)),
+            this.#options.errorLog.error(logLine("Legacy kvzip migration failed", error, place)),
           );
         }
       } catch (error) {
         failures++;
-        this.#options.errorLog.error(`Legacy kvzip migration failed for ${name}`, error, stackOf(error));
+        this.#options.errorLog.error(logLine("Legacy kvzip migration failed", error, place));
         continue;
       }
       try {
@@ -107,7 +114,7 @@ export class LegacyKvzipMigrationService {
         deleted++;
       } catch (error) {
         cleanupFailures++;
-        this.#options.errorLog.error(`Legacy kvzip source cleanup failed for ${name}`, error, stackOf(error));
+        this.#options.errorLog.error(logLine("Legacy kvzip source cleanup failed", error, place));
       }
     }
     if (failures === 0 && cleanupFailures === 0) await this.#writeDone(vaultDir, imported.size, deleted);
@@ -159,11 +166,7 @@ export class LegacyKvzipMigrationService {
       await fs
         .rm(path.join(vaultDir, name), { force: true })
         .catch((error: unknown) =>
-          this.#options.errorLog.error(
-            `Legacy kvzip marker cleanup failed for ${name}`,
-            error,
-            stackOf(error),
-          ),
+          this.#options.errorLog.error(logLine(`Legacy kvzip marker cleanup failed for ${name}`, error)),
         );
     }
   }

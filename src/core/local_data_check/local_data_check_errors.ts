@@ -17,13 +17,3 @@ export class LocalDataCheckFailedError extends KelvoError {
     super("local_data_check_failed", `The local data check stopped: ${code}.`, options);
   }
 }
-
-const CODE = /^[A-Za-z0-9_]{1,40}$/;
-
-/** The code of a failure: a KelvoError's, a file-system error's ("ENOTDIR", …), else the error's name. */
-export function failureCodeOf(error: unknown): string {
-  if (error instanceof KelvoError) return error.code;
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (typeof code === "string" && CODE.test(code)) return code;
-  return error instanceof Error && CODE.test(error.name) ? error.name : "unknown";
-}

@@ -4,9 +4,10 @@ import type {
   LocalDataRepairAnswer,
 } from "../../shared/local_data_check/local_data_check_view.ts";
 import { LOCAL_DATA_REPAIR_ACTIONS } from "../../shared/local_data_check/local_data_check_view.ts";
+import { failureCodeOf } from "../errors/failure_code.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
 import type { ErrorLog } from "../ports/logger.ts";
-import { failureCodeOf, LocalDataCheckFailedError, LocalDataReadError } from "./local_data_check_errors.ts";
+import { LocalDataCheckFailedError, LocalDataReadError } from "./local_data_check_errors.ts";
 import type { LocalDataDiagnosticRepairService } from "./local_data_diagnostic_repair_service.ts";
 
 type Engine = Pick<LocalDataDiagnosticRepairService, "runDiagnostic" | "buildRepairPlan" | "applyRepairPlan">;

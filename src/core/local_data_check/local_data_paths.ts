@@ -1,7 +1,8 @@
 import { closeSync, constants, promises as fs, lstatSync, openSync } from "node:fs";
 import * as path from "node:path";
+import { failureCodeOf } from "../errors/failure_code.ts";
 import { type SidecarKind, SidecarKinds } from "../sidecars/encrypted_sidecar_files.ts";
-import { failureCodeOf, LocalDataReadError } from "./local_data_check_errors.ts";
+import { LocalDataReadError } from "./local_data_check_errors.ts";
 
 /** True when `name` is non-empty, neither "." nor "..", and holds neither "/" nor "\\". */
 export function isSafeLocalNameSegment(name: string): boolean {

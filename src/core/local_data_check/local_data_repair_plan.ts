@@ -5,8 +5,8 @@ import {
   type LocalDataRepairActionView,
 } from "../../shared/local_data_check/local_data_check_view.ts";
 import type { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
+import { failureCodeOf } from "../errors/failure_code.ts";
 import type { ErrorLog } from "../ports/logger.ts";
-import { failureCodeOf } from "./local_data_check_errors.ts";
 import {
   deletePhysicalOrphanTarget,
   deleteUnusablePdfAnnotationSidecarTarget,

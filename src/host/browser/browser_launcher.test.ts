@@ -11,7 +11,12 @@ import {
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { appWindowArguments, openAppWindow, WINDOW_PROFILE_PREFERENCES } from "./browser_launcher.ts";
+import {
+  appWindowArguments,
+  browserTempDir,
+  openAppWindow,
+  WINDOW_PROFILE_PREFERENCES,
+} from "./browser_launcher.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -43,7 +48,8 @@ describe("openAppWindow", () => {
       session,
     });
     expect(outcome).toEqual({ opened: false, reason: "the browser did not start (Error)" });
-    expect(readdirSync(profileDir)).toEqual(["Default"]);
+    expect(readdirSync(profileDir).sort()).toEqual(["Default", "tmp"]);
+    expect(readdirSync(browserTempDir(profileDir))).toEqual([]);
     expect(readdirSync(path.join(profileDir, "Default"))).toEqual(["Preferences"]);
     const preferences = JSON.parse(readFileSync(path.join(profileDir, "Default", "Preferences"), "utf8"));
     expect(preferences).toEqual(WINDOW_PROFILE_PREFERENCES);
@@ -58,7 +64,12 @@ describe("openAppWindow", () => {
     const { work, profileDir } = leftOverProfile();
     const browser = path.join(work, "browser");
     const seen = path.join(work, "arguments");
-    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${seen}"\nexit 1\n`);
+    const seenTemp = path.join(work, "temp");
+    // Like the real browser, it puts its singleton folder into the temporary folder it is given.
+    writeFileSync(
+      browser,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${seen}"\nprintf '%s' "$TMPDIR" > "${seenTemp}"\nmkdir "\${TMPDIR:-/nonexistent}/org.chromium.Chromium.x"\nexit 1\n`,
+    );
     chmodSync(browser, 0o700);
     const outcome = await openAppWindow({ browser, profileDir, origin: "http://localhost:1", session });
     expect(outcome.opened).toBe(false);
@@ -66,5 +77,6 @@ describe("openAppWindow", () => {
     const args = readFileSync(seen, "utf8").trim().split("\n");
     expect(args).toEqual(expect.arrayContaining(appWindowArguments(profileDir)));
     expect(args.join(" ")).not.toContain(session.value);
+    expect(readFileSync(seenTemp, "utf8")).toBe(browserTempDir(profileDir));
   });
 });

@@ -102,14 +102,20 @@ export function appWindowArguments(profileDir: string): string[] {
   ];
 }
 
+/** The browser's temporary folder, inside the profile: its singleton socket and lock go there. */
+export function browserTempDir(profileDir: string): string {
+  return path.join(profileDir, "tmp");
+}
+
 /**
- * Removes what an earlier run of the window left (a killed browser leaves its whole profile) and writes the
- * profile's settings anew.
+ * Removes what an earlier run of the window left (a killed browser leaves its whole profile, its temporary
+ * folder with it) and writes the profile's settings anew.
  */
 function prepareProfile(profileDir: string): void {
   rmSync(profileDir, { recursive: true, force: true });
   const defaultDir = path.join(profileDir, "Default");
   mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  mkdirSync(browserTempDir(profileDir), { mode: 0o700 });
   writeFileSync(path.join(defaultDir, "Preferences"), JSON.stringify(WINDOW_PROFILE_PREFERENCES), {
     mode: 0o600,
   });
@@ -137,7 +143,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const child = spawn(options.browser, args, {
     detached: true,
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-    env: { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(profileDir, "Crash Reports") },
+    // A browser killed without its exit steps leaves its temporary files: inside the profile they go with it.
+    env: {
+      ...process.env,
+      BREAKPAD_DUMP_LOCATION: path.join(profileDir, "Crash Reports"),
+      TMPDIR: browserTempDir(profileDir),
+    },
   });
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => {

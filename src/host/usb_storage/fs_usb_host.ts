@@ -9,10 +9,16 @@ import {
   type UsbHostIncomingCallHandler,
   type UsbStorageHost,
 } from "../../core/ports/usb_storage_host.ts";
+import {
+  type FolderIdentity,
+  type HeldFolder,
+  NoFollowWalkRefused,
+  openRealFolder,
+  sameFolderIdentity,
+} from "../../core/utils/no_follow_folder.ts";
 import { mapInFlight } from "../../shared/in_flight.ts";
 import { SystemClock } from "../clock/system_clock.ts";
 import { type Reply, UsbDriveFiles } from "./usb_drive_files.ts";
-import { lstatOrMissing } from "./usb_drive_paths.ts";
 import { type UsbHostIoGate, UsbHostOperation } from "./usb_host_operation.ts";
 import {
   mountOf,
@@ -32,10 +38,13 @@ export interface FsUsbHostOptions {
   readonly platform?: "android" | "ios";
   /**
    * The folder the user chose in the folder browser (with the name to show for it, by default the folder's
-   * own name), or undefined when they cancelled.
+   * own name, and the folder the browser looked at, which must still stand at the path), or undefined when
+   * they cancelled.
    */
   readonly pickFolder?: () => Promise<
-    string | { readonly path: string; readonly displayName: string } | undefined
+    | string
+    | { readonly path: string; readonly displayName: string; readonly identity?: FolderIdentity }
+    | undefined
   >;
   /** Mount points that count as removable drives besides those under /media and /run/media. */
   readonly extraRemovableMountPoints?: readonly string[];
@@ -53,6 +62,36 @@ export interface FsUsbHostOptions {
   readonly chunkBytes?: number;
   /** How often the mount watcher polls while someone listens (default 2 s; 0 polls only on `refreshMounts`). */
   readonly mountPollMs?: number;
+}
+
+// File systems whose inode numbers are made up when the drive is mounted, not kept on it.
+const MADE_UP_INODES: ReadonlySet<string> = new Set(["vfat", "msdos", "exfat"]);
+
+function isGrantedFolder(
+  granted: FolderIdentity,
+  found: FolderIdentity,
+  fsType: string | undefined,
+): boolean {
+  if (fsType !== undefined && MADE_UP_INODES.has(fsType)) return granted.dev === found.dev;
+  return sameFolderIdentity(granted, found);
+}
+
+type RootLookResult =
+  | { readonly status: "folder"; readonly held: HeldFolder; readonly identity: FolderIdentity }
+  | { readonly status: "refused"; readonly code: "INVALID_PATH" | "NOT_FOUND" };
+
+/**
+ * Opens a root folder without following a link: the folder that stands at the path, held open (the caller
+ * closes it), or why none does (a link or a file on the way is "INVALID_PATH", nothing there "NOT_FOUND").
+ */
+async function lookAtRoot(absolutePath: string): Promise<RootLookResult> {
+  try {
+    const held = await openRealFolder(absolutePath);
+    return { status: "folder", held, identity: held.identity };
+  } catch (error) {
+    if (!(error instanceof NoFollowWalkRefused)) throw error;
+    return { status: "refused", code: error.reason === "missing" ? "NOT_FOUND" : "INVALID_PATH" };
+  }
 }
 
 /** A removable drive the folder browser can offer. */
@@ -369,37 +408,61 @@ export class FsUsbHost implements UsbStorageHost {
       },
     };
     const inner = (async () => {
-      const stats = await lstatOrMissing(op, rootDir).catch(async (error) => {
-        throw new UsbHostErrorReply(
-          await op.failureCode(error, "READ_FAILED"),
-          "The folder cannot be reached.",
-        );
-      });
-      if (stats === undefined || !stats.isDirectory()) {
+      const look = await op
+        .io("lstat", () => lookAtRoot(rootDir))
+        .catch(async (error) => {
+          throw new UsbHostErrorReply(
+            await op.failureCode(error, "READ_FAILED"),
+            "The folder cannot be reached.",
+          );
+        });
+      // SECURITY: a link anywhere on the root's own path (a folder swapped since the grant) is never followed.
+      if (look.status === "refused" && look.code === "INVALID_PATH") {
+        throw new UsbHostErrorReply("INVALID_PATH", "The folder's path passes through a link.");
+      }
+      if (look.status === "refused") {
         throw new UsbHostErrorReply(
           (await isDetached()) ? "DETACHED" : "STALE_HANDLE",
           "The folder is gone.",
         );
       }
-      const sameFolder = known !== undefined && known.dev === stats.dev && known.ino === stats.ino;
-      const table =
-        watched !== undefined && (known === undefined || sameFolder)
-          ? watched
-          : parseMountInfo(await this.#readMountTable());
-      const mount = mountOf(table, rootDir)?.mountPoint;
-      // SECURITY: another folder at the root's path whose former mount is gone is the drive's bare mount
-      // point, on another disk: nothing is read from or written there.
-      if (
-        known !== undefined &&
-        !sameFolder &&
-        mount !== known.mountPoint &&
-        !table.some((e) => e.mountPoint === known.mountPoint)
-      ) {
-        throw new UsbHostErrorReply("DETACHED", "The drive of the folder was removed.");
+      const { held } = look;
+      try {
+        const stats = { dev: Number(held.identity.dev), ino: Number(held.identity.ino) };
+        const sameFolder = known !== undefined && known.dev === stats.dev && known.ino === stats.ino;
+        const table =
+          watched !== undefined && (known === undefined || sameFolder)
+            ? watched
+            : parseMountInfo(await this.#readMountTable());
+        const mountEntry = mountOf(table, rootDir);
+        const mount = mountEntry?.mountPoint;
+        // SECURITY: another folder at the root's path whose former mount is gone is the drive's bare mount
+        // point, on another disk: nothing is read from or written there.
+        if (
+          known !== undefined &&
+          !sameFolder &&
+          mount !== known.mountPoint &&
+          !table.some((e) => e.mountPoint === known.mountPoint)
+        ) {
+          throw new UsbHostErrorReply("DETACHED", "The drive of the folder was removed.");
+        }
+        // SECURITY: the folder at the path must be the one granted. FAT drives number their folders anew at
+        // every mount, so there only the file system must be the one granted.
+        if (
+          grant.identity !== undefined &&
+          !isGrantedFolder(grant.identity, held.identity, mountEntry?.fsType)
+        ) {
+          throw new UsbHostErrorReply("STALE_HANDLE", "Another folder stands where the granted one was.");
+        }
+        mountAtStart = mount;
+        this.#rootLooks.set(rootDir, { dev: stats.dev, ino: stats.ino, mountPoint: mount });
+        // SECURITY: every path of the call starts at the held folder, not at its name, so a folder on the
+        // root's own path swapped for a link after the look is never followed.
+        const chunkBytes = this.#options.chunkBytes ?? 4 * MIB;
+        return await work(new UsbDriveFiles(op, held.path, this.#prefix, chunkBytes, rootDir), call);
+      } finally {
+        await held.close();
       }
-      mountAtStart = mount;
-      this.#rootLooks.set(rootDir, { dev: stats.dev, ino: stats.ino, mountPoint: mount });
-      return work(new UsbDriveFiles(op, rootDir, this.#prefix, this.#options.chunkBytes ?? 4 * MIB), call);
     })();
     this.#inFlight.add(inner);
     const forget = () => this.#inFlight.delete(inner);
@@ -416,21 +479,35 @@ export class FsUsbHost implements UsbStorageHost {
     if (this.#options.pickFolder === undefined) return { status: "failed", reason: "UNSUPPORTED_FILESYSTEM" };
     const answer = await this.#options.pickFolder();
     if (answer === undefined) return { status: "cancelled" };
-    const chosen = typeof answer === "string" ? answer : answer.path;
     let realPath: string;
-    try {
-      realPath = await fs.realpath(chosen);
-    } catch {
-      return { status: "failed", reason: "NOT_FOUND" };
+    if (typeof answer === "string") {
+      try {
+        realPath = await fs.realpath(answer);
+      } catch {
+        return { status: "failed", reason: "NOT_FOUND" };
+      }
+    } else {
+      // The browser's path is real already; resolving it again would follow a link put there since.
+      if (!answer.path.startsWith("/")) return { status: "failed", reason: "INVALID_PATH" };
+      realPath = answer.path;
     }
-    // Only a folder can be a root; a file or device is never granted.
-    if (!(await fs.stat(realPath)).isDirectory()) return { status: "failed", reason: "INVALID_PATH" };
+    // Only a folder reached without a link can be a root; a file, a device or a link is never granted, and
+    // neither is another folder than the one the browser looked at.
+    const look = await lookAtRoot(realPath).catch(() => undefined);
+    if (look === undefined) return { status: "failed", reason: "READ_FAILED" };
+    if (look.status === "refused") return { status: "failed", reason: look.code };
+    await look.held.close();
+    if (typeof answer !== "string" && answer.identity !== undefined) {
+      if (!sameFolderIdentity(answer.identity, look.identity))
+        return { status: "failed", reason: "STALE_HANDLE" };
+    }
     // SECURITY: the page sees root ids only, so an id names no path; the same folder keeps its one id.
     const grant: UsbRootGrant = {
       rootUri: this.#grants.list().find((g) => g.path === realPath)?.rootUri ?? `usb-root:${randomUUID()}`,
       path: realPath,
       displayName: typeof answer === "string" ? path.basename(realPath) || realPath : answer.displayName,
       persistedTime: this.#clock.nowMs(),
+      identity: look.identity,
     };
     await this.#grants.add(grant);
     const described = await this.#describeRoot(grant);

@@ -105,6 +105,7 @@ function fileSource(
 export class UsbDriveFiles {
   readonly #op: UsbHostOperation;
   readonly #root: string;
+  readonly #realRoot: string;
   /** "android" or "ios": the first word of every measurement key. */
   readonly #prefix: string;
   readonly #chunkBytes: number;
@@ -119,9 +120,20 @@ export class UsbDriveFiles {
       }
     | undefined;
 
-  constructor(op: UsbHostOperation, rootDir: string, diagnosticsPrefix: string, chunkBytes: number) {
+  /**
+   * `rootDir` may name the root through a held descriptor (so a swap of its folder for a link is never
+   * followed); `realRoot` is then where that descriptor's folder lies now.
+   */
+  constructor(
+    op: UsbHostOperation,
+    rootDir: string,
+    diagnosticsPrefix: string,
+    chunkBytes: number,
+    realRoot: string = rootDir,
+  ) {
     this.#op = op;
     this.#root = rootDir;
+    this.#realRoot = realRoot;
     this.#prefix = diagnosticsPrefix;
     this.#chunkBytes = chunkBytes;
     this.#buffers = new ReusableBuffers((length) => Buffer.allocUnsafe(length), {
@@ -280,7 +292,10 @@ export class UsbDriveFiles {
 
   /** The drive file at `relative`: undefined when missing (or under a missing folder), else its stats. */
   async #existingFile(relative: string): Promise<{ fullPath: string; stats: Stats | undefined } | undefined> {
-    const resolution = await resolveDrivePath(this.#op, this.#root, relative, { createParents: false });
+    const resolution = await resolveDrivePath(this.#op, this.#root, relative, {
+      createParents: false,
+      realRoot: this.#realRoot,
+    });
     if (resolution.kind !== "resolved") return undefined;
     const stats = await lstatOrMissing(this.#op, resolution.fullPath);
     refuseLink(stats);
@@ -407,7 +422,10 @@ export class UsbDriveFiles {
     try {
       const relative = checkedRelativePath(relativePath, "path");
       const parentStart = performance.now();
-      const resolution = await resolveDrivePath(op, this.#root, relative, { createParents: true });
+      const resolution = await resolveDrivePath(op, this.#root, relative, {
+        createParents: true,
+        realRoot: this.#realRoot,
+      });
       diagnostics[k("EnsureParentElapsedMs")] = elapsedSince(parentStart);
       if (resolution.kind !== "resolved") return failedReply("WRITE_FAILED", diagnostics);
       const { fullPath, parentDir, createdDirs } = resolution;
@@ -642,7 +660,10 @@ export class UsbDriveFiles {
   ): Promise<{ ok: true; parentDir?: string } | { ok: false; code: string }> {
     try {
       const relative = checkedRelativePath(relativePath, "path");
-      const resolution = await resolveDrivePath(this.#op, this.#root, relative, { createParents: false });
+      const resolution = await resolveDrivePath(this.#op, this.#root, relative, {
+        createParents: false,
+        realRoot: this.#realRoot,
+      });
       if (resolution.kind !== "resolved") return { ok: true };
       const stats = await lstatOrMissing(this.#op, resolution.fullPath);
       if (stats === undefined) return { ok: true };
@@ -670,7 +691,10 @@ export class UsbDriveFiles {
       const prefix = checkedRelativePath(prefixValue, "prefix");
       let dir = this.#root;
       if (prefix.length > 0) {
-        const resolution = await resolveDrivePath(this.#op, this.#root, prefix, { createParents: false });
+        const resolution = await resolveDrivePath(this.#op, this.#root, prefix, {
+          createParents: false,
+          realRoot: this.#realRoot,
+        });
         if (resolution.kind !== "resolved") return { status: "success", paths: [] };
         const stats = await lstatOrMissing(this.#op, resolution.fullPath);
         refuseLink(stats);

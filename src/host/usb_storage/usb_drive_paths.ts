@@ -50,13 +50,14 @@ export function checkedRelativePath(value: unknown, kind: "path" | "prefix"): st
 /**
  * Resolves `relativePath` (already checked) below `rootDir`. Every existing component on the way must be a
  * real directory: a link anywhere is refused with INVALID_PATH, so no path can reach outside the root.
- * With `createParents`, missing directories are made (mode 0700) and reported for syncing.
+ * With `createParents`, missing directories are made (mode 0700) and reported for syncing. `realRoot` is
+ * where `rootDir` resolves to when it names the root through its descriptor (by default `rootDir` itself).
  */
 export async function resolveDrivePath(
   op: UsbHostOperation,
   rootDir: string,
   relativePath: string,
-  options: { createParents: boolean },
+  options: { createParents: boolean; realRoot?: string },
 ): Promise<UsbDrivePathResolution> {
   const segments = relativePath.length === 0 ? [] : relativePath.split("/");
   const last = segments.at(-1);
@@ -71,7 +72,7 @@ export async function resolveDrivePath(
         if (error instanceof UsbHostOperationAbandoned) throw error;
         return undefined;
       });
-    if (real === parentDir) {
+    if (real === path.join(options.realRoot ?? rootDir, ...segments.slice(0, -1))) {
       return { kind: "resolved", fullPath: path.join(parentDir, last ?? ""), parentDir, createdDirs: [] };
     }
   }

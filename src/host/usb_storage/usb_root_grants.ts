@@ -1,22 +1,34 @@
+import type { FolderIdentity } from "../../core/utils/no_follow_folder.ts";
 import { JsonMapFile } from "../json_store/json_map_file.ts";
 
-/** One folder the user granted: its real absolute path, the name shown for it and when it was granted. */
+/**
+ * One folder the user granted: its real absolute path, the name shown for it, when it was granted and which
+ * folder (device and inode) stood at the path when it was checked; a grant from an older file has none.
+ */
 export interface UsbRootGrant {
   readonly rootUri: string;
   readonly path: string;
   readonly displayName: string;
   readonly persistedTime: number;
+  readonly identity?: FolderIdentity;
 }
+
+const DECIMAL = /^\d{1,20}$/;
 
 function readGrant(rootUri: string, value: unknown): UsbRootGrant | undefined {
   if (typeof value !== "object" || value === null) return undefined;
-  const { path, displayName, persistedTime } = value as Record<string, unknown>;
+  const { path, displayName, persistedTime, dev, ino } = value as Record<string, unknown>;
   if (typeof path !== "string" || !path.startsWith("/")) return undefined;
+  const identity =
+    typeof dev === "string" && typeof ino === "string" && DECIMAL.test(dev) && DECIMAL.test(ino)
+      ? { identity: { dev, ino } }
+      : {};
   return {
     rootUri,
     path,
     displayName: typeof displayName === "string" ? displayName : "",
     persistedTime: typeof persistedTime === "number" ? persistedTime : 0,
+    ...identity,
   };
 }
 
@@ -65,6 +77,7 @@ export class UsbRootGrants {
         path: grant.path,
         displayName: grant.displayName,
         persistedTime: grant.persistedTime,
+        ...(grant.identity === undefined ? {} : { dev: grant.identity.dev, ino: grant.identity.ino }),
       };
     }
     return this.#file.write(snapshot);

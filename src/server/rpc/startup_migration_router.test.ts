@@ -485,6 +485,35 @@ describe("startupMigration procedures", () => {
       await expect(rpc.roots.removableMounts()).rejects.toMatchObject({ message: "No USB backup" });
     });
 
+    it.each<[string, { locked: boolean; lease: boolean; marker: boolean }, boolean]>([
+      [
+        "locked, the offer open, the lease dropped by the lock",
+        { locked: true, lease: false, marker: false },
+        false,
+      ],
+      ["locked, the offer open, the lease live", { locked: true, lease: true, marker: false }, true],
+      ["unlocked, the offer open, the lease gone", { locked: false, lease: false, marker: false }, true],
+      ["locked, a migration pending, no lease", { locked: true, lease: false, marker: true }, true],
+    ])("gates the folder picker when %s", async (_, given, answers) => {
+      const h = harness(undefined);
+      h.isLocked.value = given.locked;
+      h.flags.hasUsableStartupLocalWrappingLease = given.lease;
+      h.flags.startupMigration.isActive = given.marker;
+      const rpc = h.rpc();
+      for (const call of [
+        () => rpc.roots.removableMounts(),
+        () => rpc.roots.browse({ mountId: "home", relativeFolder: "" }),
+        () => rpc.roots.pick({ mountId: "home", relativeFolder: "" }),
+      ]) {
+        // Past the gate, the stand-in services have no USB backup to answer with.
+        await expect(call()).rejects.toSatisfy((error: { message: string; cause?: { code?: string } }) =>
+          answers
+            ? error.message === "No USB backup"
+            : error.cause?.code === "startup_migration_local_precondition_failed",
+        );
+      }
+    });
+
     it("answers a takeover of a library the import screen does not know as unavailable", async () => {
       const h = harness(undefined);
       const { operationId } = await h

@@ -27,6 +27,13 @@ const gated = middleware(({ ctx, next }) => {
   return next();
 });
 
+// SECURITY: the folder picker answers a locked page only while the offer it serves can still be used.
+const foldersGated = middleware(({ ctx, next }) => {
+  if (!ctx.startupMigration?.foldersAllowed(ctx.session.isLocked.value))
+    throw new StartupMigrationPreconditionError();
+  return next();
+});
+
 const withRuns = middleware(({ ctx, next }) => {
   const { startupMigrationRuns } = ctx;
   if (startupMigrationRuns === undefined)
@@ -43,7 +50,7 @@ const withUsb = middleware(({ ctx, next }) => {
 const sourcesProcedure = publicProcedure.use(withSources);
 const gatedProcedure = sourcesProcedure.use(gated);
 const runsProcedure = gatedProcedure.use(withRuns);
-const rootsProcedure = gatedProcedure.use(withUsb);
+const rootsProcedure = sourcesProcedure.use(foldersGated).use(withUsb);
 
 /**
  * The startup migration as its page and the import screen's post-create mode reach it: the session's
@@ -62,8 +69,9 @@ const rootsProcedure = gatedProcedure.use(withUsb);
  *
  * `acknowledgeTakeoverDropped` ends the notice of a takeover this start dropped, once the page told it.
  * `roots` are the folder picker's procedures for the page before sign-in. Every procedure but `state`,
- * `acknowledgeTakeoverDropped` and `closeSource` is refused ("startup_migration_local_precondition_failed") unless a migration is pending or
- * the post-create offer is open.
+ * `acknowledgeTakeoverDropped` and `closeSource` is refused ("startup_migration_local_precondition_failed")
+ * unless a migration is pending or the post-create offer is open; `roots` while locked also once the lock has
+ * dropped the offer's lease.
  */
 export const startupMigrationRouter = router({
   state: sourcesProcedure.query(({ ctx }) => ctx.startupMigration.state()),

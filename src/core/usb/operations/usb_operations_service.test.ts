@@ -1,4 +1,4 @@
-import { promises as fs, mkdirSync, readdirSync, symlinkSync } from "node:fs";
+import { promises as fs, mkdirSync, readdirSync, renameSync, symlinkSync } from "node:fs";
 import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeSession } from "../../../../test/fakes/fake_session.ts";
@@ -17,6 +17,7 @@ import {
 import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
 import { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
+import type { FolderIdentity } from "../../utils/no_follow_folder.ts";
 import { USB_LOCAL_STATE_MAX_BYTES } from "../local_state/directory_usb_local_state_store.ts";
 import { HostUsbSyncRootGateway } from "../roots/usb_sync_root_gateway.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
@@ -65,6 +66,8 @@ function fixture(
     ) => () => ChannelUsbProductionBackupOperationRunner;
     operations?: OperationRegistry;
     reminder?: UsbBackupReminderBracket;
+    /** Runs after the folder browser looked at the chosen folder and before the host grants it. */
+    betweenLookAndGrant?: (folder: string) => void;
   } = {},
 ): Fixture {
   const home = makeTempDir("kelvo-usb-service-");
@@ -75,7 +78,7 @@ function fixture(
   const userHome = path.join(home, "user");
   mkdirSync(userHome);
   const table = `900 1 0:0 / ${mount.replace(/ /g, "\\040")} rw - vfat /dev/sdz1 rw\n`;
-  let pending: { path: string; displayName: string } | undefined;
+  let pending: { path: string; displayName: string; identity: FolderIdentity } | undefined;
   const fsHost = new FsUsbHost({
     grantsFile: path.join(home, "grants.json"),
     pickFolder: async () => pending,
@@ -108,8 +111,9 @@ function fixture(
       host,
       {
         listRemovableMounts: () => fsHost.listRemovableMounts(),
-        grantFolder: async (folder, displayName) => {
-          pending = { path: folder, displayName };
+        grantFolder: async (folder, displayName, identity) => {
+          options.betweenLookAndGrant?.(folder);
+          pending = { path: folder, displayName, identity };
           return AndroidUsbStorageChannel.pickRoot(host);
         },
       },
@@ -211,6 +215,53 @@ describe("folder grants on removable drives", () => {
     });
     expect(await f.service.pick("0".repeat(32), "")).toEqual({ status: "failed", failureReason: "notFound" });
     expect(await f.service.listRoots()).toEqual([]);
+  });
+
+  it.each<[string, (folder: string, outside: string) => void, string]>([
+    [
+      "for a link to the owner's folder",
+      (folder, outside) => {
+        renameSync(folder, `${folder}-moved`);
+        symlinkSync(outside, folder);
+      },
+      "invalidPath",
+    ],
+    [
+      "for another folder",
+      (folder) => {
+        renameSync(folder, `${folder}-moved`);
+        mkdirSync(folder);
+      },
+      "staleHandle",
+    ],
+  ])(
+    "refuse a folder swapped %s between the look and the grant, and grant nothing",
+    async (_, swap, reason) => {
+      const outside = makeTempDir("kelvo-usb-owner-");
+      const swapped = fixture({ betweenLookAndGrant: (folder) => swap(folder, outside) });
+      mkdirSync(path.join(swapped.mount, "backups"));
+      const [mount] = await swapped.service.removableMounts();
+      expect(await swapped.service.pick(mount?.mountId ?? "", "backups")).toEqual({
+        status: "failed",
+        failureReason: reason,
+      });
+      expect(await swapped.service.listRoots()).toEqual([]);
+    },
+  );
+
+  it("refuse every call on a granted folder once a folder on its path is swapped for a link", async () => {
+    const outside = makeTempDir("kelvo-usb-owner-");
+    mkdirSync(path.join(outside, "private"));
+    mkdirSync(path.join(f.mount, "a", "backups"), { recursive: true });
+    const rootUri = await pickedRoot(f, "a/backups");
+    renameSync(path.join(f.mount, "a"), path.join(f.mount, "a-moved"));
+    mkdirSync(path.join(outside, "backups"));
+    symlinkSync(outside, path.join(f.mount, "a"));
+    const listing = await new AndroidUsbStorageChannel(f.host, rootUri).listChildren("");
+    expect(listing).toMatchObject({ status: "failed", reason: "invalidPath" });
+    expect((await f.service.resolveState("page-1", rootUri)).toJson().stateDiagnosticCode).not.toBe(
+      "blank_usb_root",
+    );
   });
 
   it("resolve a folder that is not granted as access taken back, touching nothing", async () => {

@@ -107,4 +107,49 @@ describe("the UI diagnostic", () => {
     expect(existsSync(path.join(blocked, "kelvo"))).toBe(false);
     expect(text).toContain('\n  "formatName": "kelvo.usb.m8_ui_diagnostic.v1"');
   });
+
+  // What a page sends as the shown state's drive name and code, and what both written files carry of it.
+  it.each<[string, string, string, string | undefined, string | undefined]>([
+    [
+      "the core's own texts",
+      "已选择：KELVO STICK",
+      "blank_usb_root",
+      "已选择：KELVO STICK",
+      "blank_usb_root",
+    ],
+    ["a path after the label", "已选择：/home/kim/Private", "/home/kim/Private", "redacted_path", "unknown"],
+    ["a path on its own", "/media/kim/KELVO", "Blank Root", undefined, "unknown"],
+    ["a digest", "a".repeat(64), "a".repeat(64), undefined, "unknown"],
+    ["blank texts", "   ", "  ", undefined, undefined],
+  ])(
+    "passes %s through the name check, path redaction and code pattern",
+    async (_, name, code, shownName, shownCode) => {
+      const home = makeTempDir("kelvo-usb-export-");
+      const exporter = new FileBackedUsbSyncDiagnosticExporter({
+        supportDir: path.join(home, "support"),
+        publicFolders: [path.join(home, "Downloads")],
+        isAbsolutePath: isPath,
+      });
+      const { files } = await exporter.export({
+        generatedAtMs: AT,
+        state: UsbSyncProductTemplates.T04.copyWith({ usbDisplayName: name, stateDiagnosticCode: code }),
+        runtimeDiagnostic: undefined,
+      });
+      for (const folder of [
+        path.join(home, "support", "usb_sync_diagnostics"),
+        path.join(home, "Downloads"),
+      ]) {
+        for (const file of files) {
+          const written = readFileSync(path.join(folder, file), "utf8");
+          const { usbDisplayName, stateDiagnosticCode } = JSON.parse(written).productState;
+          expect({ usbDisplayName, stateDiagnosticCode }).toEqual({
+            usbDisplayName: shownName,
+            stateDiagnosticCode: shownCode,
+          });
+          expect(written).not.toContain("/home/kim");
+          expect(written).not.toContain("/media/kim");
+        }
+      }
+    },
+  );
 });

@@ -1,5 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
+import { safeDisplayName } from "../../../shared/usb/screens/source_import/source_import_sanitisers.ts";
+import { safeSourceImportDiagnosticCode } from "../../../shared/usb/source_import/source_import_categories.ts";
 import type { UsbSyncJsonValue, UsbSyncProductState } from "../../../shared/usb/usb_sync_product_state.ts";
 import { writeFileAtomic } from "../../utils/atomic_file.ts";
 import type { UsbSyncDiagnosticBundle } from "../runtime/usb_sync_diagnostic_bundle.ts";
@@ -181,12 +183,26 @@ export function filterUsbSyncUiDiagnosticDetails(
 
 const RUNNING_STATES = new Set(["backupPreparing", "backupWriting", "backupVerifying"]);
 
+/**
+ * The state's two free texts as the diagnostic may carry them: the drive's name through the name check and
+ * the path redaction, the code in its safe form ("unknown" unless it is a diagnostic code). SECURITY: a page
+ * sends the state it shows, so these are the page's texts, not the core's.
+ */
+function shownTexts(state: UsbSyncProductState, isPath: PathTest) {
+  const name = safeDisplayName(state.usbDisplayName);
+  return {
+    usbDisplayName: name === undefined ? undefined : filterValue(name, isPath),
+    stateDiagnosticCode: safeSourceImportDiagnosticCode(state.stateDiagnosticCode) ?? undefined,
+  };
+}
+
 /** The document "kelvo.usb.m8_ui_diagnostic.v1", keys in their order. */
 export function usbSyncUiDiagnosticDocument(snapshot: UsbSyncUiDiagnosticSnapshot, isPath: PathTest): object {
   const { state } = snapshot;
   const optional = (key: string, value: unknown) => (value === undefined ? {} : { [key]: value });
   const details = filterUsbSyncUiDiagnosticDetails(state.stateDiagnosticDetails, isPath);
   const bundle = RUNNING_STATES.has(state.id) ? undefined : snapshot.runtimeDiagnostic;
+  const shown = shownTexts(state, isPath);
   return {
     formatName: USB_SYNC_UI_DIAGNOSTIC_FORMAT_NAME,
     generatedAt: new Date(snapshot.generatedAtMs).toISOString(),
@@ -195,14 +211,14 @@ export function usbSyncUiDiagnosticDocument(snapshot: UsbSyncUiDiagnosticSnapsho
       progressMode: state.progressMode,
       ...optional("progress", state.progress),
       ...optional("progressLabel", state.progressLabel),
-      ...optional("usbDisplayName", state.usbDisplayName),
+      ...optional("usbDisplayName", shown.usbDisplayName),
       hasPrimaryAction: state.primaryAction !== undefined,
       secondaryActionIds: state.secondaryActions.map((a) => a.id),
       dangerActionIds: state.dangerActions.map((a) => a.id),
       canCancel: state.canCancel,
       requiresDiagnostics: state.requiresDiagnostics,
       blocksNormalBackup: state.blocksNormalBackup,
-      ...optional("stateDiagnosticCode", state.stateDiagnosticCode),
+      ...optional("stateDiagnosticCode", shown.stateDiagnosticCode),
       ...(Object.keys(state.stateDiagnosticDetails).length > 0 ? { stateDiagnosticDetails: details } : {}),
     },
     runtimeDiagnosticAvailable: bundle !== undefined,

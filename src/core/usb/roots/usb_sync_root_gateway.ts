@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
+import { type FolderIdentity, type HeldFolder, openFolderNoFollow } from "../../utils/no_follow_folder.ts";
 import { UsbArgumentError } from "../common/usb_argument_error.ts";
 import {
   type AndroidUsbPersistedRoot,
@@ -21,8 +22,15 @@ export interface UsbRemovableMount {
 /** The host's side of picking a folder: the mounted drives, and granting one folder on them. */
 export interface UsbFolderGrants {
   listRemovableMounts(): Promise<readonly UsbRemovableMount[]>;
-  /** Grants `folder` (a real absolute path on a drive) under the drive's label, as the folder picker does. */
-  grantFolder(folder: string, displayName: string): Promise<AndroidUsbRootPickResult>;
+  /**
+   * Grants `folder` (a real absolute path on a drive) under the drive's label, as the folder picker does,
+   * only while the folder at that path is still the one of `identity` that the picker looked at.
+   */
+  grantFolder(
+    folder: string,
+    displayName: string,
+    identity: FolderIdentity,
+  ): Promise<AndroidUsbRootPickResult>;
 }
 
 /** How a pick ended: the granted root (its persisted grant flags true), cancelled, or why it failed. */
@@ -143,14 +151,17 @@ export class HostUsbSyncRootGateway implements UsbSyncRootGateway {
   }
 
   /**
-   * The real folder `relativeFolder` names below the mount's top, or undefined when there is none. Each
-   * segment must be a folder itself: a link, a hidden folder or a file on the way gives none.
+   * The folder `relativeFolder` names below the mount's top, held open, or undefined when there is none.
+   * Each segment must be a folder itself: a link, a hidden folder or a file on the way gives none. SECURITY:
+   * the walk opens each segment inside the one before without following a link, so a folder swapped for a
+   * link while it runs, or after, never leads off the drive.
    */
   async #folderOn(
     mountId: string,
     relativeFolder: string,
-  ): Promise<{ folder: string; displayName: string } | undefined> {
+  ): Promise<{ held: HeldFolder; folder: string; displayName: string } | undefined> {
     const segments = relativeFolderSegments(relativeFolder);
+    if (segments.some((segment) => segment.startsWith("."))) return undefined;
     let top: { path: string; displayName: string } | undefined;
     if (mountId === USB_HOME_MOUNT_ID && this.#homeFolder !== undefined) {
       top = { path: this.#homeFolder, displayName: path.basename(this.#homeFolder) };
@@ -159,15 +170,11 @@ export class HostUsbSyncRootGateway implements UsbSyncRootGateway {
     }
     if (top === undefined) return undefined;
     try {
-      let folder = await fs.realpath(top.path);
-      for (const segment of segments) {
-        if (segment.startsWith(".")) return undefined;
-        folder = path.join(folder, segment);
-        // SECURITY: lstat, so a link on the drive is never followed out of it.
-        if (!(await fs.lstat(folder)).isDirectory()) return undefined;
-      }
-      return { folder, displayName: top.displayName };
+      const real = await fs.realpath(top.path);
+      const held = await openFolderNoFollow(real, segments);
+      return { held, folder: path.join(real, ...segments), displayName: top.displayName };
     } catch {
+      // A link, a file, nothing there, or a folder that cannot be opened: no folder to offer.
       return undefined;
     }
   }
@@ -176,7 +183,11 @@ export class HostUsbSyncRootGateway implements UsbSyncRootGateway {
   async browse(mountId: string, relativeFolder: string): Promise<{ folders: string[] }> {
     const found = await this.#folderOn(mountId, relativeFolder);
     if (found === undefined) return { folders: [] };
-    const entries = await fs.readdir(found.folder, { withFileTypes: true }).catch(() => []);
+    // Read through the held descriptor: the folder checked, not whatever its name leads to by now.
+    const entries = await fs
+      .readdir(found.held.path, { withFileTypes: true })
+      .catch(() => [])
+      .finally(() => found.held.close());
     return {
       folders: entries
         .filter((e) => e.isDirectory() && !e.name.startsWith("."))
@@ -189,7 +200,8 @@ export class HostUsbSyncRootGateway implements UsbSyncRootGateway {
   async pickRoot(mountId: string, relativeFolder: string): Promise<UsbSyncRootPickOutcome> {
     const found = await this.#folderOn(mountId, relativeFolder);
     if (found === undefined) return { status: "failed", failureReason: "notFound" };
-    const picked = await this.#grants.grantFolder(found.folder, found.displayName);
+    await found.held.close();
+    const picked = await this.#grants.grantFolder(found.folder, found.displayName, found.held.identity);
     if (picked.status === "cancelled") return { status: "cancelled" };
     if (picked.status !== "selected" || picked.rootUri === undefined) {
       return { status: "failed", failureReason: picked.reason ?? "unknownIo" };

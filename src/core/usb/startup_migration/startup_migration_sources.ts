@@ -26,6 +26,8 @@ export interface StartupMigrationSessionFlags {
   /** This start dropped an interrupted takeover, keeping the restored vault; the page has not told it yet. */
   readonly startupTakeoverDropped: boolean;
   acknowledgeStartupTakeoverDropped(): void;
+  /** The key-wrapping lease of the vault just created is still live; locking drops it. */
+  readonly hasUsableStartupLocalWrappingLease: boolean;
 }
 
 /** The flags as the page reads them. */
@@ -132,6 +134,19 @@ export class StartupMigrationSources {
   get allowed(): boolean {
     const state = this.state();
     return state.markerActive || state.postCreateOpportunity;
+  }
+
+  /**
+   * The folder picker may answer: a migration is pending, or the offer is open and can still be used, that
+   * is the vault is unlocked or the lease is live. SECURITY: once the lock has dropped the lease, nothing
+   * the picker lists or grants could serve the offer any more.
+   */
+  foldersAllowed(locked: boolean): boolean {
+    const state = this.state();
+    if (state.markerActive) return true;
+    return (
+      state.postCreateOpportunity && (!locked || this.#options.session.hasUsableStartupLocalWrappingLease)
+    );
   }
 
   #requireAllowed(): void {

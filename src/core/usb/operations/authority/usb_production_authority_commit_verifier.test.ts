@@ -147,6 +147,20 @@ describe("UsbProductionAuthorityCommitVerifier.verifyActive", () => {
     expect(Verifier.verifyActive(changed)).toBe(false);
   });
 
+  it("is false for a commit re-keyed to the identity point and signed with R = identity, S = 0", () => {
+    const identityPoint = new Uint8Array(32);
+    identityPoint[0] = 1;
+    const trivial = new Uint8Array(64);
+    trivial.set(identityPoint);
+    const rekeyed = redigested(commit, {
+      ownerWritePublicKey: encodeBase64(identityPoint),
+      ownerWritePublicKeyDigest: createHash("sha256").update(identityPoint).digest("hex"),
+      manifestSignature: encodeBase64(trivial),
+      signatureDigest: createHash("sha256").update(trivial).digest("hex"),
+    });
+    expect(Verifier.verifyActive(rekeyed)).toBe(false);
+  });
+
   it("checks without the local access fields", () => {
     const plain = jsonObjectWithout(BODY, [
       "authorityKind",

@@ -1,4 +1,4 @@
-import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto";
+import { createHash } from "node:crypto";
 import {
   canonicalJson,
   type JsonObject,
@@ -6,6 +6,7 @@ import {
   sha256HexForCanonicalJson,
 } from "../../../../shared/canonical_json.ts";
 import { decodeBase64Strict } from "../../../crypto/base64.ts";
+import { verifyEd25519 } from "../../../crypto/ed25519_verify.ts";
 import { usbSha256Hex } from "../../common/usb_sha256_hex.ts";
 import { readUsbDocumentBytes } from "../../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
@@ -21,10 +22,7 @@ const RECOVERY_ONLY_FORBIDDEN = [
   "ownerWritePublicKeyDigest",
   "activeOwnerSlotDigest",
 ];
-const ED25519_PUBLIC_KEY_BYTES = 32;
 const ED25519_SIGNATURE_BYTES = 64;
-// DER header of a raw Ed25519 public key (RFC 8410 SubjectPublicKeyInfo).
-const SPKI_ED25519_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
@@ -37,27 +35,6 @@ function decoded(text: unknown): Uint8Array | undefined {
   } catch {
     return undefined;
   }
-}
-
-// Key objects of recently seen write keys: a library's commits are signed by one or two keys, and parsing
-// a key is a large share of one check.
-const KEY_CACHE_LIMIT = 16;
-const keyCache = new Map<string, KeyObject>();
-
-function ed25519PublicKey(text: unknown): KeyObject | undefined {
-  if (typeof text !== "string") return undefined;
-  const cached = keyCache.get(text);
-  if (cached !== undefined) return cached;
-  const bytes = decoded(text);
-  if (bytes === undefined || bytes.length !== ED25519_PUBLIC_KEY_BYTES) return undefined;
-  const key = createPublicKey({
-    key: Buffer.concat([SPKI_ED25519_PREFIX, bytes]),
-    format: "der",
-    type: "spki",
-  });
-  if (keyCache.size >= KEY_CACHE_LIMIT) keyCache.delete(keyCache.keys().next().value as string);
-  keyCache.set(text, key);
-  return key;
 }
 
 interface SignedBody {
@@ -82,10 +59,10 @@ function signedBody(commit: JsonObject): SignedBody | undefined {
 
 function signatureVerifies(signed: SignedBody | undefined, publicKey: unknown): boolean {
   if (signed === undefined) return false;
-  const key = ed25519PublicKey(publicKey);
+  const key = decoded(publicKey);
   if (key === undefined) return false;
   const payload = usbProductionAuthoritySigningPayloadOfText(signed.bodyText, signed.digest);
-  return verify(null, payload, key, signed.signature);
+  return verifyEd25519(key, payload, signed.signature);
 }
 
 function never<T>(fallback: T, body: () => T): T {
@@ -98,7 +75,8 @@ function never<T>(fallback: T, body: () => T): T {
 
 /**
  * Checks authority commits before anything trusts them. Total: a missing or mistyped field, bad base64, a
- * key or signature of the wrong length, a wrong digest or a signature that does not verify answers false
+ * key or signature of the wrong length, a key that is not a strict curve point of full order, a wrong digest or
+ * a signature that does not verify answers false
  * (or undefined), never an exception.
  */
 export const UsbProductionAuthorityCommitVerifier = Object.freeze({
