@@ -52,13 +52,13 @@ let keep: string;
 
 /** The phone's `.usb_sync` and the drive as the first bind left them, put back before every case. */
 async function restoreBoundState(): Promise<void> {
-  for (const [saved, live] of [
-    [path.join(keep, "usb_sync"), rig.usbSync],
-    [path.join(keep, "drive"), rig.drive],
-  ] as const) {
-    await fs.rm(live, { recursive: true, force: true });
-    await fs.cp(saved, live, { recursive: true });
+  await fs.rm(rig.usbSync, { recursive: true, force: true });
+  await fs.cp(path.join(keep, "usb_sync"), rig.usbSync, { recursive: true });
+  // The drive's folder itself stays: its grant names that very folder, and a folder put in its place is refused.
+  for (const name of await fs.readdir(rig.drive)) {
+    await fs.rm(path.join(rig.drive, name), { recursive: true, force: true });
   }
+  await fs.cp(path.join(keep, "drive"), rig.drive, { recursive: true });
 }
 
 beforeAll(async () => {
