@@ -544,8 +544,9 @@ export class ChannelUsbProductionBackupOperationRunner {
 
   /**
    * The context of an operation on this phone's library on the folder, or the refusal to answer: the library
-   * of a reset left pending on this folder when `pendingResetFirst` (its registry entry may name the commit
-   * before it), else this phone's one current library; without one, the gate's refusal of the operation.
+   * of a reset left pending when `pendingResetFirst` and the folder holds it (its registry entry may name the
+   * commit before it), else this phone's one current library; without one, the gate's refusal of the
+   * operation.
    */
   async #libraryContext(
     handle: UsbRootHandle,
@@ -557,16 +558,14 @@ export class ChannelUsbProductionBackupOperationRunner {
           .loadRecoveryCodeResetIntent()
           .catch(() => undefined)
       : undefined;
-    let found: Awaited<ReturnType<ChannelUsbProductionBackupOperationRunner["currentOwnerLibraryScope"]>>;
-    if (pending !== undefined && pending.rootUri === handle.rootUri) {
-      const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
-        pending.backupId,
-        this.#rootAdapter(handle.rootUri),
-      );
-      found = scope === undefined ? undefined : { backupId: pending.backupId, scope };
-    } else {
-      found = await this.currentOwnerLibraryScope(handle.rootUri);
-    }
+    const pendingScope =
+      pending === undefined
+        ? undefined
+        : await this.#pendingResetLibraryScope(handle.rootUri, pending.backupId);
+    const found: Awaited<ReturnType<ChannelUsbProductionBackupOperationRunner["currentOwnerLibraryScope"]>> =
+      pending === undefined || pendingScope === undefined
+        ? await this.currentOwnerLibraryScope(handle.rootUri)
+        : { backupId: pending.backupId, scope: pendingScope };
     if (found === undefined) return this.#libraryCallRefusal(kind, handle.rootUri);
     if (!("scope" in found)) return found;
     const c = this.collaboratorsFor(found.scope.adapter);
@@ -624,7 +623,11 @@ export class ChannelUsbProductionBackupOperationRunner {
     return reset.runner.runRecoveryCodeReset(onProgress, draft);
   }
 
-  /** Null without a stored reset intent, touching no drive. */
+  /**
+   * Null without a stored reset intent, touching no drive, and null on a folder that does not hold the
+   * intent's library: the intent belongs to its backup, wherever and under whichever grant its drive is
+   * seen, and never holds up another backup's folder.
+   */
   async resolvePendingRecoveryCodeReset(root: UsbRootHandle): Promise<UsbSyncProductState | null> {
     let intent: Awaited<
       ReturnType<DirectoryUsbProductionLocalRegistryGateway["loadRecoveryCodeResetIntent"]>
@@ -637,18 +640,27 @@ export class ChannelUsbProductionBackupOperationRunner {
       throw error;
     }
     if (intent === undefined) return null;
+    if ((await this.#pendingResetLibraryScope(root.rootUri, intent.backupId)) === undefined) return null;
     const reset = await this.#resetRunner(root);
     if (!("runner" in reset)) return resetRefusal(reset, this.#options.clock).state;
-    if (reset.backupId !== intent.backupId) {
-      return resetRefusal(
-        {
-          code: "layout_v2_library_selection_required",
-          details: { intentBackupId: intent.backupId, selectedBackupId: reset.backupId },
-        },
-        this.#options.clock,
-      ).state;
-    }
     return reset.runner.resolvePendingRecoveryCodeReset();
+  }
+
+  /**
+   * The scope of the library `backupId` names on the folder, when the folder holds one with commits (a
+   * library with none has nothing a reset could have changed); undefined otherwise.
+   */
+  async #pendingResetLibraryScope(
+    rootUri: string,
+    backupId: string,
+  ): Promise<UsbLayoutV2SelectedLibraryScope | undefined> {
+    const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+      backupId,
+      this.#rootAdapter(rootUri),
+    );
+    if (scope === undefined) return undefined;
+    const current = await AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(scope.adapter);
+    return current.status === "empty" ? undefined : scope;
   }
 
   /** The reset runner of this phone's library on the folder, or the refusal to answer. */
@@ -679,7 +691,7 @@ export class ChannelUsbProductionBackupOperationRunner {
     if (takeover !== undefined) return unbindRefusal(takeover, this.#options.clock);
     const discovery = await this.#discoverWithLocalState(root.rootUri, true);
     const standIn = await this.#standInLibrary(root.rootUri, discovery);
-    if (standIn?.bound === true) return this.#forget(standIn.backupId);
+    if (standIn?.bound === true) return this.#forget(standIn.backupId, root);
     if (discovery.classification !== "currentOwnerLibrary") {
       return unbindRefusal(
         (await this.#gateRefusal("unbind", root.rootUri)) ?? NOT_ENABLED,
@@ -695,7 +707,7 @@ export class ChannelUsbProductionBackupOperationRunner {
       };
       return unbindRefusal({ code: "layout_v2_library_selection_required", details }, this.#options.clock);
     }
-    return this.#forget(only.format.backupId);
+    return this.#forget(only.format.backupId, root);
   }
 
   /** The folder's library the development script's stand-in wrote, when discovery stopped at one. */
@@ -707,17 +719,40 @@ export class ChannelUsbProductionBackupOperationRunner {
     );
   }
 
-  /** Removes the binding of a backup chosen from the list; no drive is touched. */
-  async unbindBoundBackupFromPhone(backupId: string): Promise<UsbSyncUnbindOperationResult> {
+  /**
+   * Removes the binding of a backup chosen from the list. No drive is touched but to settle a credential
+   * reset of the backup that did not finish, when `rootOf` gives the folder it was bound on and that folder
+   * can be reached now.
+   */
+  async unbindBoundBackupFromPhone(
+    backupId: string,
+    rootOf?: (rootUri: string) => UsbRootHandle,
+  ): Promise<UsbSyncUnbindOperationResult> {
     const takeover = this.#takeoverRefusal();
     if (takeover !== undefined) return unbindRefusal(takeover, this.#options.clock);
-    return this.#forget(backupId);
+    const gateway = this.#gateway();
+    const intent = await gateway.loadRecoveryCodeResetIntent().catch(() => undefined);
+    const entry = (await gateway.loadRegistry().catch(() => undefined))?.entryForBackupId(backupId);
+    const rootUri =
+      entry?.rootAccess?.rootUri ?? (intent?.backupId === backupId ? intent.rootUri : undefined);
+    return this.#forget(backupId, rootUri === undefined ? undefined : rootOf?.(rootUri));
   }
 
-  #forget(backupId: string): Promise<UsbSyncUnbindOperationResult> {
+  /**
+   * Forgets the backup; a reset of it left pending is first finished or undone on `root` when the folder
+   * holds its library and can be reached (while this phone can still prove it owns it), and whatever is
+   * left of it goes with the binding.
+   */
+  async #forget(backupId: string, root: UsbRootHandle | undefined): Promise<UsbSyncUnbindOperationResult> {
+    const gateway = this.#gateway();
+    const intent = await gateway.loadRecoveryCodeResetIntent().catch(() => undefined);
+    if (intent?.backupId === backupId && root !== undefined && (await root.info()).isUsable) {
+      // What cannot be settled now is discarded with the binding below; the removal goes on regardless.
+      await this.resolvePendingRecoveryCodeReset(root).catch(() => null);
+    }
     return forgetBoundUsbBackupFromPhone(backupId, {
       material: this.#material(),
-      registry: this.#gateway(),
+      registry: gateway,
       ledgers: this.#ledgers(),
     });
   }

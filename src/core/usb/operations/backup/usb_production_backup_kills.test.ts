@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { runChild } from "../../../../../test/crash/run_child.ts";
 import { type BackupVault, buildBackupVault } from "../../../../../test/fixtures/backup_vault_builder.ts";
 import { makeTempDir } from "../../../../../test/fixtures/test_cleanup.ts";
+import { runUsbProductionChild } from "../../../../../test/fixtures/usb_production_child.ts";
 import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
 import { TempNames } from "../../../utils/temp_names.ts";
 
@@ -18,18 +18,7 @@ function childDrive(vault: BackupVault = sharedVault) {
   const folder = path.join(work, "drive");
   mkdirSync(folder);
   const run = (command: "first-bind" | "backup" | "state", fault?: string) =>
-    runChild(
-      "test/crash/usb_production_backup_child.ts",
-      [
-        vault.vaultDir,
-        folder,
-        work,
-        Buffer.from(vault.kd).toString("hex"),
-        vault.identity.localDeviceId,
-        command,
-      ],
-      fault,
-    );
+    runUsbProductionChild(vault, { work, folder }, { command, ...(fault === undefined ? {} : { fault }) });
   const leftovers = () => {
     const tmp = path.join(work, "tmp");
     return existsSync(tmp) ? readdirSync(tmp) : [];
