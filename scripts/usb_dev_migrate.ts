@@ -3,8 +3,9 @@
 //   migrate        --home <app home> --drive <folder> --backup <backupId> [--test-kdf]
 //                  standard input: the master password of the new vault, then the library's recovery code or
 //                  backup password. A home with a migration marker active (a vault made usable or not yet)
-//                  runs a run without an offer; a home without a vault gets one with that password and takes
-//                  the backup over as the post-create offer does; any other home is refused
+//                  runs a run without an offer, which leaves the restored vault under that password; a home
+//                  without a vault gets one with that password and takes the backup over as the post-create
+//                  offer does; any other home is refused
 //                  ("startup_migration_local_precondition_failed").
 //   migrate-resume --home <app home>   finishes a rollback to the fresh vault an earlier run left pending
 //   migrate-abort  --home <app home>   returns an interrupted post-create takeover to the fresh vault
@@ -159,6 +160,8 @@ export async function runHomeMigration(core: Home, request: HomeMigrationRequest
     };
   const source = await operation.openSource(candidate, onPerformance, credential, drive.info, drive.adapter);
   if (source === null) return { status: "blocked", diagnosticCode: "startup_migration_source_open_failed" };
+  // A run without an offer saves the restored vault under this password as it completes.
+  if (master !== "") source.setLocalMasterPassword(master);
   let phase: string | null = null;
   try {
     const result = await operation.execute(
