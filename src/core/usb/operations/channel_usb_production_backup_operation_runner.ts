@@ -1,5 +1,6 @@
 import { UsbSyncProductActions } from "../../../shared/usb/usb_sync_product_action.ts";
 import {
+  USB_BACKUP_TAKEN_OVER,
   type UsbSyncProductState,
   UsbSyncProductTemplates,
 } from "../../../shared/usb/usb_sync_product_state.ts";
@@ -38,7 +39,7 @@ import {
   type UsbMultiLibraryRootDiscoveryResult,
 } from "../layout/usb_multi_library_root_discovery.ts";
 import { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
-import { UsbLocalRegistry } from "../local_state/usb_local_registry.ts";
+import { UsbLocalRegistry, type UsbLocalRegistryEntry } from "../local_state/usb_local_registry.ts";
 import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
 import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
@@ -73,6 +74,7 @@ import { usbLayoutV2AuthorityReader } from "./root_state/usb_layout_v2_authority
 import { UsbLayoutV2RootDiscoveryWithLocalState } from "./root_state/usb_layout_v2_root_discovery_with_local_state.ts";
 import type { UsbProductionPlanCollaborators } from "./root_state/usb_production_plan_collaborators.ts";
 import { UsbProductionPlanFactory } from "./root_state/usb_production_plan_factory.ts";
+import { usbRootBackupIdText } from "./root_state/usb_production_root_texts.ts";
 import { forgetBoundUsbBackupFromPhone } from "./unbind/usb_sync_unbind_operation.ts";
 import { VaultDbUsbProductionPerBackupTombstoneLedgerCleanupGateway } from "./unbind/vault_db_tombstone_ledger_cleanup_gateway.ts";
 import { type UsbBackupListResult, usbBackupListOf } from "./usb_backup_list.ts";
@@ -344,7 +346,18 @@ export class ChannelUsbProductionBackupOperationRunner {
         return ready("blank_usb_root", root.displayName ?? undefined);
       case "noLibraryFound":
         return ready("no_library_found");
-      case "foreignLibrary":
+      case "foreignLibrary": {
+        const taken = await this.#takenOverLibrary(root.rootUri, discovery);
+        if (taken === undefined) return ready("layout_v2_non_current_libraries_ignored");
+        // Nothing of it is this phone's to back up or delete any more; only the binding can go.
+        return UsbSyncProductTemplates.T09.copyWith({
+          stateDiagnosticCode: USB_BACKUP_TAKEN_OVER,
+          stateDiagnosticDetails: { ...details, backupId: taken.backupId },
+          backupName: taken.backupName,
+          backupIdText: usbRootBackupIdText(taken.backupId),
+          dangerActions: [UsbSyncProductActions.unbindUsbBackup],
+        });
+      }
       case "recoveryOnlyLibrary":
       case "retiredLibrary":
         return ready("layout_v2_non_current_libraries_ignored");
@@ -692,6 +705,8 @@ export class ChannelUsbProductionBackupOperationRunner {
     const discovery = await this.#discoverWithLocalState(root.rootUri, true);
     const standIn = await this.#standInLibrary(root.rootUri, discovery);
     if (standIn?.bound === true) return this.#forget(standIn.backupId, root);
+    const taken = await this.#takenOverLibrary(root.rootUri, discovery);
+    if (taken !== undefined) return this.#forget(taken.backupId, root);
     if (discovery.classification !== "currentOwnerLibrary") {
       return unbindRefusal(
         (await this.#gateRefusal("unbind", root.rootUri)) ?? NOT_ENABLED,
@@ -708,6 +723,43 @@ export class ChannelUsbProductionBackupOperationRunner {
       return unbindRefusal({ code: "layout_v2_library_selection_required", details }, this.#options.clock);
     }
     return this.#forget(only.format.backupId, root);
+  }
+
+  /**
+   * The registry entry of this phone's bound backup whose library on the folder another device now owns: an
+   * active entry whose library's current commit, of the same lineage and a later owner epoch, verifies and
+   * names another owner device. Undefined when there is none.
+   */
+  async #takenOverLibrary(
+    rootUri: string,
+    discovery: UsbMultiLibraryRootDiscoveryResult,
+  ): Promise<UsbLocalRegistryEntry | undefined> {
+    if (discovery.classification !== "foreignLibrary") return undefined;
+    const { secureStore, guard, ffi } = this.#options;
+    const owner = new SecureStorageUsbProductionOwnerIdentityProvider({ secureStore, x25519: ffi, guard });
+    for (const { registryEntry: entry, facts } of discovery.classifiedLibraries) {
+      const recorded = entry?.authority;
+      if (
+        entry === undefined ||
+        recorded === undefined ||
+        !entry.active ||
+        facts.kind !== "activeOwner" ||
+        facts.vaultLineageId !== entry.vaultLineageId ||
+        facts.ownerEpoch <= recorded.ownerEpoch
+      ) {
+        continue;
+      }
+      const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+        entry.backupId,
+        this.#rootAdapter(rootUri),
+      );
+      if (scope === undefined) continue;
+      const current = await AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(scope.adapter);
+      if (current.status !== "selected" || current.authority.backupId !== entry.backupId) continue;
+      const identity = await owner.loadOrCreateOwnerIdentity();
+      if (current.commit.ownerDeviceId !== identity.ownerDeviceId) return entry;
+    }
+    return undefined;
   }
 
   /** The folder's library the development script's stand-in wrote, when discovery stopped at one. */
