@@ -20,7 +20,7 @@ const ID = "kelvo.usb_sync";
 const homeOf = () => path.join(work, "home");
 const drivesOf = () => path.join(work, "D");
 
-async function start(page: Page): Promise<void> {
+async function start(page: Page, env: Record<string, string> = {}): Promise<void> {
   work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-binding-"));
   const home = homeOf();
   const drives = drivesOf();
@@ -30,7 +30,11 @@ async function start(page: Page): Promise<void> {
     path.join(home, "support", "preferences.json"),
     JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
   );
-  app = await startApp({ home, env: { HOME: path.join(work, "user") }, extraArgs: ["--usb-drives", drives] });
+  app = await startApp({
+    home,
+    env: { HOME: path.join(work, "user"), ...env },
+    extraArgs: ["--usb-drives", drives],
+  });
   await openWithCookie(page, app.url);
   await createVault(page);
   await callProcedure(page, "debug.setDeviceIdentity", { input: { brand: "acme", model: "Acme Phone1" } });
@@ -246,4 +250,50 @@ test("a first bind killed with the app leaves the stick ready for a new one on t
   await expect(shown).toHaveAttribute("data-template", "T03", { timeout: 30_000 });
   await pickStick(page);
   await expect(page.getByText("设置备份名称")).toBeVisible({ timeout: 30_000 });
+});
+
+test("a password reset killed with the app and its backup removed without the stick: a fresh stick binds and backs up", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await start(page, { KELVO_FAULT: "usb_reset.commit_written" });
+  await bindWithPassword(page);
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.3`).click();
+  await page.getByTestId(`${ID}.password.input`).fill("newpassword2");
+  await page.getByTestId(`${ID}.password.confirm_input`).fill("newpassword2");
+  const killed = app as RunningApp;
+  const exited = new Promise((resolve) => killed.process.once("exit", resolve));
+  await page.getByTestId(`${ID}.password.submit`).click();
+  await exited;
+  // The stick is gone when the app comes back; another one is plugged in later.
+  renameSync(path.join(drivesOf(), "stick1"), path.join(work, "away"));
+  app = await startApp({
+    home: homeOf(),
+    env: { HOME: path.join(work, "user") },
+    extraArgs: ["--usb-drives", drivesOf()],
+  });
+  await openWithCookie(page, app.url);
+  await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T05", { timeout: 30_000 });
+  await page.getByTestId(`${ID}.missing.manage`).click();
+  await page.getByTestId(`${ID}.entry_menu.backup_list`).click();
+  const list = page.getByTestId(`${ID}.backups`);
+  await list.getByTestId(`${ID}.backups.manage.0`).click();
+  await page.getByTestId(`${ID}.backups.menu.unbind`).click();
+  await page.getByTestId(`${ID}.unbind.confirm`).click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("已从本机移除", { timeout: 30_000 });
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T03");
+
+  mkdirSync(path.join(drivesOf(), "stick2"));
+  await bindWithPassword(page);
+  // Opened again, the page resolves the new stick afresh: its backup is current, and can be backed up.
+  await page.reload();
+  await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page.getByTestId(`${ID}.page`)).toContainText("此备份已是最新", { timeout: 30_000 });
+  await expect(page.getByTestId(`${ID}.page`)).not.toHaveAttribute("data-template", "T23");
 });
