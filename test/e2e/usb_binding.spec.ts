@@ -43,6 +43,19 @@ async function start(page: Page, env: Record<string, string> = {}): Promise<void
   await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T03");
 }
 
+/** The app started again over the same home after it was killed, signed in and on the USB page. */
+async function startedAgainOnUsbPage(page: Page): Promise<void> {
+  app = await startApp({
+    home: homeOf(),
+    env: { HOME: path.join(work, "user") },
+    extraArgs: ["--usb-drives", drivesOf()],
+  });
+  await openWithCookie(page, app.url);
+  await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+}
+
 /** From the intro, picks `D/stick1` and lands on the name page. */
 async function pickStick(page: Page): Promise<void> {
   await page.getByTestId(`${ID}.intro.create_or_import`).click();
@@ -235,15 +248,7 @@ test("a first bind killed with the app leaves the stick ready for a new one on t
   const killed = app as RunningApp;
   killed.process.kill("SIGKILL");
   await new Promise((resolve) => killed.process.once("exit", resolve));
-  app = await startApp({
-    home: homeOf(),
-    env: { HOME: path.join(work, "user") },
-    extraArgs: ["--usb-drives", drivesOf()],
-  });
-  await openWithCookie(page, app.url);
-  await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
-  await page.getByTestId("kelvo.nav.settings").click();
-  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await startedAgainOnUsbPage(page);
   const shown = page.getByTestId(`${ID}.page`);
   // With no binding recorded the page opens on the introduction; choosing the stick again finds the cut-off
   // bind undone and the folder ready for a new one.
@@ -268,15 +273,7 @@ test("a password reset killed with the app and its backup removed without the st
   await exited;
   // The stick is gone when the app comes back; another one is plugged in later.
   renameSync(path.join(drivesOf(), "stick1"), path.join(work, "away"));
-  app = await startApp({
-    home: homeOf(),
-    env: { HOME: path.join(work, "user") },
-    extraArgs: ["--usb-drives", drivesOf()],
-  });
-  await openWithCookie(page, app.url);
-  await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
-  await page.getByTestId("kelvo.nav.settings").click();
-  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await startedAgainOnUsbPage(page);
   await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T05", { timeout: 30_000 });
   await page.getByTestId(`${ID}.missing.manage`).click();
   await page.getByTestId(`${ID}.entry_menu.backup_list`).click();
