@@ -6,7 +6,7 @@
 //                  rollback left pending is finished, an interrupted post-create takeover that may still go
 //                  back to the empty vault is rolled back (the code goes to standard error). A home with a
 //                  migration marker active (a vault made usable or not yet) then runs a run without an
-//                  offer; a home without a vault gets one with that password and takes the backup over as
+//                  offer, which leaves the restored vault under that password; a home without a vault gets one with that password and takes the backup over as
 //                  the post-create offer does; the empty vault a takeover was chosen for and did not end in
 //                  (rolled back, or stopped before it began) is unlocked with that password, is offered the
 //                  import again and takes the backup over the same way; any other home is refused
@@ -174,6 +174,8 @@ export async function runHomeMigration(core: Home, request: HomeMigrationRequest
     };
   const source = await operation.openSource(candidate, onPerformance, credential, drive.info, drive.adapter);
   if (source === null) return { status: "blocked", diagnosticCode: "startup_migration_source_open_failed" };
+  // A run without an offer saves the restored vault under this password as it completes.
+  if (master !== "") source.setLocalMasterPassword(master);
   let phase: string | null = null;
   try {
     const result = await operation.execute(

@@ -14,6 +14,7 @@ import type { Clock } from "../core/ports/clock.ts";
 import type { ErrorLog } from "../core/ports/logger.ts";
 import type { Preferences } from "../core/ports/preferences.ts";
 import type { SecureStore } from "../core/ports/secure_store.ts";
+import { StartupLocalMigrationStateStore } from "../core/startup_migration/startup_local_migration_state_store.ts";
 import { UsbLibraryLocks } from "../core/usb/common/usb_library_locks.ts";
 import {
   ChannelUsbProductionBackupOperationRunner,
@@ -260,6 +261,10 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
           rootAdapter: migrationRootAdapter,
           rootInfo: migrationRootInfo,
           errorLog: input.migration.errorLog,
+          localPasswordRequired: async () =>
+            input.session.startupMigration.isActive &&
+            (await new StartupLocalMigrationStateStore(input.session.vaultDir).loadActiveIntent())
+              ?.opportunityId === null,
         });
   const unsubscribeLock = input.session.isLocked.subscribe((locked) => {
     if (locked) {

@@ -1,5 +1,7 @@
-// Child process for crash tests: a first bind (with a backup password) or a backup of a vault onto a drive
-// folder through the production runner, with a fault point armed from the environment; prints the end state.
+// Child process for crash tests: a first bind (with a backup password), a backup or a backup-password reset of
+// a vault on a drive folder through the production runner, with a fault point armed from the environment; or
+// the folder's state, its pending reset, or the removal of every bound backup from the phone. Prints the end
+// state. The folder is granted in GRANTS (the work directory by default): another one gives it a new root id.
 import * as path from "node:path";
 import { LocalDataMutationGuard } from "../../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../../src/core/data/vault_db.ts";
@@ -7,6 +9,7 @@ import { LOCAL_DEVICE_ID_KEY } from "../../src/core/usb/local_state/local_vault_
 import { ChannelUsbProductionBackupOperationRunner } from "../../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
 import { DefaultUsbProductionKeyPackageBuilder } from "../../src/core/usb/operations/keys/default_usb_production_key_package_builder.ts";
 import { backupPasswordDraft } from "../../src/core/usb/operations/usb_sync_recovery_code_draft.ts";
+import { ungrantedUsbSyncRoot } from "../../src/core/usb/roots/usb_sync_root_gateway.ts";
 import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
 import { FileSecureStore } from "../../src/host/secure_store/file_secure_store.ts";
 import { FakeSession } from "../fakes/fake_session.ts";
@@ -21,7 +24,8 @@ armFaultPoint(process.env.KELVO_FAULT);
 const [vaultDir, folder, workDir, kdHex, localDeviceId, command, grantsDir] = process.argv.slice(2);
 if (command === undefined || localDeviceId === undefined) {
   throw new Error(
-    "usage: usb_production_backup_child VAULT_DIR DRIVE WORK KD_HEX DEVICE first-bind|backup|state [GRANTS]",
+    "usage: usb_production_backup_child VAULT_DIR DRIVE WORK KD_HEX DEVICE " +
+      "first-bind|backup|reset|state|pending|remove [GRANTS]",
   );
 }
 const work = workDir as string;
@@ -58,9 +62,21 @@ const runner = new ChannelUsbProductionBackupOperationRunner({
 const root = { rootUri, info: async () => usableUsbRoot(rootUri) };
 let id: string;
 if (command === "state") id = (await runner.resolveRootState(root)).id;
-else if (command === "first-bind") {
+else if (command === "pending") id = (await runner.resolvePendingRecoveryCodeReset(root))?.id ?? "none";
+else if (command === "remove") {
+  // Only this folder is plugged in; every other grant reads as a drive that is not there.
+  const rootOf = (uri: string) =>
+    uri === rootUri ? root : { rootUri: uri, info: async () => ungrantedUsbSyncRoot(uri) };
+  const removed: string[] = [];
+  for (const item of (await runner.listBoundUsbBackups()).items) {
+    removed.push((await runner.unbindBoundBackupFromPhone(item.backupId, rootOf)).state.id);
+  }
+  id = removed.join(",");
+} else if (command === "first-bind") {
   id = (await runner.runFirstBind("崩溃测试", () => {}, backupPasswordDraft("correct horse 1"), root)).state
     .id;
+} else if (command === "reset") {
+  id = (await runner.runRecoveryCodeReset(() => {}, backupPasswordDraft("correct horse 2"), root)).state.id;
 } else id = (await runner.runNormalBackup(() => {}, root)).state.id;
 await db.close();
 process.stdout.write(`${id}\n`);

@@ -43,6 +43,19 @@ async function start(page: Page, env: Record<string, string> = {}): Promise<void
   await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T03");
 }
 
+/** The app started again over the same home after it was killed, signed in and on the USB page. */
+async function startedAgainOnUsbPage(page: Page): Promise<void> {
+  app = await startApp({
+    home: homeOf(),
+    env: { HOME: path.join(work, "user") },
+    extraArgs: ["--usb-drives", drivesOf()],
+  });
+  await openWithCookie(page, app.url);
+  await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+}
+
 /** From the intro, picks `D/stick1` and lands on the name page. */
 async function pickStick(page: Page): Promise<void> {
   await page.getByTestId(`${ID}.intro.create_or_import`).click();
@@ -235,15 +248,7 @@ test("a first bind killed with the app leaves the stick ready for a new one on t
   const killed = app as RunningApp;
   killed.process.kill("SIGKILL");
   await new Promise((resolve) => killed.process.once("exit", resolve));
-  app = await startApp({
-    home: homeOf(),
-    env: { HOME: path.join(work, "user") },
-    extraArgs: ["--usb-drives", drivesOf()],
-  });
-  await openWithCookie(page, app.url);
-  await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
-  await page.getByTestId("kelvo.nav.settings").click();
-  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await startedAgainOnUsbPage(page);
   const shown = page.getByTestId(`${ID}.page`);
   // With no binding recorded the page opens on the introduction; choosing the stick again finds the cut-off
   // bind undone and the folder ready for a new one.
@@ -276,4 +281,42 @@ test("a first bind outlives a reloaded page: the page that comes back shows its 
   await expect(history).toContainText("Acme Phone1 备份-A");
   await expect(history.getByTestId(`${ID}.history.row.0`)).toContainText(/备份|创建备份库/);
   await expect(history.getByTestId(`${ID}.history.row.1`)).toHaveCount(0);
+});
+
+test("a password reset killed with the app and its backup removed without the stick: a fresh stick binds and backs up", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await start(page, { KELVO_FAULT: "usb_reset.commit_written" });
+  await bindWithPassword(page);
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.3`).click();
+  await page.getByTestId(`${ID}.password.input`).fill("newpassword2");
+  await page.getByTestId(`${ID}.password.confirm_input`).fill("newpassword2");
+  const killed = app as RunningApp;
+  const exited = new Promise((resolve) => killed.process.once("exit", resolve));
+  await page.getByTestId(`${ID}.password.submit`).click();
+  await exited;
+  // The stick is gone when the app comes back; another one is plugged in later.
+  renameSync(path.join(drivesOf(), "stick1"), path.join(work, "away"));
+  await startedAgainOnUsbPage(page);
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T05", { timeout: 30_000 });
+  await page.getByTestId(`${ID}.missing.manage`).click();
+  await page.getByTestId(`${ID}.entry_menu.backup_list`).click();
+  const list = page.getByTestId(`${ID}.backups`);
+  await list.getByTestId(`${ID}.backups.manage.0`).click();
+  await page.getByTestId(`${ID}.backups.menu.unbind`).click();
+  await page.getByTestId(`${ID}.unbind.confirm`).click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("已从本机移除", { timeout: 30_000 });
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T03");
+
+  mkdirSync(path.join(drivesOf(), "stick2"));
+  await bindWithPassword(page);
+  // Opened again, the page resolves the new stick afresh: its backup is current, and can be backed up.
+  await page.reload();
+  await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page.getByTestId(`${ID}.page`)).toContainText("此备份已是最新", { timeout: 30_000 });
+  await expect(page.getByTestId(`${ID}.page`)).not.toHaveAttribute("data-template", "T23");
 });

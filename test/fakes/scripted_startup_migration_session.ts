@@ -90,6 +90,7 @@ export function scriptedStartupMigrationSession(
       restorePreviousKey: record("restorePreviousKey", refuseRestore),
       clearCandidateKey: record("clearCandidateKey", async () => {}),
       prepareRestoredVault: record("prepareRestoredVault", async () => {}),
+      sealPreparedUnderPassword: record("sealPreparedUnderPassword", async () => {}),
       verifyPreparedPassword: record("verifyPreparedPassword", async () => {}),
       finalizePrepared: record("finalizePrepared", async () => {}),
       resetLocalVaultServicesForRestore: record("resetLocalVaultServicesForRestore", async () => {}),

@@ -336,12 +336,26 @@ export class SessionStartupMigration {
    * again and stores a clean lock-out. Ends locked.
    */
   async prepareRestoredVault(sourceKey: Uint8Array): Promise<void> {
+    await this.#saveUnder(sourceKey, () => this.#transitionalPassword());
+  }
+
+  /**
+   * Re-saves the prepared vault's key under the unlock password the user set, before the transitional
+   * password that guarded the run is deleted: a completed run never leaves a vault that no password of the
+   * user's opens. Checks that it opens again and stores a clean lock-out; ends locked.
+   */
+  async sealPreparedUnderPassword(sourceKey: Uint8Array, password: string): Promise<void> {
+    await this.#saveUnder(sourceKey, async () => password);
+  }
+
+  /** Saves the key under the password `passwordOf` gives, then opens it with that password and checks it. */
+  async #saveUnder(sourceKey: Uint8Array, passwordOf: () => Promise<string>): Promise<void> {
     const { custody, keyManager } = this.#deps;
     let password: string | undefined;
     await this.#withMasterKey(sourceKey.slice(), async () => {
       await this.#validateKeyHierarchy();
       await this.#disableBiometrics();
-      password = await this.#transitionalPassword();
+      password = await passwordOf();
       try {
         await custody.setNewMasterPassword(password);
       } catch (error) {
@@ -361,11 +375,20 @@ export class SessionStartupMigration {
     custody.lock();
   }
 
-  /** Opens the stored blob with the transitional password and checks the hierarchy; errors pass unchanged. */
-  async verifyPreparedPassword(): Promise<void> {
-    const password = await this.#deps.secureStore.read(STARTUP_MIGRATION_TRANSITIONAL_PASSWORD_KEY);
-    if (password === undefined) throw new AuthenticationFailedError("No transitional password stored");
-    const unlocked = await this.#deps.keyManager.unlockWithPin(password);
+  /**
+   * Opens the stored blob with the transitional password, or else with `userPassword` (a run stopped after
+   * the key was re-saved under it), and checks the hierarchy; errors pass unchanged.
+   */
+  async verifyPreparedPassword(userPassword?: string): Promise<void> {
+    const transitional = await this.#deps.secureStore.read(STARTUP_MIGRATION_TRANSITIONAL_PASSWORD_KEY);
+    let unlocked: Uint8Array;
+    try {
+      if (transitional === undefined) throw new AuthenticationFailedError("No transitional password stored");
+      unlocked = await this.#deps.keyManager.unlockWithPin(transitional);
+    } catch (error) {
+      if (userPassword === undefined) throw error;
+      unlocked = await this.#deps.keyManager.unlockWithPin(userPassword);
+    }
     await this.#withMasterKey(unlocked, () => this.#validateKeyHierarchy());
   }
 

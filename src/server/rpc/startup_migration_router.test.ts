@@ -52,7 +52,10 @@ interface Harness {
   rpc(clientId?: string): ReturnType<typeof startupMigrationRouter.createCaller>;
 }
 
-function harness(library: SourceImportLibrary | undefined, options: { throwOnRead?: boolean } = {}): Harness {
+function harness(
+  library: SourceImportLibrary | undefined,
+  options: { throwOnRead?: boolean; localPasswordRequired?: boolean } = {},
+): Harness {
   const flags: Harness["flags"] = {
     vaultInitialized: true,
     startupMigration: {
@@ -107,6 +110,7 @@ function harness(library: SourceImportLibrary | undefined, options: { throwOnRea
     },
     rootInfo: async (rootUri) => new UsbSyncRootInfo({ ...UsbSyncRootInfo.empty, rootUri }),
     errorLog,
+    localPasswordRequired: async () => options.localPasswordRequired ?? false,
   });
   const runs = new StartupMigrationRuns({
     session: flags,
@@ -171,6 +175,7 @@ describe("startupMigration procedures", () => {
       sourceId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       credentialKind: "recoveryCode",
       totalPayloadBytes: expect.any(Number),
+      localPasswordRequired: false,
     });
     if (!opened.opened) return;
     const session = h.sources.sourceFor("page-1", opened.sourceId);
@@ -344,6 +349,22 @@ describe("startupMigration procedures", () => {
       );
       expect(h.logged.filter((l) => !l.includes(" performance "))).toEqual([]);
       expect(h.logged.at(-1)).toMatch(/^Startup local migration performance stage=total elapsedMs=\d+$/);
+    });
+
+    it("hands the run the unlock password a pending migration's source asks for, one the create form allows", async () => {
+      const library = await openSourceImportLibrary();
+      const h = harness(library, { localPasswordRequired: true });
+      const sourceId = await opened(h, library);
+      await expect(h.rpc().start({ sourceId, masterPassword: "short" })).rejects.toMatchObject({
+        code: "BAD_REQUEST",
+      });
+      let seen: string | undefined;
+      h.operation.execute = async (_perf, _progress, session) => {
+        seen = session.openLocalMasterPasswordText();
+        return startupLocalMigrationResult("completed");
+      };
+      await finished(h, (await h.rpc().start({ sourceId, masterPassword: "long enough" })).operationId);
+      expect(seen).toBe("long enough");
     });
 
     it.each<[string, (h: Harness) => void, StartupLocalMigrationOperationResult | Error, object, string[]]>([

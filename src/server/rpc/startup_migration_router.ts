@@ -2,6 +2,10 @@ import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { isUsbLayoutV2BackupId } from "../../core/usb/layout/usb_backup_library_format_parser.ts";
 import { StartupMigrationPreconditionError } from "../../core/usb/startup_migration/startup_migration_sources.ts";
+import {
+  MASTER_PASSWORD_MAX_LENGTH,
+  MASTER_PASSWORD_MIN_LENGTH,
+} from "../../shared/access/master_password_setup_state.ts";
 import { middleware, publicProcedure, router } from "./trpc.ts";
 import { pickUsbRoot, USB_PICKER_FOLDER } from "./usb_root_picker.ts";
 
@@ -11,6 +15,8 @@ const BACKUP_ID = z.string().max(100).refine(isUsbLayoutV2BackupId, { message: "
 // Long enough for twelve words of any list with numbering and a label; a password of 1,024 characters.
 const CREDENTIAL = z.string().min(1).max(1024);
 const SOURCE_ID = z.uuid({ message: "Invalid source id" });
+// The unlock password a pending migration's restored vault is saved under, as the create form allows it.
+const MASTER_PASSWORD = z.string().min(MASTER_PASSWORD_MIN_LENGTH).max(MASTER_PASSWORD_MAX_LENGTH);
 // The import screen's handle of a listed library.
 const LIBRARY_HANDLE_ID = z.string().regex(/^library-[0-9a-f]{16}$/, { message: "Invalid library handle" });
 
@@ -55,8 +61,8 @@ const rootsProcedure = sourcesProcedure.use(foldersGated).use(withUsb);
 /**
  * The startup migration as its page and the import screen's post-create mode reach it: the session's
  * migration flags, the libraries of a granted folder, the source opened with the typed credential (kept in
- * the core under a `sourceId`; the credential is never answered or echoed, and `start` takes the id only),
- * and the runs.
+ * the core under a `sourceId`; the credential is never answered or echoed, and `start` takes the id and,
+ * for a pending migration, the unlock password the restored vault is to open with), and the runs.
  *
  * `start` and `takeover` answer `{operationId}` at once. The run then sends `startupMigration.progress`
  * events (`{operationId, progress: {phase, completedBytes?, totalBytes?, completedObjects?, totalObjects?}}`;
@@ -90,8 +96,10 @@ export const startupMigrationRouter = router({
     .input(z.object({ sourceId: SOURCE_ID }).strict())
     .mutation(({ ctx, input }) => ctx.startupMigration.closeSource(ctx.clientId, input.sourceId)),
   start: runsProcedure
-    .input(z.object({ sourceId: SOURCE_ID }).strict())
-    .mutation(({ ctx, input }) => ctx.startupMigrationRuns.start(ctx.clientId, input.sourceId)),
+    .input(z.object({ sourceId: SOURCE_ID, masterPassword: MASTER_PASSWORD.optional() }).strict())
+    .mutation(({ ctx, input }) =>
+      ctx.startupMigrationRuns.start(ctx.clientId, input.sourceId, input.masterPassword),
+    ),
   takeover: runsProcedure
     .input(z.object({ rootUri: ROOT_URI, handleId: LIBRARY_HANDLE_ID, credential: CREDENTIAL }).strict())
     .mutation(({ ctx, input }) => ctx.startupMigrationRuns.takeover(ctx.clientId, input)),

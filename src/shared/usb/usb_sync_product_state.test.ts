@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { USB_SYNC_PRODUCT_ACTION_IDS, UsbSyncProductActions } from "./usb_sync_product_action.ts";
 import {
+  USB_BACKUP_TAKEN_OVER,
   UsbSyncProductTemplates,
   usbSyncProductStateFromJson,
   withoutTemplateSampleLines,
@@ -137,6 +138,16 @@ describe("a state received as JSON", () => {
     expect(usbSyncProductStateFromJson(forged)?.title).toBe(UsbSyncProductTemplates.T12.title);
     expect(usbSyncProductStateFromJson({ ...forged, templateId: "T99" })).toBeUndefined();
     expect(usbSyncProductStateFromJson({ ...forged, templateId: "Tconstructor" as "T01" })).toBeUndefined();
+  });
+
+  it("keeps the danger actions a state was given in place of its template's", () => {
+    const state = UsbSyncProductTemplates.T09.copyWith({
+      stateDiagnosticCode: USB_BACKUP_TAKEN_OVER,
+      dangerActions: [UsbSyncProductActions.unbindUsbBackup],
+    });
+    const received = usbSyncProductStateFromJson(state.toJson());
+    expect(received?.dangerActions.map((action) => action.id)).toEqual(["unbindUsbBackup"]);
+    expect(received?.toJson()).toEqual(state.toJson());
   });
 
   it("leaves out the template's sample lines only", () => {

@@ -4,6 +4,9 @@ import {
   UsbSyncProductActions,
 } from "./usb_sync_product_action.ts";
 
+/** The code of a drive whose backup this phone bound and another device has since taken over. */
+export const USB_BACKUP_TAKEN_OVER = "production_root_backup_taken_over";
+
 export const USB_SYNC_PRODUCT_STATE_IDS = [
   "checkingUsbState",
   "checkingBackupFreshness",
@@ -571,7 +574,11 @@ export type UsbSyncProductStateInput = Pick<
     | "progressLabel"
     | "backupCredentialKind"
     | "stateDiagnosticCode"]?: UsbSyncProductStateJson[K] | undefined;
-} & { readonly secondaryActions: readonly { readonly id: UsbSyncProductActionId }[] };
+} & {
+  readonly secondaryActions: readonly { readonly id: UsbSyncProductActionId }[];
+  /** Absent: the template's own. */
+  readonly dangerActions?: readonly { readonly id: UsbSyncProductActionId }[] | undefined;
+};
 
 /**
  * The diagnostic code of a backup that was written and committed but whose event the drive's history could
@@ -598,8 +605,9 @@ export function withoutTemplateSampleLines(state: UsbSyncProductState): UsbSyncP
 }
 
 /**
- * A state received as JSON, made again from its template: the texts, icon and actions are the template's
- * own, and only the display and diagnostic fields come from the JSON. Undefined for an unknown template.
+ * A state received as JSON, made again from its template: the texts, icon and primary action are the
+ * template's own; the display and diagnostic fields and the secondary and danger actions (those of known
+ * ids) come from the JSON. Undefined for an unknown template.
  */
 export function usbSyncProductStateFromJson(json: UsbSyncProductStateInput): UsbSyncProductState | undefined {
   if (!Object.hasOwn(UsbSyncProductTemplates, json.templateId)) return undefined;
@@ -607,10 +615,13 @@ export function usbSyncProductStateFromJson(json: UsbSyncProductStateInput): Usb
     json.templateId
   ];
   if (template === undefined) return undefined;
-  const secondary = json.secondaryActions
-    .map((action) => UsbSyncProductActions[action.id])
-    .filter((action): action is UsbSyncProductAction => action !== undefined);
+  const known = (actions: readonly { readonly id: UsbSyncProductActionId }[]) =>
+    actions
+      .map((action) => UsbSyncProductActions[action.id])
+      .filter((action): action is UsbSyncProductAction => action !== undefined);
+  const secondary = known(json.secondaryActions);
   return template.copyWith({
+    ...(json.dangerActions === undefined ? {} : { dangerActions: known(json.dangerActions) }),
     backupName: json.backupName,
     usbDisplayName: json.usbDisplayName,
     backupIdText: json.backupIdText,

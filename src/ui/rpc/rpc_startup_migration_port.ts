@@ -56,16 +56,20 @@ export function rpcStartupMigrationPort(
     openSource: async (rootUri, backupId, credential) => {
       const reply = await procedures.openSource.mutate({ rootUri, backupId, credential });
       if (!reply.opened) return null;
-      const { sourceId, credentialKind, totalPayloadBytes } = reply;
-      return { sourceId, credentialKind, totalPayloadBytes };
+      const { sourceId, credentialKind, totalPayloadBytes, localPasswordRequired } = reply;
+      return { sourceId, credentialKind, totalPayloadBytes, localPasswordRequired };
     },
     closeSource: async (sourceId) => {
       await procedures.closeSource.mutate({ sourceId });
     },
-    start: (sourceId, onProgress) =>
+    start: (sourceId, onProgress, localPassword) =>
       followRun<StartupMigrationProgress>(
         listen,
-        () => procedures.start.mutate({ sourceId }),
+        () =>
+          procedures.start.mutate({
+            sourceId,
+            ...(localPassword === undefined ? {} : { masterPassword: localPassword }),
+          }),
         "startupMigration.progress",
         onProgress,
       ),

@@ -63,6 +63,8 @@ class ScriptedCore implements StartupMigrationPagePort {
   drives = new Map<string, StartupMigrationDiscovery>();
   credentials = new Map<string, string>();
   totalPayloadBytes = 1536;
+  localPasswordRequired = false;
+  startedWith: unknown[] = [];
   leaseUsable = true;
   runProgress: StartupMigrationProgress[] = [];
   runResult: StartupMigrationResult | Error = { status: "completed" };
@@ -101,6 +103,7 @@ class ScriptedCore implements StartupMigrationPagePort {
       sourceId,
       credentialKind: kind?.credentialKind ?? "recoveryCode",
       totalPayloadBytes: this.totalPayloadBytes,
+      localPasswordRequired: this.localPasswordRequired,
     } satisfies StartupMigrationOpenedSource;
   }
   async closeSource(sourceId: string) {
@@ -113,6 +116,7 @@ class ScriptedCore implements StartupMigrationPagePort {
     ...rest: unknown[]
   ) {
     this.calls.push(`start ${sourceId}${rest.length > 0 ? " with more" : ""}`);
+    this.startedWith = rest;
     if (!this.open.has(sourceId)) return { status: "blocked" as const, diagnosticCode: "source_closed" };
     for (const progress of this.runProgress) {
       onProgress(progress);
@@ -209,6 +213,39 @@ describe("StartupMigrationController: choosing and verifying", () => {
 
     await controller.start();
     expect(core.calls).toContain("start source-1");
+    expect(core.startedWith).toEqual([]);
+    expect(view().localPassword).toBeNull();
+    expect(view().success).toBe(true);
+  });
+
+  it("asks a pending migration's run for the unlock password its restored vault is saved under, and starts only once both fields agree", async () => {
+    const { core, controller, pick, view, state } = await setUp((c) => {
+      // A run without an offer stopped after its restored vault was made usable: a takeover left pending.
+      c.flags = {
+        ...INITIAL_STARTUP_MIGRATION_STATE.flags,
+        markerActive: true,
+        localVaultUsable: true,
+        vaultInitialized: true,
+      };
+      c.localPasswordRequired = true;
+    });
+    await pick({ status: "selected", root: usableRoot(ROOT_A) });
+    controller.setCredentialText("  code words  ");
+    await controller.verify();
+    expect(view().localPassword).toEqual({ enabled: true, problem: null });
+    expect(view().sizeNotice?.startEnabled).toBe(false);
+    controller.setLocalPassword("short", "");
+    expect(view().localPassword?.problem).toBe("tooShort");
+    controller.setLocalPassword("long enough", "long enougx");
+    expect(view().localPassword?.problem).toBe("mismatch");
+    await controller.start();
+    expect(core.calls.filter((call) => call.startsWith("start"))).toEqual([]);
+
+    controller.setLocalPassword("long enough", "long enough");
+    expect(view().sizeNotice?.startEnabled).toBe(true);
+    await controller.start();
+    expect(core.startedWith).toEqual(["long enough"]);
+    expect([state().localPassword, state().localPasswordConfirmation]).toEqual(["", ""]);
     expect(view().success).toBe(true);
   });
 

@@ -1,3 +1,4 @@
+import { MasterPasswordSetupState } from "../../shared/access/master_password_setup_state.ts";
 import { errorTypeName } from "../../shared/error_type_name.ts";
 import { formatLocalDateTime } from "../../shared/format_local_date_time.ts";
 import type { UsbSyncStartupTakeoverPhase } from "../../shared/usb/source_import/startup_takeover_records.ts";
@@ -43,6 +44,9 @@ export type StartupMigrationErrorKind = "usb" | "backup" | "credential" | "opera
 export interface StartupMigrationPageState {
   readonly flags: StartupMigrationFlags;
   readonly credentialText: string;
+  /** The unlock password a pending migration's restored vault is saved under, and its confirmation. */
+  readonly localPassword: string;
+  readonly localPasswordConfirmation: string;
   readonly root: UsbSyncRootInfo | null;
   readonly candidates: readonly StartupMigrationCandidate[];
   readonly selectedIndex: number | null;
@@ -70,6 +74,8 @@ export const INITIAL_STARTUP_MIGRATION_STATE: StartupMigrationPageState = Object
     takeoverDropped: false,
   }),
   credentialText: "",
+  localPassword: "",
+  localPasswordConfirmation: "",
   root: null,
   candidates: [],
   selectedIndex: null,
@@ -119,6 +125,11 @@ export interface StartupMigrationView {
     readonly free: string;
     readonly startEnabled: boolean;
   } | null;
+  /** The unlock password to set before a pending migration's run: the rule it breaks, if any is shown. */
+  readonly localPassword: {
+    readonly enabled: boolean;
+    readonly problem: "tooShort" | "mismatch" | null;
+  } | null;
   readonly progress: { readonly fraction: number | null; readonly label: StartupMigrationPhaseLabel } | null;
   readonly error: { readonly text: StartupMigrationErrorText; readonly code: string | null } | null;
   /** Leaves the page, or, while a takeover is pending, gives it up (the drive chosen first). */
@@ -157,6 +168,7 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
       selectedUsbName: null,
       backups: null,
       sizeNotice: null,
+      localPassword: null,
       progress: null,
       error: null,
       useLocalVault: null,
@@ -166,6 +178,7 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
   }
   const selected = state.selectedIndex === null ? undefined : state.candidates[state.selectedIndex];
   const choosing = !finished;
+  const password = new MasterPasswordSetupState(state.localPassword, state.localPasswordConfirmation);
   const pending = choosing && isStartupTakeoverPending(flags);
   return {
     success: false,
@@ -197,7 +210,18 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
         ? {
             size: formatStartupMigrationSize(state.source.totalPayloadBytes),
             free: formatStartupMigrationSize(state.source.totalPayloadBytes * 2),
-            startEnabled: !busy,
+            startEnabled: !busy && (!state.source.localPasswordRequired || password.canSubmit(busy)),
+          }
+        : null,
+    localPassword:
+      choosing && state.source?.localPasswordRequired === true
+        ? {
+            enabled: !busy,
+            problem: password.shouldShowLengthError
+              ? "tooShort"
+              : password.shouldShowMismatch
+                ? "mismatch"
+                : null,
           }
         : null,
     progress: busy ? { fraction: state.progress, label: phaseLabelOf(state.phase) } : null,
@@ -356,6 +380,11 @@ export class StartupMigrationController {
     this.#update({ selectedIndex: index, source: null });
   }
 
+  setLocalPassword(password: string, confirmation: string): void {
+    if (this.state.get().busy) return;
+    this.#update({ localPassword: password, localPasswordConfirmation: confirmation });
+  }
+
   setCredentialText(text: string): void {
     const state = this.state.get();
     if (state.busy || state.source !== null) return;
@@ -388,8 +417,11 @@ export class StartupMigrationController {
   }
 
   async start(): Promise<void> {
-    const source = this.state.get().source;
-    if (source === null || !this.#begin()) return;
+    const { source, localPassword, localPasswordConfirmation } = this.state.get();
+    if (source === null) return;
+    const password = new MasterPasswordSetupState(localPassword, localPasswordConfirmation);
+    if (source.localPasswordRequired && !password.confirmationAccepted) return;
+    if (!this.#begin()) return;
     try {
       // Only a run from the post-create offer wraps the restored key for the new password; a pending
       // migration's run needs no lease.
@@ -416,8 +448,13 @@ export class StartupMigrationController {
     this.#update({ busy: true, errorKind: null, errorCode: null, phase: "validatingSource", progress: null });
     try {
       // The core writes the run's status line and its total time to the error log.
-      const result = await this.#port.start(source.sourceId, (progress) =>
-        this.#update({ phase: progress.phase, progress: fractionOf(progress) }),
+      const { localPassword } = this.state.get();
+      // The page keeps no copy of the password once the run has it.
+      this.#update({ localPassword: "", localPasswordConfirmation: "" });
+      const result = await this.#port.start(
+        source.sourceId,
+        (progress) => this.#update({ phase: progress.phase, progress: fractionOf(progress) }),
+        ...(source.localPasswordRequired ? [localPassword] : []),
       );
       if (!this.#shown) return;
       if (result.status === "completed") this.#update({ succeeded: true, source: null });

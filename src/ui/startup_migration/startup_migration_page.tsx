@@ -7,6 +7,7 @@ import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
+import { MASTER_PASSWORD_MIN_LENGTH } from "../../shared/access/master_password_setup_state.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { usePorts } from "../app/app_ports.ts";
 import { useNavigator, usePopGuard, useRoute } from "../app/navigator.tsx";
@@ -19,6 +20,7 @@ import {
   StartupMigrationController,
   type StartupMigrationErrorText,
   type StartupMigrationPhaseLabel,
+  type StartupMigrationView,
 } from "./startup_migration_controller.ts";
 
 const ID = "kelvo.startup_migration";
@@ -268,6 +270,14 @@ export function StartupMigrationPage() {
                 >
                   {catalogue.startupMigrationTakeoverNotice}
                 </Typography>
+                {view.localPassword !== null && (
+                  <LocalPasswordFields
+                    controller={controller}
+                    password={state.localPassword}
+                    confirmation={state.localPasswordConfirmation}
+                    field={view.localPassword}
+                  />
+                )}
                 <Button
                   data-testid={`${ID}.start`}
                   variant="contained"
@@ -350,6 +360,57 @@ export function StartupMigrationPage() {
           </>
         )}
       </Box>
+    </Box>
+  );
+}
+
+/** The unlock password a pending migration's restored vault is saved under, typed twice. */
+function LocalPasswordFields(props: {
+  readonly controller: StartupMigrationController;
+  readonly password: string;
+  readonly confirmation: string;
+  readonly field: NonNullable<StartupMigrationView["localPassword"]>;
+}) {
+  const catalogue = useCatalogue();
+  const { controller, password, confirmation, field } = props;
+  const problem =
+    field.problem === "tooShort"
+      ? catalogue.loginPasswordTooShort(MASTER_PASSWORD_MIN_LENGTH)
+      : field.problem === "mismatch"
+        ? catalogue.loginPasswordMismatch
+        : undefined;
+  const fields = [
+    {
+      testId: "local_password",
+      label: catalogue.loginSetMasterPasswordHint,
+      value: password,
+      shows: "tooShort",
+      change: (text: string) => controller.setLocalPassword(text, confirmation),
+    },
+    {
+      testId: "local_password_confirmation",
+      label: catalogue.loginConfirmMasterPasswordHint,
+      value: confirmation,
+      shows: "mismatch",
+      change: (text: string) => controller.setLocalPassword(password, text),
+    },
+  ] as const;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+      {fields.map((f) => (
+        <TextField
+          key={f.testId}
+          fullWidth
+          type="password"
+          label={f.label}
+          value={f.value}
+          disabled={!field.enabled}
+          error={field.problem === f.shows}
+          helperText={field.problem === f.shows ? problem : undefined}
+          onChange={(event) => f.change(event.target.value)}
+          slotProps={{ htmlInput: { "data-testid": `${ID}.${f.testId}`, autoComplete: "new-password" } }}
+        />
+      ))}
     </Box>
   );
 }

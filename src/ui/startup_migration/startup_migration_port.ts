@@ -39,6 +39,8 @@ export interface StartupMigrationOpenedSource {
   readonly sourceId: string;
   readonly credentialKind: StartupMigrationCredentialKind;
   readonly totalPayloadBytes: number;
+  /** The run saves the restored vault under an unlock password the user sets first (a pending migration). */
+  readonly localPasswordRequired: boolean;
 }
 
 /** One progress report of a run; the phases are the takeover's, by the same names. */
@@ -72,10 +74,14 @@ export interface StartupMigrationPort {
     credential: string,
   ): Promise<StartupMigrationOpenedSource | null>;
   closeSource(sourceId: string): Promise<void>;
-  /** Runs the migration of the open source to its end, handing on each progress report. */
+  /**
+   * Runs the migration of the open source to its end, handing on each progress report; `localPassword` is
+   * the unlock password the restored vault is saved under, for a source that requires one.
+   */
   start(
     sourceId: string,
     onProgress: (progress: StartupMigrationProgress) => void,
+    localPassword?: string,
   ): Promise<StartupMigrationResult>;
   abort(): Promise<StartupMigrationResult | null>;
   /**

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeUsbRootGateway, usbRootInfo as rootInfo } from "../../../test/fakes/usb_root_fakes.ts";
 import {
   UsbSyncProductTemplates as T,
+  USB_BACKUP_TAKEN_OVER,
   type UsbSyncProductState,
 } from "../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
@@ -88,6 +89,24 @@ describe("UsbSyncRootSelectionController", () => {
     expect(controller.state.backupIdText).toBe("备份器编号：2");
     expect(controller.selectedRoot).toBeNull();
   });
+
+  it.each([
+    ["another bound backup's drive is here: that one", ["taken", "b"], "b", "backupAlreadyCurrent"],
+    ["no other drive is here: the taken-over one", ["taken"], "taken", "foreignBackupFound"],
+  ])(
+    "passes over a drive whose backup another device took over while %s is shown",
+    async (_n, uris, shown, id) => {
+      const takenOver = T.T09.copyWith({ stateDiagnosticCode: USB_BACKUP_TAKEN_OVER });
+      const { gateway, controller, resolved } = setUp(async (root) =>
+        root.rootUri === "taken" ? takenOver : T.T14,
+      );
+      gateway.roots = uris.map((uri) => rootInfo(uri));
+      await controller.loadPersistedRootForBoundBackups(uris.map((uri, i) => item(`${i + 1}`, uri)));
+      expect(resolved).toEqual(uris);
+      expect([controller.state.id, controller.selectedRoot?.rootUri]).toEqual([id, shown]);
+      expect(controller.state.usbDisplayName).toBe(`已选择：drive ${shown}`);
+    },
+  );
 
   it("never lands passively on a fresh drive", async () => {
     const ready = T.T07.copyWith({

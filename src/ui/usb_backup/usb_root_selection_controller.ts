@@ -1,4 +1,5 @@
 import {
+  USB_BACKUP_TAKEN_OVER,
   type UsbSyncJsonValue,
   type UsbSyncProductState,
   UsbSyncProductTemplates,
@@ -76,6 +77,9 @@ export function stateForPickFailure(reason: string): UsbSyncProductState {
   if (reason === "lowSpace") return T.T15;
   return T.T04;
 }
+
+const isTakenOverState = (state: UsbSyncProductState) =>
+  state.id === "foreignBackupFound" && state.stateDiagnosticCode === USB_BACKUP_TAKEN_OVER;
 
 const isFreshnessReadFailure = (state: UsbSyncProductState) =>
   !state.dangerActions.some((action) => action.id === "unbindUsbBackup") &&
@@ -212,13 +216,22 @@ export class UsbSyncRootSelectionController {
     const rootFor = (item: UsbBoundBackupItem) =>
       roots.find((root) => root.rootUri === item.rootAccess?.rootUri);
     const usableAccess = (item: UsbBoundBackupItem) => item.rootAccess?.state === "usable";
-    for (const item of items) {
-      if (!usableAccess(item)) continue;
-      const root = rootFor(item);
-      if (root?.isUsable) {
-        await this.#setStateForRoot(root, missingBoundUsbStateFor(item), generation, revision);
-        return;
-      }
+    const reachable = items.filter((item) => usableAccess(item) && rootFor(item)?.isUsable === true);
+    // A drive whose backup another device took over is no folder of this phone's any more: another bound
+    // backup whose drive is here comes first, and the taken-over one is shown only when none is.
+    let shownRevision = revision;
+    for (const [index, item] of reachable.entries()) {
+      const root = rootFor(item) as UsbSyncRootInfo;
+      const last = index === reachable.length - 1;
+      const next = await this.#setStateForRoot(
+        root,
+        missingBoundUsbStateFor(item),
+        generation,
+        shownRevision,
+        last ? undefined : isTakenOverState,
+      );
+      if (next === undefined) return;
+      shownRevision = next;
     }
     const item = items.find(usableAccess) ?? (items[0] as UsbBoundBackupItem);
     let code: string;
@@ -249,12 +262,17 @@ export class UsbSyncRootSelectionController {
     this.setState(missingBoundUsbStateFor(item, code, details));
   }
 
+  /**
+   * Shows the state of `root`; answers the revision to go on from instead when `passOver` holds for that
+   * state (nothing of it shown but the checking state), else undefined.
+   */
   async #setStateForRoot(
     root: UsbSyncRootInfo,
     seed: UsbSyncProductState,
     generation: number,
     revision: number,
-  ): Promise<void> {
+    passOver?: (state: UsbSyncProductState) => boolean,
+  ): Promise<number | undefined> {
     const previousRoot = this.#selectedRoot;
     const previousDiagnostic = this.#lastRuntimeDiagnostic;
     this.#lastRuntimeDiagnostic = null;
@@ -277,7 +295,12 @@ export class UsbSyncRootSelectionController {
     if (!accepted) {
       this.#selectedRoot = previousRoot;
       this.#lastRuntimeDiagnostic = previousDiagnostic;
-      return;
+      return undefined;
+    }
+    if (passOver?.(state) === true) {
+      this.#selectedRoot = previousRoot;
+      this.#lastRuntimeDiagnostic = previousDiagnostic;
+      return this.#stateRevision;
     }
     if (interim && isFreshnessReadFailure(state)) {
       state = this.#withSelectedRootLabel(
@@ -290,6 +313,7 @@ export class UsbSyncRootSelectionController {
       );
     }
     this.setState(this.#guardBlankRoot(state, seed));
+    return undefined;
   }
 
   async #stateForRoot(root: UsbSyncRootInfo): Promise<UsbSyncProductState> {

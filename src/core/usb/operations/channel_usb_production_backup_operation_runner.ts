@@ -1,5 +1,6 @@
 import { UsbSyncProductActions } from "../../../shared/usb/usb_sync_product_action.ts";
 import {
+  USB_BACKUP_TAKEN_OVER,
   type UsbSyncProductState,
   UsbSyncProductTemplates,
 } from "../../../shared/usb/usb_sync_product_state.ts";
@@ -38,7 +39,7 @@ import {
   type UsbMultiLibraryRootDiscoveryResult,
 } from "../layout/usb_multi_library_root_discovery.ts";
 import { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
-import { UsbLocalRegistry } from "../local_state/usb_local_registry.ts";
+import { UsbLocalRegistry, type UsbLocalRegistryEntry } from "../local_state/usb_local_registry.ts";
 import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
 import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import type { VaultSetReadRule } from "../snapshot/real_vault_object_collector.ts";
@@ -74,6 +75,7 @@ import { usbLayoutV2AuthorityReader } from "./root_state/usb_layout_v2_authority
 import { UsbLayoutV2RootDiscoveryWithLocalState } from "./root_state/usb_layout_v2_root_discovery_with_local_state.ts";
 import type { UsbProductionPlanCollaborators } from "./root_state/usb_production_plan_collaborators.ts";
 import { UsbProductionPlanFactory } from "./root_state/usb_production_plan_factory.ts";
+import { usbRootBackupIdText } from "./root_state/usb_production_root_texts.ts";
 import { forgetBoundUsbBackupFromPhone } from "./unbind/usb_sync_unbind_operation.ts";
 import { VaultDbUsbProductionPerBackupTombstoneLedgerCleanupGateway } from "./unbind/vault_db_tombstone_ledger_cleanup_gateway.ts";
 import { type UsbBackupListResult, usbBackupListOf } from "./usb_backup_list.ts";
@@ -354,7 +356,18 @@ export class ChannelUsbProductionBackupOperationRunner {
         return ready("blank_usb_root", root.displayName ?? undefined);
       case "noLibraryFound":
         return ready("no_library_found");
-      case "foreignLibrary":
+      case "foreignLibrary": {
+        const taken = await this.#takenOverLibrary(root.rootUri, discovery);
+        if (taken === undefined) return ready("layout_v2_non_current_libraries_ignored");
+        // Nothing of it is this phone's to back up or delete any more; only the binding can go.
+        return UsbSyncProductTemplates.T09.copyWith({
+          stateDiagnosticCode: USB_BACKUP_TAKEN_OVER,
+          stateDiagnosticDetails: { ...details, backupId: taken.backupId },
+          backupName: taken.backupName,
+          backupIdText: usbRootBackupIdText(taken.backupId),
+          dangerActions: [UsbSyncProductActions.unbindUsbBackup],
+        });
+      }
       case "recoveryOnlyLibrary":
       case "retiredLibrary":
         return ready("layout_v2_non_current_libraries_ignored");
@@ -554,8 +567,9 @@ export class ChannelUsbProductionBackupOperationRunner {
 
   /**
    * The context of an operation on this phone's library on the folder, or the refusal to answer: the library
-   * of a reset left pending on this folder when `pendingResetFirst` (its registry entry may name the commit
-   * before it), else this phone's one current library; without one, the gate's refusal of the operation.
+   * of a reset left pending when `pendingResetFirst` and the folder holds it (its registry entry may name the
+   * commit before it), else this phone's one current library; without one, the gate's refusal of the
+   * operation.
    */
   async #libraryContext(
     handle: UsbRootHandle,
@@ -567,16 +581,14 @@ export class ChannelUsbProductionBackupOperationRunner {
           .loadRecoveryCodeResetIntent()
           .catch(() => undefined)
       : undefined;
-    let found: Awaited<ReturnType<ChannelUsbProductionBackupOperationRunner["currentOwnerLibraryScope"]>>;
-    if (pending !== undefined && pending.rootUri === handle.rootUri) {
-      const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
-        pending.backupId,
-        this.#rootAdapter(handle.rootUri),
-      );
-      found = scope === undefined ? undefined : { backupId: pending.backupId, scope };
-    } else {
-      found = await this.currentOwnerLibraryScope(handle.rootUri);
-    }
+    const pendingScope =
+      pending === undefined
+        ? undefined
+        : await this.#pendingResetLibraryScope(handle.rootUri, pending.backupId);
+    const found: Awaited<ReturnType<ChannelUsbProductionBackupOperationRunner["currentOwnerLibraryScope"]>> =
+      pending === undefined || pendingScope === undefined
+        ? await this.currentOwnerLibraryScope(handle.rootUri)
+        : { backupId: pending.backupId, scope: pendingScope };
     if (found === undefined) return this.#libraryCallRefusal(kind, handle.rootUri);
     if (!("scope" in found)) return found;
     const c = this.collaboratorsFor(found.scope.adapter);
@@ -634,7 +646,11 @@ export class ChannelUsbProductionBackupOperationRunner {
     return reset.runner.runRecoveryCodeReset(onProgress, draft);
   }
 
-  /** Null without a stored reset intent, touching no drive. */
+  /**
+   * Null without a stored reset intent, touching no drive, and null on a folder that does not hold the
+   * intent's library: the intent belongs to its backup, wherever and under whichever grant its drive is
+   * seen, and never holds up another backup's folder.
+   */
   async resolvePendingRecoveryCodeReset(root: UsbRootHandle): Promise<UsbSyncProductState | null> {
     let intent: Awaited<
       ReturnType<DirectoryUsbProductionLocalRegistryGateway["loadRecoveryCodeResetIntent"]>
@@ -647,18 +663,27 @@ export class ChannelUsbProductionBackupOperationRunner {
       throw error;
     }
     if (intent === undefined) return null;
+    if ((await this.#pendingResetLibraryScope(root.rootUri, intent.backupId)) === undefined) return null;
     const reset = await this.#resetRunner(root);
     if (!("runner" in reset)) return resetRefusal(reset, this.#options.clock).state;
-    if (reset.backupId !== intent.backupId) {
-      return resetRefusal(
-        {
-          code: "layout_v2_library_selection_required",
-          details: { intentBackupId: intent.backupId, selectedBackupId: reset.backupId },
-        },
-        this.#options.clock,
-      ).state;
-    }
     return reset.runner.resolvePendingRecoveryCodeReset();
+  }
+
+  /**
+   * The scope of the library `backupId` names on the folder, when the folder holds one with commits (a
+   * library with none has nothing a reset could have changed); undefined otherwise.
+   */
+  async #pendingResetLibraryScope(
+    rootUri: string,
+    backupId: string,
+  ): Promise<UsbLayoutV2SelectedLibraryScope | undefined> {
+    const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+      backupId,
+      this.#rootAdapter(rootUri),
+    );
+    if (scope === undefined) return undefined;
+    const current = await AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(scope.adapter);
+    return current.status === "empty" ? undefined : scope;
   }
 
   /** The reset runner of this phone's library on the folder, or the refusal to answer. */
@@ -689,7 +714,9 @@ export class ChannelUsbProductionBackupOperationRunner {
     if (takeover !== undefined) return unbindRefusal(takeover, this.#options.clock);
     const discovery = await this.#discoverWithLocalState(root.rootUri, true);
     const standIn = await this.#standInLibrary(root.rootUri, discovery);
-    if (standIn?.bound === true) return this.#forget(standIn.backupId);
+    if (standIn?.bound === true) return this.#forget(standIn.backupId, root);
+    const taken = await this.#takenOverLibrary(root.rootUri, discovery);
+    if (taken !== undefined) return this.#forget(taken.backupId, root);
     if (discovery.classification !== "currentOwnerLibrary") {
       return unbindRefusal(
         (await this.#gateRefusal("unbind", root.rootUri)) ?? NOT_ENABLED,
@@ -705,7 +732,44 @@ export class ChannelUsbProductionBackupOperationRunner {
       };
       return unbindRefusal({ code: "layout_v2_library_selection_required", details }, this.#options.clock);
     }
-    return this.#forget(only.format.backupId);
+    return this.#forget(only.format.backupId, root);
+  }
+
+  /**
+   * The registry entry of this phone's bound backup whose library on the folder another device now owns: an
+   * active entry whose library's current commit, of the same lineage and a later owner epoch, verifies and
+   * names another owner device. Undefined when there is none.
+   */
+  async #takenOverLibrary(
+    rootUri: string,
+    discovery: UsbMultiLibraryRootDiscoveryResult,
+  ): Promise<UsbLocalRegistryEntry | undefined> {
+    if (discovery.classification !== "foreignLibrary") return undefined;
+    const { secureStore, guard, ffi } = this.#options;
+    const owner = new SecureStorageUsbProductionOwnerIdentityProvider({ secureStore, x25519: ffi, guard });
+    for (const { registryEntry: entry, facts } of discovery.classifiedLibraries) {
+      const recorded = entry?.authority;
+      if (
+        entry === undefined ||
+        recorded === undefined ||
+        !entry.active ||
+        facts.kind !== "activeOwner" ||
+        facts.vaultLineageId !== entry.vaultLineageId ||
+        facts.ownerEpoch <= recorded.ownerEpoch
+      ) {
+        continue;
+      }
+      const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+        entry.backupId,
+        this.#rootAdapter(rootUri),
+      );
+      if (scope === undefined) continue;
+      const current = await AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(scope.adapter);
+      if (current.status !== "selected" || current.authority.backupId !== entry.backupId) continue;
+      const identity = await owner.loadOrCreateOwnerIdentity();
+      if (current.commit.ownerDeviceId !== identity.ownerDeviceId) return entry;
+    }
+    return undefined;
   }
 
   /** The folder's library the development script's stand-in wrote, when discovery stopped at one. */
@@ -717,17 +781,40 @@ export class ChannelUsbProductionBackupOperationRunner {
     );
   }
 
-  /** Removes the binding of a backup chosen from the list; no drive is touched. */
-  async unbindBoundBackupFromPhone(backupId: string): Promise<UsbSyncUnbindOperationResult> {
+  /**
+   * Removes the binding of a backup chosen from the list. No drive is touched but to settle a credential
+   * reset of the backup that did not finish, when `rootOf` gives the folder it was bound on and that folder
+   * can be reached now.
+   */
+  async unbindBoundBackupFromPhone(
+    backupId: string,
+    rootOf?: (rootUri: string) => UsbRootHandle,
+  ): Promise<UsbSyncUnbindOperationResult> {
     const takeover = this.#takeoverRefusal();
     if (takeover !== undefined) return unbindRefusal(takeover, this.#options.clock);
-    return this.#forget(backupId);
+    const gateway = this.#gateway();
+    const intent = await gateway.loadRecoveryCodeResetIntent().catch(() => undefined);
+    const entry = (await gateway.loadRegistry().catch(() => undefined))?.entryForBackupId(backupId);
+    const rootUri =
+      entry?.rootAccess?.rootUri ?? (intent?.backupId === backupId ? intent.rootUri : undefined);
+    return this.#forget(backupId, rootUri === undefined ? undefined : rootOf?.(rootUri));
   }
 
-  #forget(backupId: string): Promise<UsbSyncUnbindOperationResult> {
+  /**
+   * Forgets the backup; a reset of it left pending is first finished or undone on `root` when the folder
+   * holds its library and can be reached (while this phone can still prove it owns it), and whatever is
+   * left of it goes with the binding.
+   */
+  async #forget(backupId: string, root: UsbRootHandle | undefined): Promise<UsbSyncUnbindOperationResult> {
+    const gateway = this.#gateway();
+    const intent = await gateway.loadRecoveryCodeResetIntent().catch(() => undefined);
+    if (intent?.backupId === backupId && root !== undefined && (await root.info()).isUsable) {
+      // What cannot be settled now is discarded with the binding below; the removal goes on regardless.
+      await this.resolvePendingRecoveryCodeReset(root).catch(() => null);
+    }
     return forgetBoundUsbBackupFromPhone(backupId, {
       material: this.#material(),
-      registry: this.#gateway(),
+      registry: gateway,
       ledgers: this.#ledgers(),
     });
   }

@@ -336,7 +336,7 @@ export class UsbOperationsService {
 
   async unbindById(clientId: string, backupId: string) {
     const result = await this.#exclusive([`backup:${backupId}`], unbindRefusal, () =>
-      this.#options.runner().unbindBoundBackupFromPhone(backupId),
+      this.#options.runner().unbindBoundBackupFromPhone(backupId, (rootUri) => this.#root(rootUri)),
     );
     return this.#unbindAnswer(clientId, result);
   }

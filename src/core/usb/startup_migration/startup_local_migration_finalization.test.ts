@@ -183,6 +183,7 @@ async function committedTakeover(
     libraryAdapter: library,
     openSourceKd: () => vault.kd.slice(),
     openDbSnapshotBytes: () => new Uint8Array([1, 2, 3]),
+    openLocalMasterPasswordText: () => "the unlock password",
   };
   const progress: StartupLocalMigrationOperationProgress[] = [];
   const performance: StartupLocalMigrationPerformanceEvent[] = [];
@@ -266,10 +267,30 @@ describe("finalizeCommitted through a committed resume", () => {
     expect(c.performance.map((e) => e.stage)).toEqual(["finalizeLocalState"]);
   });
 
-  it("does not consume an opportunity for a run without one", async () => {
+  it("does not consume an opportunity for a run without one, and saves the key under the user's password before completing", async () => {
     const c = await committedTakeover();
     expect(await c.run()).toEqual({ status: "completed" });
     expect(c.session.calls).not.toContain("consumeOpportunity");
+    const order = ["sealPreparedUnderPassword", "completePrepared", "clearCandidateKey"];
+    expect(c.session.calls.filter((call) => order.includes(call))).toEqual(order);
+  });
+
+  it("does not complete a run without an offer given no unlock password: the transitional one stays", async () => {
+    const c = await committedTakeover();
+    const { openLocalMasterPasswordText: _, ...withoutPassword } = c.source;
+    const current = await AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(
+      c.source.libraryAdapter,
+    );
+    const kd = vault.kd.slice();
+    expect(
+      await finalizeCommitted(c.deps, current, c.intent, undefined, () => {}, withoutPassword, kd),
+    ).toEqual({
+      status: "blocked",
+      diagnosticCode: "startup_migration_local_password_required",
+    });
+    expect(c.session.calls).not.toContain("completePrepared");
+    expect(c.session.calls).not.toContain("clearCandidateKey");
+    expect((await c.store.loadActiveIntent())?.phase).not.toBe("completed");
   });
 
   it.each([

@@ -34,6 +34,9 @@ import { removeStartupLocalMigrationNonCurrentSecretBundles } from "./startup_lo
 
 export type StartupLocalMigrationProgressSink = (progress: StartupLocalMigrationOperationProgress) => void;
 
+/** A run whose restored vault has no unlock password of the user's yet, started without one. */
+export const STARTUP_MIGRATION_LOCAL_PASSWORD_REQUIRED = "startup_migration_local_password_required";
+
 const blocked = (code: string) => startupLocalMigrationResult("blocked", code);
 const failed = (code: string) => startupLocalMigrationResult("failed", code);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -280,6 +283,18 @@ export async function finalizeCommitted(
   };
 
   const completion = async () => {
+    // Without an offer the restored key is still under the transitional password, which the completion
+    // deletes: it is first saved under the unlock password the user set.
+    if (intent.opportunityId === null) {
+      const password = session.openLocalMasterPasswordText?.();
+      if (password === undefined) return blocked(STARTUP_MIGRATION_LOCAL_PASSWORD_REQUIRED);
+      try {
+        await moves.sealPreparedUnderPassword(kd, password);
+      } catch (error) {
+        if (!(error instanceof StartupLocalMigrationLocalFinalizeException)) throw error;
+        return failed(error.code);
+      }
+    }
     await advance("completed");
     await store.clearActivePointer();
     moves.completePrepared(kd);

@@ -236,7 +236,7 @@ export async function runStartupLocalMigrationLocalSteps(
       if (failure) return failure;
     } else {
       try {
-        await session.startupMigration.verifyPreparedPassword();
+        await session.startupMigration.verifyPreparedPassword(source.openLocalMasterPasswordText());
       } catch {
         return blockedResult("startup_migration_local_password_verification_failed");
       }

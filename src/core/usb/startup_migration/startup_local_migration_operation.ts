@@ -11,6 +11,7 @@ import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority
 import { runStartupLocalMigrationLocalUsabilityCheckpoint } from "./startup_local_migration_checkpoints.ts";
 import {
   resumeCommitted,
+  STARTUP_MIGRATION_LOCAL_PASSWORD_REQUIRED,
   type StartupLocalMigrationProgressSink,
 } from "./startup_local_migration_finalization.ts";
 import { reserveStartupLocalMigrationLocalSpace } from "./startup_local_migration_local_space.ts";
@@ -289,6 +290,14 @@ export class StartupLocalMigrationOperation {
     if (active === null && (registry?.entries.length ?? 0) > 0) {
       return blockedResult("startup_migration_registry_not_empty");
     }
+    // A run without an offer ends with the restored key under the unlock password the user sets for it,
+    // so it does not start without one.
+    if (
+      (active?.opportunityId ?? run.opportunityId) === null &&
+      source.openLocalMasterPasswordText() === undefined
+    ) {
+      return blockedResult(STARTUP_MIGRATION_LOCAL_PASSWORD_REQUIRED);
+    }
 
     // 5. An empty live vault.
     if (active === null) {
@@ -433,7 +442,7 @@ export class StartupLocalMigrationOperation {
     let kd: Uint8Array | undefined;
     try {
       if (deps.session.vaultInitialized) {
-        await moves.verifyPreparedPassword();
+        await moves.verifyPreparedPassword(run.source.openLocalMasterPasswordText());
       } else {
         const opened = run.source.openSourceKd();
         kd = opened;

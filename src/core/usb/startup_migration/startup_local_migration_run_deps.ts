@@ -56,6 +56,7 @@ export type StartupLocalMigrationSessionMoves = Pick<
   | "restorePreviousKey"
   | "clearCandidateKey"
   | "prepareRestoredVault"
+  | "sealPreparedUnderPassword"
   | "verifyPreparedPassword"
   | "finalizePrepared"
   | "resetLocalVaultServicesForRestore"
@@ -81,6 +82,8 @@ export interface StartupLocalMigrationRunSource {
   openSourceKd(): Uint8Array;
   /** A copy of the decrypted database snapshot; the caller zero-fills it. */
   openDbSnapshotBytes(): Uint8Array;
+  /** The unlock password the user set for the vault a run without an offer restores; undefined without one. */
+  openLocalMasterPasswordText?(): string | undefined;
 }
 
 /** The registry and local access record side of the phone-side USB files. */

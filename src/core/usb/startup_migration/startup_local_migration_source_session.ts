@@ -112,6 +112,7 @@ export class StartupLocalMigrationSourceSession implements StartupLocalMigration
   #keys: RecoveryCodeSourceOpenedKeys | null;
   #dbBytes: Uint8Array | null;
   #credential: Uint8Array | null;
+  #localPassword: Uint8Array | null = null;
 
   /** Takes over `keys`; copies the database bytes and the credential. */
   constructor(
@@ -158,6 +159,22 @@ export class StartupLocalMigrationSourceSession implements StartupLocalMigration
     return new TextDecoder().decode(this.#credential);
   }
 
+  /**
+   * The unlock password the user set for this phone's vault, for a run whose restored vault has no password
+   * of the user's yet; kept as bytes that closing the session wipes, replacing any given before.
+   */
+  setLocalMasterPassword(password: string): void {
+    if (this.#keys === null) throw new InvalidStateError(CLOSED);
+    this.#localPassword?.fill(0);
+    this.#localPassword = new TextEncoder().encode(password);
+  }
+
+  /** The unlock password given with `setLocalMasterPassword`; undefined when none was. */
+  openLocalMasterPasswordText(): string | undefined {
+    if (this.#keys === null) throw new InvalidStateError(CLOSED);
+    return this.#localPassword === null ? undefined : new TextDecoder().decode(this.#localPassword);
+  }
+
   close(): void {
     this.#keys?.close();
     this.#keys = null;
@@ -165,6 +182,8 @@ export class StartupLocalMigrationSourceSession implements StartupLocalMigration
     this.#dbBytes = null;
     this.#credential?.fill(0);
     this.#credential = null;
+    this.#localPassword?.fill(0);
+    this.#localPassword = null;
   }
 
   toString(): string {

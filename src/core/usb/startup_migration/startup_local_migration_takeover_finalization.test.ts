@@ -121,6 +121,7 @@ describe("a takeover candidate built from a restored library", () => {
     const committed = preparedIntent().copyWith("authorityCommitted");
     await phone.store.persistIntent(committed);
 
+    phone.session.setLocalMasterPassword("the unlock password");
     const kd = phone.session.openSourceKd();
     try {
       expect(

@@ -5,6 +5,7 @@ import {
   expectMigrated,
   homeWithEarlierIntent,
   migratableLibrary,
+  migrateCommand,
   usbDevMigrate,
 } from "../../../../test/fixtures/startup_migration_dev.ts";
 import type { UsbLibraryBuilder } from "../../../../test/fixtures/usb_library_builder.ts";
@@ -96,16 +97,7 @@ describe("a startup migration without an offer killed at each durable step", () 
       const commitsBefore = await libraryFiles(library, "authority/commits");
       const snapshotsBefore = await snapshotIds(library);
       const home = await homeWithEarlierIntent(library, folder, typed);
-      const migrate = [
-        "migrate",
-        "--home",
-        home,
-        "--drive",
-        folder,
-        "--backup",
-        library.backupId,
-        "--test-kdf",
-      ];
+      const migrate = migrateCommand(home, folder, library.backupId);
       const input = `a new local password\n${typed}\n`;
 
       const killed = usbDevMigrate(migrate, input, fault);

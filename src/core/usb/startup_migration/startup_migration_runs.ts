@@ -114,11 +114,15 @@ export class StartupMigrationRuns {
     }
   }
 
-  /** Runs the migration of the page's open source; the page never sends the credential again. */
-  start(clientId: string, sourceId: string): { operationId: string } {
+  /**
+   * Runs the migration of the page's open source; the page never sends the credential again. A pending
+   * migration's run is given the unlock password the user sets for the restored vault.
+   */
+  start(clientId: string, sourceId: string, masterPassword?: string): { operationId: string } {
     this.#requireAllowed();
     const source = this.#options.sources.takeSource(clientId, sourceId);
     if (source === undefined) throw new StartupMigrationSourceNotOpenError();
+    if (masterPassword !== undefined) source.setLocalMasterPassword(masterPassword);
     const operationId = randomUUID();
     const { errorLog } = this.#options;
     void (async () => {

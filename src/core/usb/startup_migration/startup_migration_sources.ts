@@ -65,6 +65,8 @@ export type StartupMigrationOpenReply =
       readonly sourceId: string;
       readonly credentialKind: UsbRecoveryCredentialKind;
       readonly totalPayloadBytes: number;
+      /** The run needs the unlock password the user sets for the restored vault (a pending run without an offer). */
+      readonly localPasswordRequired: boolean;
     }
   | { readonly opened: false };
 
@@ -75,6 +77,8 @@ export interface StartupMigrationSourcesOptions {
   readonly rootAdapter: (rootUri: string) => AsyncUsbStorageAdapter;
   readonly rootInfo: (rootUri: string) => Promise<UsbSyncRootInfo>;
   readonly errorLog: ErrorLog;
+  /** Whether the pending migration's run ends with the restored vault under a password the user sets. */
+  readonly localPasswordRequired?: () => Promise<boolean>;
 }
 
 interface PageSources {
@@ -236,6 +240,7 @@ export class StartupMigrationSources {
       sourceId,
       credentialKind: candidate.credentialKind,
       totalPayloadBytes: session.totalPayloadBytes,
+      localPasswordRequired: (await this.#options.localPasswordRequired?.().catch(() => false)) ?? false,
     };
   }
 

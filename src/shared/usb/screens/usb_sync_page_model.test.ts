@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { UsbSyncProductActions } from "../usb_sync_product_action.ts";
-import { UsbSyncProductTemplates } from "../usb_sync_product_state.ts";
+import { USB_BACKUP_TAKEN_OVER, UsbSyncProductTemplates } from "../usb_sync_product_state.ts";
 import {
   actionColumn,
   appBar,
@@ -89,6 +89,17 @@ describe("the USB state page's choices", () => {
     expect(actionColumn(withUnbind, plain).map((entry) => entry.kind)).toEqual([
       "action",
       "unavailableUnbind",
+    ]);
+  });
+
+  it("offers a backup another device took over only its removal from this phone", () => {
+    const takenOver = T.T09.copyWith({
+      stateDiagnosticCode: USB_BACKUP_TAKEN_OVER,
+      dangerActions: [UsbSyncProductActions.unbindUsbBackup],
+    });
+    expect(bodyKind(takenOver, ready)).toBe("card");
+    expect(actionColumn(takenOver, ready)).toEqual([
+      { kind: "action", action: UsbSyncProductActions.unbindUsbBackup },
     ]);
   });
 

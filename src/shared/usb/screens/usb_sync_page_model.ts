@@ -4,6 +4,7 @@ import {
   UsbSyncProductActions,
 } from "../usb_sync_product_action.ts";
 import {
+  USB_BACKUP_TAKEN_OVER,
   type UsbSyncProductState,
   type UsbSyncProductStateId,
   UsbSyncProductTemplates,
@@ -206,6 +207,11 @@ export function actionColumn(state: UsbSyncProductState, context: UsbSyncPageCon
   if (UNAVAILABLE_ROOT.has(state.id)) {
     const unbind = firstWithId(state.dangerActions, "unbindUsbBackup");
     if (unbind !== undefined) entries.push({ kind: "unavailableUnbind", action: unbind });
+  }
+  // A backup another device took over has nothing left to do here but to go from this phone.
+  if (state.stateDiagnosticCode === USB_BACKUP_TAKEN_OVER) {
+    const unbind = firstWithId(state.dangerActions, "unbindUsbBackup");
+    if (unbind !== undefined) entries.push({ kind: "action", action: unbind });
   }
   if (state.canCancel) entries.push({ kind: "cancelHint" });
   return entries;

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { runChild } from "../../../../../test/crash/run_child.ts";
 import { type BackupVault, buildBackupVault } from "../../../../../test/fixtures/backup_vault_builder.ts";
 import { makeTempDir } from "../../../../../test/fixtures/test_cleanup.ts";
+import { runUsbProductionChild } from "../../../../../test/fixtures/usb_production_child.ts";
 import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
 import { TempNames } from "../../../utils/temp_names.ts";
 
@@ -19,18 +19,10 @@ function childDrive(vault: BackupVault = sharedVault) {
   mkdirSync(folder);
   // `grants`: the drive granted in another grants file, under another root id.
   const run = (command: "first-bind" | "backup" | "state", fault?: string, grants?: string) =>
-    runChild(
-      "test/crash/usb_production_backup_child.ts",
-      [
-        vault.vaultDir,
-        folder,
-        work,
-        Buffer.from(vault.kd).toString("hex"),
-        vault.identity.localDeviceId,
-        command,
-        ...(grants === undefined ? [] : [grants]),
-      ],
-      fault,
+    runUsbProductionChild(
+      vault,
+      { work, folder },
+      { command, ...(fault === undefined ? {} : { fault }), ...(grants === undefined ? {} : { grants }) },
     );
   const leftovers = () => {
     const tmp = path.join(work, "tmp");

@@ -355,7 +355,8 @@ export class RuntimeUsbProductionRecoveryCodeResetOperationRunner {
   /** The state of an interrupted reset that stays blocked, or null when nothing is pending (any more). */
   async resolvePendingRecoveryCodeReset(): Promise<UsbSyncProductState | null> {
     try {
-      if ((await this.#context.gateway.loadRecoveryCodeResetIntent()) === undefined) return null;
+      const intent = await this.#context.gateway.loadRecoveryCodeResetIntent();
+      if (intent === undefined || intent.backupId !== this.#context.backupId) return null;
       return (await this.#context.locks.withLibrary(this.#lockKey(), () => this.#recover())) ?? null;
     } catch (error) {
       // A damaged intent or registry stays as it is; the state names it.
@@ -371,20 +372,26 @@ export class RuntimeUsbProductionRecoveryCodeResetOperationRunner {
    */
   async #recover(): Promise<UsbSyncProductState | undefined> {
     const context = this.#context;
-    const { gateway, library, root } = context;
+    const { gateway, library } = context;
     const intent = await gateway.loadRecoveryCodeResetIntent();
-    if (intent === undefined) return undefined;
+    // An intent belongs to its backup's library, which a drive may bring back under another grant; it
+    // leaves every other library alone.
+    if (intent === undefined || intent.backupId !== context.backupId) return undefined;
     const details = intentDetails(intent);
     const blocked = (code: string, storageFailure?: UsbStorageFailureReason) =>
       blockedState(`${C}${code}`, storageFailure === undefined ? details : { ...details, storageFailure });
-    if (intent.rootUri !== root.rootUri) return blocked("pending_root_mismatch");
     const current = await context.reader.readCurrentAuthority(library);
     if (current.status !== "selected") return blocked("pending_source_unusable");
     const { authority: view, commit, secretBundle } = current;
+    // A backup this phone no longer binds (no registry entry and no local access record) has no secret to
+    // prove ownership with; a commit signed with this phone's write key is this phone's all the same.
+    const unbound =
+      (await gateway.loadRegistry())?.entryForBackupId(intent.backupId) === undefined &&
+      (await gateway.loadLocalAccessSecretRecord(intent.backupId)) === undefined;
+    const owned = () =>
+      unbound ? this.#commitNamesThisPhone(commit) : this.#ownerProofAccepted(commit, view, secretBundle);
     if (view.authorityManifestDigest === intent.previousAuthorityManifestDigest) {
-      if (!(await this.#ownerProofAccepted(commit, view, secretBundle))) {
-        return blocked("pending_owner_authorization_failed");
-      }
+      if (!(await owned())) return blocked("pending_owner_authorization_failed");
       const deleted = await library.deleteFile(intent.candidateSecretBundlePath);
       if (deleted.status !== "deletedOrMissing")
         return blocked("pending_staging_cleanup_failed", deleted.reason ?? "deleteFailed");
@@ -403,15 +410,7 @@ export class RuntimeUsbProductionRecoveryCodeResetOperationRunner {
     ) {
       return blocked("pending_candidate_invalid");
     }
-    // A backup this phone no longer binds (no registry entry and no local access record) has no secret to
-    // prove ownership with; the commit, signed with this phone's write key, is the reset's own all the same.
-    const unbound =
-      (await gateway.loadRegistry())?.entryForBackupId(intent.backupId) === undefined &&
-      (await gateway.loadLocalAccessSecretRecord(intent.backupId)) === undefined;
-    const owned = unbound
-      ? await this.#commitNamesThisPhone(commit)
-      : await this.#ownerProofAccepted(commit, view, secretBundle);
-    if (!owned) return blocked("pending_owner_authorization_failed");
+    if (!(await owned())) return blocked("pending_owner_authorization_failed");
     const failure = await this.#cleanupOtherSecretBundles(intent.candidateSecretBundlePath);
     if (failure !== undefined) return blocked("pending_cleanup_failed", failure);
     if (!(await this.#secretBundleRemoved(intent.previousSecretBundlePath)))

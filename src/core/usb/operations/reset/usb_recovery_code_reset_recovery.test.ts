@@ -109,22 +109,26 @@ describe("an interrupted reset at the next visit", () => {
     expect(interrupted.intent.backupId).toBe(bound.builder.backupId);
   }, 60_000);
 
-  it("blocks an intent of another folder, a lost owner identity and an intent naming a snapshot, deleting nothing", async () => {
+  it("is undone on its library under another grant of the drive, and is nothing pending for another library", async () => {
+    const bound = await openUsbBoundLibrary();
+    const before = await bundlesOf(bound);
+    await interruptedReset(bound, "commit");
+    expect(await bundlesOf(bound)).toHaveLength(before.length + 1);
+    const tree = await bound.builder.drive.treeHash();
+    const other = usbResetRunner(bound, { backupId: "usb-backup-another" });
+    expect(await other.resolvePendingRecoveryCodeReset()).toBeNull();
+    expect(await bound.builder.drive.treeHash()).toBe(tree);
+    expect(await bound.gateway.loadRecoveryCodeResetIntent()).toBeDefined();
+    const regranted = usbResetRunner(bound, { root: usableUsbRoot("usb-root:regranted") });
+    expect(await regranted.resolvePendingRecoveryCodeReset()).toBeNull();
+    expect(await bundlesOf(bound)).toEqual(before);
+    expect(await bound.gateway.loadRecoveryCodeResetIntent()).toBeUndefined();
+  }, 60_000);
+
+  it("blocks a lost owner identity and an intent naming a snapshot, deleting nothing", async () => {
     const bound = await openUsbBoundLibrary();
     await interruptedReset(bound, "commit");
     const tree = await bound.builder.drive.treeHash();
-    const other = await usbResetRunner(bound, {
-      root: usableUsbRoot("another-folder"),
-    }).resolvePendingRecoveryCodeReset();
-    expect([other?.id, other?.stateDiagnosticCode]).toEqual([
-      "recoveryCodeResetBlocked",
-      "production_recovery_code_reset_pending_root_mismatch",
-    ]);
-    expect(other?.stateDiagnosticDetails).toMatchObject({
-      backupId: bound.builder.backupId,
-      candidateOwnerEpoch: 2,
-    });
-    expect(other?.stateDiagnosticDetails).not.toHaveProperty("rootUri");
     const stranger = fixedUsbOwnerIdentity("phone-2");
     const lost = await usbResetRunner(bound, {
       ownerIdentity: { loadOrCreateOwnerIdentity: async () => stranger },

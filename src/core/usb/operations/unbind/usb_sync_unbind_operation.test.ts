@@ -13,8 +13,29 @@ import {
 import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
 import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
 import { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
+import type { UsbRecoveryCodeResetIntent } from "../../local_state/usb_local_state_documents.ts";
 import { UsbSyncRuntimeFailure } from "../../runtime/usb_sync_runtime_step.ts";
 import { forgetBoundUsbBackupFromPhone } from "./usb_sync_unbind_operation.ts";
+
+const PENDING_RESET: UsbRecoveryCodeResetIntent = {
+  operationId: "recovery_code_reset_1",
+  rootUri: "usb-root:1",
+  backupId: "usb-backup-1",
+  vaultLineageId: "l",
+  previousOwnerEpoch: 1,
+  candidateOwnerEpoch: 2,
+  snapshotSeq: 1,
+  snapshotId: "s",
+  previousAuthorityManifestDigest: "a".repeat(64),
+  candidateAuthorityManifestDigest: "b".repeat(64),
+  previousAuthoritySecretBundleDigest: "c".repeat(64),
+  candidateAuthoritySecretBundleDigest: "d".repeat(64),
+  previousSecretBundlePath: `authority/secret_bundles/${"a".repeat(64)}.json`,
+  candidateSecretBundlePath: `authority/secret_bundles/${"b".repeat(64)}.json`,
+  previousRecoverySlotDigest: "e".repeat(64),
+  candidateRecoverySlotDigest: "f".repeat(64),
+  createdAt: "2026-05-10T06:24:00.000Z",
+};
 
 async function boundLibrary(beside?: UsbLibraryBuilder): Promise<UsbLibraryBuilder> {
   const b = await openUsbLibraryBuilder(beside === undefined ? {} : { beside });
@@ -83,6 +104,11 @@ describe("removing a bound backup from this phone", () => {
             return undefined;
           },
           clearLocalAccessSecretRecord: async () => touched.push("clear") > 0,
+          loadRecoveryCodeResetIntent: async () => {
+            touched.push("intent");
+            return undefined;
+          },
+          clearRecoveryCodeResetIntent: async () => touched.push("intent cleared") > 0,
         },
         ledgers: { deleteLocalLedgerForDiscardedBackup: async () => touched.push("ledger") > 0 },
       });
@@ -96,7 +122,7 @@ describe("removing a bound backup from this phone", () => {
   );
 
   it("stops at the first removal not confirmed, and answers a damaged registry with its code", async () => {
-    const gateways = (overrides: Partial<Record<"secret" | "ledger", boolean>>) => ({
+    const gateways = (overrides: Partial<Record<"secret" | "ledger" | "intent", boolean>>) => ({
       material: { deleteLocalAccessSecret: async () => overrides.secret ?? true },
       registry: {
         loadRegistry: async () => undefined,
@@ -111,6 +137,12 @@ describe("removing a bound backup from this phone", () => {
           createdAt: "2026-05-10T06:24:00.000Z",
         }),
         clearLocalAccessSecretRecord: async () => true,
+        // A reset of this backup left pending; of another backup, the intent is not the removal's to clear.
+        loadRecoveryCodeResetIntent: async (): Promise<UsbRecoveryCodeResetIntent> => ({
+          ...PENDING_RESET,
+          backupId: overrides.intent === undefined ? "usb-backup-2" : "usb-backup-1",
+        }),
+        clearRecoveryCodeResetIntent: async () => overrides.intent ?? false,
       },
       ledgers: { deleteLocalLedgerForDiscardedBackup: async () => overrides.ledger ?? true },
     });
@@ -120,6 +152,11 @@ describe("removing a bound backup from this phone", () => {
       "production_forget_local_access_secret_delete_failed",
     );
     expect(await code(gateways({ ledger: false }))).toBe("production_forget_tombstone_ledger_clear_failed");
+    expect(await code(gateways({ intent: false }))).toBe(
+      "production_forget_recovery_code_reset_intent_clear_failed",
+    );
+    expect(await code(gateways({ intent: true }))).toBeUndefined();
+    expect(await code(gateways({}))).toBeUndefined();
     const damaged = gateways({});
     damaged.registry.loadRegistry = async () => {
       throw new UsbSyncRuntimeFailure("localStateFailed", "production_local_registry_corrupted");

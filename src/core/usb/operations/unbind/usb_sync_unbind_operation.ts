@@ -4,6 +4,7 @@ import { UsbSyncRuntimeFailure } from "../../runtime/usb_sync_runtime_step.ts";
 import type {
   UsbProductionLocalAccessSecretRecordGateway,
   UsbProductionLocalRegistryGateway,
+  UsbProductionRecoveryCodeResetIntentGateway,
 } from "../production_local_registry_gateway.ts";
 import { stateDetailsOf, type UsbSyncUnbindOperationResult } from "../usb_sync_operation_results.ts";
 import type { UsbProductionPerBackupTombstoneLedgerCleanupGateway } from "./vault_db_tombstone_ledger_cleanup_gateway.ts";
@@ -17,6 +18,10 @@ export interface UsbSyncUnbindGateways {
     Pick<
       UsbProductionLocalAccessSecretRecordGateway,
       "loadLocalAccessSecretRecord" | "clearLocalAccessSecretRecord"
+    > &
+    Pick<
+      UsbProductionRecoveryCodeResetIntentGateway,
+      "loadRecoveryCodeResetIntent" | "clearRecoveryCodeResetIntent"
     >;
   readonly ledgers: UsbProductionPerBackupTombstoneLedgerCleanupGateway;
 }
@@ -41,9 +46,10 @@ function forgetBlocked(
 
 /**
  * Removes one bound backup from this phone, in this order: its local access secret, the secret's record,
- * its registry entry and its tombstone ledger. Nothing on the drive is touched, so the library stays
- * openable with its recovery code. A refusal midway leaves the later items, and a repeated call carries on
- * where the first stopped. Never throws.
+ * its registry entry, its tombstone ledger and the intent of a credential reset of it that did not finish.
+ * Nothing on the drive is touched, so the library stays openable with the credential its current commit
+ * carries. A refusal midway leaves the later items, and a repeated call carries on where the first stopped.
+ * Never throws.
  */
 export async function forgetBoundUsbBackupFromPhone(
   backupId: string,
@@ -74,6 +80,14 @@ export async function forgetBoundUsbBackupFromPhone(
     }
     if (!(await gateways.ledgers.deleteLocalLedgerForDiscardedBackup(id))) {
       return forgetBlocked("production_forget_tombstone_ledger_clear_failed", ids);
+    }
+    // The intent only guarded this phone's side of the reset; left behind, it would stand for a backup the
+    // phone no longer has.
+    if (
+      (await gateways.registry.loadRecoveryCodeResetIntent())?.backupId === id &&
+      !(await gateways.registry.clearRecoveryCodeResetIntent())
+    ) {
+      return forgetBlocked("production_forget_recovery_code_reset_intent_clear_failed", ids);
     }
     return {
       state: UsbSyncProductTemplates.T03,
