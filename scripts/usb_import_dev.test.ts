@@ -1,12 +1,13 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { childArguments } from "../test/crash/run_child.ts";
 import { ManualClock } from "../test/fakes/manual_clock.ts";
 import { startAppCore } from "../test/fixtures/app_core.ts";
 import { openSourceImportLibrary, withAnotherSignature } from "../test/fixtures/source_import_library.ts";
 import { makeTempDir } from "../test/fixtures/test_cleanup.ts";
 
 function usbDev(args: readonly string[], input: string) {
-  const child = spawnSync(process.execPath, ["--import", "tsx", "scripts/usb_dev.ts", ...args], {
+  const child = spawnSync(process.execPath, childArguments("scripts/usb_dev.ts", args), {
     input,
     encoding: "utf8",
     timeout: 60_000,

@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import * as path from "node:path";
 import { expect, it } from "vitest";
+import { childArguments } from "../test/crash/run_child.ts";
 import { openSourceImportLibrary } from "../test/fixtures/source_import_library.ts";
 import { makeTempDir } from "../test/fixtures/test_cleanup.ts";
 
@@ -12,15 +13,12 @@ it("usb_dev.ts libraries lists a drive's library as the import screens show it, 
   mkdirSync(path.join(home, "support", "vault"), { recursive: true });
   const child = spawnSync(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      "scripts/usb_dev.ts",
+    childArguments("scripts/usb_dev.ts", [
       "libraries",
       library.builder.drive.folder as string,
       "--home",
       home,
-    ],
+    ]),
     { encoding: "utf8", timeout: 60_000 },
   );
   expect(child.status, child.stderr).toBe(0);

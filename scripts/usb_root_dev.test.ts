@@ -1,11 +1,12 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { childArguments } from "../test/crash/run_child.ts";
 import { ManualClock } from "../test/fakes/manual_clock.ts";
 import { startAppCore } from "../test/fixtures/app_core.ts";
 import { makeTempDir } from "../test/fixtures/test_cleanup.ts";
 
 function usbDev(args: readonly string[], input = "") {
-  const child = spawnSync(process.execPath, ["--import", "tsx", "scripts/usb_dev.ts", ...args], {
+  const child = spawnSync(process.execPath, childArguments("scripts/usb_dev.ts", args), {
     input,
     encoding: "utf8",
     timeout: 120_000,

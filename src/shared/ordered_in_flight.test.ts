@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { STATE_WAIT } from "../../test/fixtures/state_wait.ts";
 import { inOrderInFlight, type TaskControl, type TaskOutcome } from "./ordered_in_flight.ts";
 
 /** Tasks that each wait until the test ends them; `started` lists their items in the order they began. */
@@ -24,7 +25,7 @@ function heldTasks() {
   return { started, run, end, handOver, isStopped: (item: string) => stopFlags.get(item)?.() };
 }
 
-const POLL = { timeout: 2000, interval: 1 };
+const POLL = { timeout: STATE_WAIT.timeout, interval: 1 };
 
 const summary = (outcome: TaskOutcome<string>) =>
   outcome.ok ? `${outcome.index}:${outcome.value}` : `${outcome.index}:${String(outcome.error)}`;

@@ -1,11 +1,12 @@
-// Builds the crash children once per test run, each as one plain-JavaScript module: a child started through a
-// TypeScript loader spends about a second loading the core before it reaches the work a kill point cuts, and
-// the crash tests start hundreds of them. The build is made from the sources of this run, so it is never older
-// than the checkout.
+// Builds the crash children and the dev command the tests start once per test run, each as one plain-JavaScript
+// module: a child started through a TypeScript loader spends one to several seconds loading the core before it
+// reaches the work a kill point cuts, and the crash and dev-command tests start hundreds of them. The build is
+// made from the sources of this run, so it is never older than the checkout.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { build } from "vite";
 import type { TestProject } from "vitest/node";
+import { BUILT_SCRIPTS } from "./built_scripts.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const CHILDREN = path.join(ROOT, "test/crash");
@@ -13,14 +14,14 @@ const CRYPTO = path.join(ROOT, "src/core/chunk_crypto");
 
 declare module "vitest" {
   export interface ProvidedContext {
-    /** The directory of this run's built crash children; empty where they were not built. */
+    /** The directory of this run's built crash children and scripts; empty where they were not built. */
     crashChildrenDir: string;
   }
 }
 
 /**
- * Builds every `*_child.ts` of test/crash into `outDir` as `<name>.mjs`, with the crypto worker threads and the
- * database file thread they start.
+ * Builds every `*_child.ts` of test/crash and each of `BUILT_SCRIPTS` into `outDir` as `<name>.mjs`, with the
+ * crypto worker threads and the database file thread they start.
  */
 export async function buildCrashChildren(outDir: string): Promise<void> {
   const children = readdirSync(CHILDREN).filter((name) => name.endsWith("_child.ts"));
@@ -40,6 +41,9 @@ export async function buildCrashChildren(outDir: string): Promise<void> {
         input: {
           ...Object.fromEntries(
             children.map((name) => [path.basename(name, ".ts"), path.join(CHILDREN, name)]),
+          ),
+          ...Object.fromEntries(
+            BUILT_SCRIPTS.map((script) => [path.basename(script, ".ts"), path.join(ROOT, script)]),
           ),
           // A child's crypto workers start from the entry and hashing thread beside the module that names them.
           crypto_worker_entry: path.join(CRYPTO, "crypto_worker_thread.ts"),

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { inject } from "vitest";
+import { BUILT_SCRIPTS } from "./built_scripts.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
@@ -13,12 +14,13 @@ export interface ChildOutcome {
 }
 
 /**
- * The node arguments that run a crash child of test/crash: its build of this run when there is one, else its
- * TypeScript through the loader.
+ * The node arguments that run a crash child of test/crash or a script the run builds: its build of this run when
+ * there is one, else its TypeScript through the loader.
  */
 export function childArguments(script: string, args: readonly string[]): string[] {
   const built = path.join(inject("crashChildrenDir") ?? "", `${path.basename(script, ".ts")}.mjs`);
-  if (script.startsWith("test/crash/") && existsSync(built)) return [built, ...args];
+  const builtPerRun = script.startsWith("test/crash/") || BUILT_SCRIPTS.includes(script);
+  if (builtPerRun && existsSync(built)) return [built, ...args];
   return ["--import", "tsx", path.join(ROOT, script), ...args];
 }
 

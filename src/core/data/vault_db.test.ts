@@ -175,14 +175,16 @@ describe("VaultDB.withFileAtRest", () => {
     await db.entries.insert(entry("e0"));
     const copy = path.join(dir, "copy.sqlite");
     const gate = deferred();
+    const handed = deferred();
     const order: string[] = [];
     const lent = db.withFileAtRest(async (file) => {
+      handed.resolve();
       await gate.promise;
       await vacuumIntoOffThread(file, copy);
       order.push("copied");
     });
     const write = db.entries.insert(entry("e1")).then(() => order.push("written"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await handed.promise;
     expect(order).toEqual([]);
     gate.resolve();
     await Promise.all([lent, write]);

@@ -276,12 +276,7 @@ describe("RecordingRecovery", () => {
     // Only the core's own process, as an out-of-memory kill does it: ffmpeg is not signalled by the test.
     process.kill(child.pid ?? 0, "SIGKILL");
     await exited;
-    const killedAt = Date.now();
-    await vi.waitFor(() => expect(isRunning(capture)).toBe(false), {
-      timeout: 2000,
-      interval: 20,
-    });
-    expect(Date.now() - killedAt).toBeLessThan(2000);
+    await vi.waitFor(() => expect(isRunning(capture)).toBe(false), STATE_WAIT);
     const next = restarted();
     const items = await next.scan();
     expect(items.map((item) => item.name)).toEqual(["Recovered recording_20231114_2213.aac"]);

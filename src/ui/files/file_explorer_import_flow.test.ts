@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { HeldImports } from "../../../test/fakes/held_imports.ts";
+import { STATE_WAIT } from "../../../test/fixtures/state_wait.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
 import {
   type ExternalUploadCandidate,
@@ -266,7 +267,7 @@ describe("FileExplorerImportFlow.handleUploadFile", () => {
 });
 
 const three = [10, 20, 30].map((size, i) => ({ name: `f${i + 1}.bin`, size }));
-const WAIT = { timeout: 2000, interval: 1 };
+const WAIT = { timeout: STATE_WAIT.timeout, interval: 1 };
 
 describe("FileExplorerImportFlow.handleUploadFile with two files in flight", () => {
   it("sends the next file while one imports, no third, and takes the outcomes in order", async () => {

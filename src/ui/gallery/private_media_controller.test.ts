@@ -6,6 +6,7 @@ import {
   MemoryGallerySaves,
 } from "../../../test/fakes/memory_gallery.ts";
 import { fileViewOf, folderViewOf } from "../../../test/fixtures/file_views.ts";
+import { STATE_WAIT } from "../../../test/fixtures/state_wait.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
 import { ImportCancelled } from "../files/file_explorer_import_flow.ts";
 import { HIDDEN_ALBUM_TARGET, PrivateMediaController } from "./private_media_controller.ts";
@@ -50,7 +51,7 @@ function setUp(options: { items?: string[]; albumTarget?: string; hiddenName?: s
   return { library, saves, controller, state, home, toasts, errors };
 }
 
-const WAIT = { timeout: 2000, interval: 1 };
+const WAIT = { timeout: STATE_WAIT.timeout, interval: 1 };
 
 const files = (count: number) =>
   Array.from({ length: count }, (_, index) => new File(["x"], `IMG_${index}.jpg`, { type: "image/jpeg" }));

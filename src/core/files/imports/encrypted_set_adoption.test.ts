@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { childArguments } from "../../../../test/crash/run_child.ts";
 import { type FileServiceVault, openFileServiceVault } from "../../../../test/fixtures/file_service_vault.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { findExecutable } from "../../../host/media/find_executable.ts";
@@ -108,7 +109,8 @@ describe.runIf(STRACE !== undefined)("adoptEncryptedSets on the disk", () => {
           "-e",
           "trace=openat,fsync,fdatasync,rename,renameat,renameat2,pwrite64,access",
         ],
-        ...[process.execPath, "--import", "tsx", "test/crash/adopted_set_child.ts", home, marker],
+        process.execPath,
+        ...childArguments("test/crash/adopted_set_child.ts", [home, marker]),
       ],
       { encoding: "utf8", timeout: 60_000 },
     );

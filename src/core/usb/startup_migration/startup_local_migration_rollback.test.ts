@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FastKdf } from "../../../../test/fakes/fast_kdf.ts";
 import { MemorySecureStore } from "../../../../test/fakes/memory_secure_store.ts";
 import {
@@ -17,6 +17,7 @@ import {
   restoreAndPromote,
   restoreSource,
 } from "../../../../test/fixtures/startup_restore_source.ts";
+import { STATE_WAIT } from "../../../../test/fixtures/state_wait.ts";
 import { openTempUsbDrive } from "../../../../test/fixtures/temp_usb_drive.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
@@ -228,8 +229,9 @@ describe("rollback of a post-create run to the fresh vault", () => {
     const guard = new LocalDataMutationGuard();
     let release: () => void = () => {};
     const held = guard.runExclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    const asked = vi.spyOn(guard, "runExclusive");
     const abort = abortPendingTakeoverToFreshVault(depsFor(session, guard));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledOnce(), STATE_WAIT);
     expect(session.calls).toEqual([]);
     release();
     await held;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { STATE_WAIT } from "../../../../test/fixtures/state_wait.ts";
 import { lookupAppLocalizations } from "../../../shared/l10n/lookup_app_localizations.ts";
 import { CameraError } from "../../entries/scanner/qr_scanner_session.ts";
 import type {
@@ -243,9 +244,7 @@ describe("BurstCameraSession", () => {
     await session.start();
     expect(timers).toHaveLength(1);
     timers[0]?.();
-    await vi.waitFor(() => expect(session.state.errorCode).toBe("camera_preview_unavailable"), {
-      timeout: 2000,
-    });
+    await vi.waitFor(() => expect(session.state.errorCode).toBe("camera_preview_unavailable"), STATE_WAIT);
     expect(timers).toHaveLength(1);
   });
 
