@@ -62,7 +62,6 @@ export type FilesRpcApi = Pick<
   | "galleryImportTarget"
   | "getFileForViewing"
   | "getThumbnail"
-  | "remakeMissingThumbnails"
   | "getOriginalFileSize"
   | "readOriginalRange"
   | "deleteFile"

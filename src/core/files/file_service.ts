@@ -60,7 +60,6 @@ import {
 } from "./imports/file_batch_import.ts";
 import { type AddMediaOptions, addMedia, type ImportFileOptions } from "./imports/file_import.ts";
 import { FileImportGroups } from "./imports/file_import_groups.ts";
-import { MissingThumbnails } from "./imports/missing_thumbnails.ts";
 import { importUploads, type UploadImportItem, type UploadImportRun } from "./imports/upload_import.ts";
 import {
   backfillVideoDuration,
@@ -194,7 +193,6 @@ export class FileService {
   readonly #session: SessionKeyAccess;
   readonly #context: FileServiceContext;
   readonly #listeners = new Set<() => void>();
-  readonly #missingThumbnails: MissingThumbnails;
   readonly #unsubscribers: (() => void)[] = [];
   // Counts the locks seen; a read compares it before and after its awaits.
   #lockEpoch = 0;
@@ -253,7 +251,6 @@ export class FileService {
     );
     const journals = new FileMutationJournals(deps.journals?.(base) ?? []);
     this.#context = { ...base, journals };
-    this.#missingThumbnails = new MissingThumbnails(this.#context);
     for (const journal of journals.all) {
       this.#unsubscribers.push(session.isLocked.subscribe(() => this.#startReplayIfUnlocked(journal)));
     }
@@ -547,28 +544,12 @@ export class FileService {
 
   // ---- media and album queries (no lock, no key)
 
-  /** The media of the gallery; pictures among them that lack a thumbnail have it made in the background. */
-  async getAllMedia(mediaTypes?: readonly string[], rootFolderId?: string): Promise<VaultFile[]> {
-    return this.remakeMissingThumbnails(await getAllMedia(this.#context.db, mediaTypes, rootFolderId));
+  getAllMedia(mediaTypes?: readonly string[], rootFolderId?: string): Promise<VaultFile[]> {
+    return getAllMedia(this.#context.db, mediaTypes, rootFolderId);
   }
 
-  /** The media of an album; pictures among them that lack a thumbnail have it made in the background. */
-  async getMediaInAlbum(albumId: string): Promise<VaultFile[]> {
-    return this.remakeMissingThumbnails(await getMediaInAlbum(this.#context.db, albumId));
-  }
-
-  /**
-   * Queues, in the background, a thumbnail for each live picture or video of `files` that has none and was
-   * not tried since the last unlock; listeners are told of each one made. Answers `files` as given.
-   */
-  remakeMissingThumbnails<F extends readonly VaultFile[]>(files: F): F {
-    this.#missingThumbnails.schedule(files);
-    return files;
-  }
-
-  /** @internal Settles once the thumbnails queued so far were made or given up. */
-  missingThumbnailsIdle(): Promise<void> {
-    return this.#missingThumbnails.idle();
+  getMediaInAlbum(albumId: string): Promise<VaultFile[]> {
+    return getMediaInAlbum(this.#context.db, albumId);
   }
 
   /** The live file with this id, or undefined. */

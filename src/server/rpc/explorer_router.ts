@@ -116,7 +116,7 @@ export const explorerRouter = router({
       ]);
       return {
         folders: folders.map(folderView),
-        files: service.remakeMissingThumbnails(files).map(fileView),
+        files: files.map(fileView),
         stackRows: stackRows.map(folderView),
         kvzipFileCount,
       };

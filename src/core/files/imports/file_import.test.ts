@@ -160,38 +160,6 @@ describe("FileService.importFile", () => {
     expect(setDirs(fixture)).toEqual([`orig_${file.id}`]);
   });
 
-  it("makes a thumbnail that the import could not make at the next listing, once per unlock, and logs a failure with a code", async () => {
-    const fixture = await open({ codecFailure: new Error("decoder busy") });
-    const source = fixture.writeSource("photo.jpg", "jpeg bytes");
-    await fixture.service.importFile(source, "system_root_files");
-    expect((await onlyFile(fixture)).thumbnailManifestDir).toBeNull();
-    let told = 0;
-    fixture.service.addListener(() => told++);
-
-    // Still failing: one try for the two listings, logged with its code; nothing is left in tmp.
-    await fixture.service.getAllMedia(["image"]);
-    await fixture.service.getAllMedia(["image"]);
-    await fixture.service.missingThumbnailsIdle();
-    expect(fixture.codec.compressions).toBe(2);
-    expect(fixture.errorLog).toEqual([
-      expect.stringMatching(/^Thumbnail not made again: code=thumbnail_not_made fileId=/),
-    ]);
-    expect(readdirSync(fixture.tmp)).toEqual([]);
-
-    // After the next unlock a listing tries again; the thumbnail is made, stored and announced.
-    fixture.codec.failure = undefined;
-    fixture.relock();
-    const listed = await fixture.service.getAllMedia(["image"]);
-    expect(listed.map((file) => file.thumbnailManifestDir)).toEqual([null]);
-    await fixture.service.missingThumbnailsIdle();
-    const file = await onlyFile(fixture);
-    expect(file.thumbnailManifestDir).toBe(`thumb_${file.id}`);
-    expect(told).toBe(1);
-    expect(Buffer.from(await fixture.service.getThumbnail(file)).toString()).toMatch(/^preview of /);
-    expect(setDirs(fixture)).toEqual([`orig_${file.id}`, `thumb_${file.id}`].sort());
-    expect(readdirSync(fixture.tmp)).toEqual([]);
-  });
-
   it("stores the host's metadata of a picture beside its thumbnail set, cleaned of blank values", async () => {
     const fixture = await open({
       answer: { shotAt: SHOT_MS + 0.7, location: "   ", width: 4000, height: 3000, mime: null, camera: "" },

@@ -1,4 +1,5 @@
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
+import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import type { FileCategoryCode } from "../common/file_category.ts";
 import type { FileJournalContext } from "../context/file_service_context.ts";
 import {
@@ -8,8 +9,9 @@ import {
   type RecoveryOutcome,
   textMember,
 } from "../context/mutation_journal_book.ts";
-import { isImageOrVideo } from "./file_import.ts";
-import { thumbnailAnew } from "./missing_thumbnails.ts";
+import { resolveFolderIdForFile } from "../queries/key_containers.ts";
+import { getFileForViewing } from "../reads/file_reads.ts";
+import { importThumbnail, isImageOrVideo } from "./file_import.ts";
 
 /** Directory name of the import journals under `<vault>/local_mutation_journals/`. */
 export const IMPORT_BATCH_JOURNAL_DIR_NAME = "import_batch";
@@ -120,11 +122,25 @@ export class ImportBatchJournal extends MutationJournalKind<ImportBatchJournalDo
 
   /** A thumbnail set made from the row's original, decrypted into the private temporary directory. */
   async #thumbnailAnew(row: VaultFile, versionId: string): Promise<string | undefined> {
+    let plain: string | undefined;
     try {
-      return await thumbnailAnew(this.#files, row, versionId);
+      plain = await getFileForViewing(this.#files, row);
+      return await importThumbnail(
+        this.#files,
+        {
+          filePath: plain,
+          category: row.category as FileCategoryCode,
+          fileId: row.id,
+          folderId: resolveFolderIdForFile(row),
+          versionId,
+        },
+        undefined,
+      );
     } catch {
-      // Without its thumbnail the picture shows the placeholder until a listing makes it again.
+      // Without its thumbnail the picture shows the placeholder, as after any failed thumbnail.
       return undefined;
+    } finally {
+      if (plain !== undefined) await removeFileQuietly(plain);
     }
   }
 }
