@@ -21,7 +21,8 @@ import { makeTempDir } from "../test/fixtures/test_cleanup.ts";
 
 /** A dev command run in a child process, killed at `fault` when one is given; its last JSON line is the outcome. */
 function usbDev(args: readonly string[], input: string, fault?: string) {
-  const env = { ...process.env };
+  // A child killed mid-run cannot remove its own work folder: it makes it in one the test removes.
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: makeTempDir("kelvo-dev-kill-tmp-") };
   if (fault === undefined) delete env.KELVO_FAULT;
   else env.KELVO_FAULT = fault;
   const child = spawnSync(process.execPath, childArguments("test/crash/usb_dev_child.ts", args), {

@@ -23,6 +23,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await removeTempDir(dir);
+  // The build lists its sources in a file beside its folder.
+  await removeTempDir(`${dir}.sources.json`);
 });
 
 describe("the core build's note PDF thread", () => {
