@@ -32,6 +32,16 @@ async function boundLibrary(): Promise<UsbLibraryBuilder> {
   return b;
 }
 
+/** This phone's library backed up twice and bound at the second backup, which the phone finds current. */
+async function boundAtSecondBackup(): Promise<UsbLibraryBuilder> {
+  const b = await boundLibrary();
+  await b.vault.rewriteAttachment(b.vault.rows.attachments[0] as never);
+  await committed(b);
+  await bindUsbLibraryToPhone(b);
+  expect((await resolved(b)).id).toBe("backupAlreadyCurrent");
+  return b;
+}
+
 const resolved = (b: UsbLibraryBuilder, options: Parameters<typeof usbPhoneOf>[1] = {}) => {
   const phone = usbPhoneOf(b, options);
   return phone.runner.resolveRootState(phone.root);
@@ -133,11 +143,7 @@ const ROWS: readonly Row[] = [
   {
     name: "this phone's library whose newest manifest is cut, an older backup before it",
     drive: async () => {
-      const b = await boundLibrary();
-      await b.vault.rewriteAttachment(b.vault.rows.attachments[0] as never);
-      await committed(b);
-      await bindUsbLibraryToPhone(b);
-      expect((await resolved(b)).id).toBe("backupAlreadyCurrent");
+      const b = await boundAtSecondBackup();
       await b.damage.truncateManifest();
       return resolved(b);
     },
@@ -149,11 +155,7 @@ const ROWS: readonly Row[] = [
   {
     name: "this phone's library whose newest object index holds a number beyond every double",
     drive: async () => {
-      const b = await boundLibrary();
-      await b.vault.rewriteAttachment(b.vault.rows.attachments[0] as never);
-      await committed(b);
-      await bindUsbLibraryToPhone(b);
-      expect((await resolved(b)).id).toBe("backupAlreadyCurrent");
+      const b = await boundAtSecondBackup();
       const index = `libraries/${b.backupId}/snapshots/${b.current?.snapshotId}/object_index.json`;
       const text = new TextDecoder().decode(await b.drive.read(index));
       await b.drive.write(index, new TextEncoder().encode(`{"aaPoison":1e400,${text.slice(1)}`));
