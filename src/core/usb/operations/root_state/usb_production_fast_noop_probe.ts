@@ -184,7 +184,8 @@ async function vaultLineageRefusal(
 /**
  * The phone-side half of proving the drive current: the library's authority is this phone's, bound in the
  * registry, of the vault's own readable lineage, opened by this phone's local access secret, not half-written
- * and not mid-reset; then the gate compares the proof digests. Writes nothing but the deletion of this root's backup-run marker. A caller
+ * and not mid-reset; then the gate compares the proof digests. Writes nothing but the deletion of the markers
+ * of finished runs (`clearUsbMarkersOfFinishedRuns`) and of this root's backup-run marker. A caller
  * that has just read the library's authority hands that reading over instead of a second one.
  */
 export async function probeUsbProductionNormalBackupFastNoOp(
