@@ -5,12 +5,19 @@ import { useCatalogue } from "../app/ui_catalogue.ts";
 import type { ProcessingState } from "./processing_state.ts";
 
 /** The modal card of a running gallery job: it takes every touch until the job ends. */
-export function ProcessingOverlay({ state }: { state: ProcessingState }) {
+export function ProcessingOverlay({
+  state,
+  testId = "kelvo.private_media.processing",
+}: {
+  state: ProcessingState;
+  /** The page's own name for its overlay. */
+  testId?: string;
+}) {
   const catalogue = useCatalogue();
   const percent = Math.min(100, Math.max(0, state.progress * 100));
   return (
     <Box
-      data-testid="kelvo.private_media.processing"
+      data-testid={testId}
       role="dialog"
       aria-modal="true"
       aria-label={state.title}
@@ -41,7 +48,7 @@ export function ProcessingOverlay({ state }: { state: ProcessingState }) {
             {state.title}
           </Typography>
           <Typography
-            data-testid="kelvo.private_media.processing.count"
+            data-testid={`${testId}.count`}
             sx={(theme) => ({ fontSize: 14, fontWeight: 600, color: theme.roles.onSurfaceVariant })}
           >
             {`${state.done} / ${state.total}`}

@@ -429,7 +429,8 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
       )}
 
       {state.processing !== undefined ? (
-        <ProcessingOverlay state={state.processing} />
+        // The album's overlay keeps the album's name, whichever of the two layers shows.
+        <ProcessingOverlay state={state.processing} testId="kelvo.private_media.album.processing" />
       ) : (
         state.isProcessing && <ProcessingLayer />
       )}
