@@ -66,6 +66,32 @@ async function expectThumbnailMade(vault: Vault, id: string, folderId: string): 
   expect(manifest.crypto.key_label).toBe(`folder:${folderId}`);
 }
 
+/**
+ * Imports a picture into the hidden `folderId` without its thumbnail; after a relock its listing leaves it
+ * untouched (nothing decoded, nothing logged), and once opened by its name the next listing makes it.
+ */
+async function expectLeftUntilOpened(
+  vault: Vault,
+  folderId: string,
+  steps: { hide?: () => Promise<void>; list: () => Promise<unknown>; open: () => Promise<{ id: string }[]> },
+): Promise<void> {
+  const file = await importWithoutThumbnail(vault, folderId);
+  await steps.hide?.();
+  vault.codec.failure = undefined;
+  vault.relock();
+  const compressions = vault.codec.compressions;
+  await steps.list();
+  await vault.service.missingThumbnailsIdle();
+  expect(vault.codec.compressions).toBe(compressions);
+  expect((await row(vault, file.id)).thumbnailManifestDir).toBeNull();
+  expect(vault.errorLog).toEqual([]);
+
+  expect((await steps.open()).map((folder) => folder.id)).toEqual([folderId]);
+  await steps.list();
+  await vault.service.missingThumbnailsIdle();
+  await expectThumbnailMade(vault, file.id, folderId);
+}
+
 describe("FileService missing thumbnails", () => {
   it.each([
     {
@@ -86,20 +112,21 @@ describe("FileService missing thumbnails", () => {
       name: "a picture of a hidden album whose key is closed is left untouched, and gets it once the album is opened",
       run: async (vault: Vault) => {
         const album = await vault.service.createHiddenAlbum("Café");
-        const file = await importWithoutThumbnail(vault, album);
-        vault.codec.failure = undefined;
-        vault.relock();
-        const compressions = vault.codec.compressions;
-        await vault.service.getMediaInAlbum(album);
-        await vault.service.missingThumbnailsIdle();
-        expect(vault.codec.compressions).toBe(compressions);
-        expect((await row(vault, file.id)).thumbnailManifestDir).toBeNull();
-        expect(vault.errorLog).toEqual([]);
-
-        expect((await vault.service.getHiddenAlbumsByName("Café")).map((a) => a.id)).toEqual([album]);
-        await vault.service.getMediaInAlbum(album);
-        await vault.service.missingThumbnailsIdle();
-        await expectThumbnailMade(vault, file.id, album);
+        await expectLeftUntilOpened(vault, album, {
+          list: () => vault.service.getMediaInAlbum(album),
+          open: () => vault.service.getHiddenAlbumsByName("Café"),
+        });
+      },
+    },
+    {
+      name: "a picture of a hidden folder whose key is closed is left untouched, and gets it once the folder is opened",
+      run: async (vault: Vault) => {
+        const folder = await vault.service.createFolder("Trips", "system_root_files");
+        await expectLeftUntilOpened(vault, folder, {
+          hide: () => vault.service.setFolderHidden(folder, true, "Trips"),
+          list: () => vault.service.getFiles(folder),
+          open: () => vault.service.getHiddenFoldersByName("Trips"),
+        });
       },
     },
     {
@@ -147,6 +174,28 @@ describe("FileService missing thumbnails", () => {
         expect((await row(vault, file.id)).folderId).toBe(target);
         await expectThumbnailMade(vault, file.id, target);
         expect(vault.errorLog).toEqual([]);
+      },
+    },
+    {
+      name: "a lock while the thumbnail is made logs nothing and leaves the row, and the next unlock makes it",
+      run: async (vault: Vault) => {
+        const file = await importWithoutThumbnail(vault, "system_root_files");
+        vault.codec.failure = undefined;
+        const compress = vault.codec.compressToJpeg.bind(vault.codec);
+        const locking = vi.spyOn(vault.codec, "compressToJpeg").mockImplementationOnce((...args) => {
+          vault.session.lock();
+          return compress(...args);
+        });
+        await vault.service.getFiles("system_root_files");
+        await vault.service.missingThumbnailsIdle();
+        expect(locking).toHaveBeenCalledOnce();
+        expect(vault.errorLog).toEqual([]);
+        expect((await row(vault, file.id)).thumbnailManifestDir).toBeNull();
+
+        vault.session.unlock(vault.kd);
+        await vault.service.getFiles("system_root_files");
+        await vault.service.missingThumbnailsIdle();
+        await expectThumbnailMade(vault, file.id, "system_root_files");
       },
     },
   ])("$name", async ({ run }) => {

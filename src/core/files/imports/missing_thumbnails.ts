@@ -113,6 +113,8 @@ export class MissingThumbnails {
     try {
       outcome = await context.runLocalDataMutation(() => this.#remakeLocked(fileId, epoch));
     } catch (error) {
+      // A lock meanwhile discards the plaintext on purpose; the next unlock tries again.
+      if (!context.session.isUnlockedSince(epoch)) return;
       context.logger.error?.(
         `Thumbnail not made: code=thumbnail_not_made fileId=${fileId} errorType=${errorTypeName(error)}`,
       );
