@@ -60,6 +60,7 @@ import {
 } from "./imports/file_batch_import.ts";
 import { type AddMediaOptions, addMedia, type ImportFileOptions } from "./imports/file_import.ts";
 import { FileImportGroups } from "./imports/file_import_groups.ts";
+import { MissingThumbnails } from "./imports/missing_thumbnails.ts";
 import { importUploads, type UploadImportItem, type UploadImportRun } from "./imports/upload_import.ts";
 import {
   backfillVideoDuration,
@@ -193,6 +194,7 @@ export class FileService {
   readonly #session: SessionKeyAccess;
   readonly #context: FileServiceContext;
   readonly #listeners = new Set<() => void>();
+  readonly #missingThumbnails: MissingThumbnails;
   readonly #unsubscribers: (() => void)[] = [];
   // Counts the locks seen; a read compares it before and after its awaits.
   #lockEpoch = 0;
@@ -251,6 +253,7 @@ export class FileService {
     );
     const journals = new FileMutationJournals(deps.journals?.(base) ?? []);
     this.#context = { ...base, journals };
+    this.#missingThumbnails = new MissingThumbnails(this.#context);
     for (const journal of journals.all) {
       this.#unsubscribers.push(session.isLocked.subscribe(() => this.#startReplayIfUnlocked(journal)));
     }
@@ -503,7 +506,7 @@ export class FileService {
 
   /** The live files of a folder. */
   getFiles(folderId: string, order: ListingOrder = {}): Promise<VaultFile[]> {
-    return getFiles(this.#context.db, folderId, order);
+    return this.#listing(getFiles(this.#context.db, folderId, order));
   }
 
   /** The folder's chain from its top-level root down to itself. */
@@ -544,12 +547,27 @@ export class FileService {
 
   // ---- media and album queries (no lock, no key)
 
+  /**
+   * A listing's rows as read; the pictures among them that lack a thumbnail have it made in the background
+   * (listeners are told of each one made), so the answer never waits for them.
+   */
+  async #listing(rows: Promise<VaultFile[]>): Promise<VaultFile[]> {
+    const files = await rows;
+    this.#missingThumbnails.schedule(files);
+    return files;
+  }
+
+  /** @internal Settles once the thumbnails the listings queued so far were made, given up or left for later. */
+  missingThumbnailsIdle(): Promise<void> {
+    return this.#missingThumbnails.idle();
+  }
+
   getAllMedia(mediaTypes?: readonly string[], rootFolderId?: string): Promise<VaultFile[]> {
-    return getAllMedia(this.#context.db, mediaTypes, rootFolderId);
+    return this.#listing(getAllMedia(this.#context.db, mediaTypes, rootFolderId));
   }
 
   getMediaInAlbum(albumId: string): Promise<VaultFile[]> {
-    return getMediaInAlbum(this.#context.db, albumId);
+    return this.#listing(getMediaInAlbum(this.#context.db, albumId));
   }
 
   /** The live file with this id, or undefined. */
@@ -558,19 +576,19 @@ export class FileService {
   }
 
   getMediaFromFilesSystem(options: { includeHidden?: boolean } = {}): Promise<VaultFile[]> {
-    return getMediaFromFilesSystem(this.#context.db, options);
+    return this.#listing(getMediaFromFilesSystem(this.#context.db, options));
   }
 
   getMediaFromInboxSystem(options: { includeHidden?: boolean } = {}): Promise<VaultFile[]> {
-    return getMediaFromInboxSystem(this.#context.db, options);
+    return this.#listing(getMediaFromInboxSystem(this.#context.db, options));
   }
 
   getIncomingShareFiles(): Promise<VaultFile[]> {
-    return getIncomingShareFiles(this.#context.db);
+    return this.#listing(getIncomingShareFiles(this.#context.db));
   }
 
   getUncategorizedMedia(mediaTypes: readonly string[]): Promise<VaultFile[]> {
-    return getUncategorizedMedia(this.#context.db, mediaTypes);
+    return this.#listing(getUncategorizedMedia(this.#context.db, mediaTypes));
   }
 
   getAllAlbums(): Promise<Folder[]> {

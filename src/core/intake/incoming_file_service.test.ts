@@ -10,6 +10,8 @@ import { cleanUpAfter, makeTempDir } from "../../../test/fixtures/test_cleanup.t
 import { ShareInboxFolder } from "../../host/share_inbox/share_inbox_folder.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import type { UiText } from "../../shared/rpc/core_event.ts";
+import type { VaultFile } from "../data/tables/files_table.ts";
+import type { FileServiceMedia } from "../files/context/file_service_context.ts";
 import type { ShareChannel } from "../ports/share_channel.ts";
 import {
   type IncomingBatchOutcome,
@@ -27,8 +29,8 @@ interface SetupOptions {
   failName?: string | undefined;
   /** Names the folder will not let go, as a folder the app may not write would refuse them. */
   unremovable?: readonly string[];
-  /** Pictures get their thumbnails and capture metadata, as in the app. */
-  media?: boolean;
+  /** Pictures get their thumbnails and capture metadata, as in the app, or from the media layers given. */
+  media?: boolean | ((tmp: string) => FileServiceMedia);
   home?: string;
 }
 
@@ -37,6 +39,7 @@ async function setup(options: SetupOptions = {}) {
   const vault = await openFileServiceVault(home, new Uint8Array(32).fill(7), {
     unlocked: options.unlocked ?? true,
     ...(options.media === true ? { media: hostMediaHelpers } : {}),
+    ...(typeof options.media === "function" ? { media: options.media } : {}),
   });
   cleanUpAfter(() => vault.close());
   if (options.unlocked === false) {
@@ -305,6 +308,40 @@ describe("IncomingFileService over the drop folder", () => {
     const [file] = await vault.service.getFiles(SystemFolderIds.incomingShareApps);
     expect([file?.mimeType, file?.category]).toEqual(["image/jpeg", 1]);
     expect(file?.thumbnailManifestDir).not.toBeNull();
+  });
+
+  it("a shared JPEG whose thumbnail failed under load gets it at the next listing of the inbox", async () => {
+    let failures = 1;
+    const loaded = (tmp: string): FileServiceMedia => {
+      const real = hostMediaHelpers(tmp);
+      const thumbnails = real.thumbnails;
+      if (thumbnails === undefined) throw new Error("no thumbnails on this machine");
+      return {
+        ...real,
+        thumbnails: {
+          generate: (...args) => {
+            if (failures-- > 0) return Promise.reject(new Error("decoder busy"));
+            return thumbnails.generate(...args);
+          },
+        },
+      };
+    };
+    const { dropDir, service, vault, settled } = await setup({ media: loaded });
+    let told = 0;
+    vault.service.addListener(() => told++);
+    await writeCameraJpeg(path.join(dropDir, "photo.jpg"), { width: 640, height: 480 });
+    await service.scanAndProcess();
+    await settled();
+    const [listed] = await vault.service.getIncomingShareFiles();
+    expect(listed?.thumbnailManifestDir).toBeNull();
+    const toldAtImport = told;
+
+    await vault.service.missingThumbnailsIdle();
+    const [file] = await vault.service.getIncomingShareFiles();
+    expect(file?.thumbnailManifestDir).toBe(`thumb_${file?.id}`);
+    expect((await vault.service.getThumbnail(file as VaultFile)).length).toBeGreaterThan(0);
+    expect(told).toBe(toldAtImport + 1);
+    expect(vault.errorLog).toEqual([]);
   });
 
   it("the host's new-file signal runs a full scan", async () => {

@@ -2,17 +2,13 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, utimesSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  FakeImageCodec,
-  FakeMetadataSource,
-  FakeVideoFrameSource,
-} from "../../../../test/fakes/fake_media_tools.ts";
+import { FakeImageCodec, FakeMetadataSource } from "../../../../test/fakes/fake_media_tools.ts";
 import type { FileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
+import { fakeMediaHelpers } from "../../../../test/fixtures/host_media.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { NativeMetadataHelper } from "../../media/native_metadata_helper.ts";
-import { ThumbnailHelper } from "../../media/thumbnail_helper.ts";
 import { determineFileCategory, fileCategoryFromLegacyMediaType } from "../common/file_category.ts";
 import { VaultFileLegacy } from "../common/vault_file_legacy.ts";
 
@@ -29,15 +25,7 @@ async function open(
   const metadataSource = new FakeMetadataSource(options.answer ?? null);
   const metadata = new NativeMetadataHelper(metadataSource);
   const fixture = await openFixture({
-    media: (tmp) => ({
-      metadata,
-      thumbnails: new ThumbnailHelper({
-        directories: { tmp },
-        imageCodec: codec,
-        videoFrames: new FakeVideoFrameSource(() => new Uint8Array([128])),
-        metadata,
-      }),
-    }),
+    media: fakeMediaHelpers(codec, metadata),
   });
   return { ...fixture, codec, metadataSource };
 }

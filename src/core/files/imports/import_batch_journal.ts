@@ -1,6 +1,4 @@
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
-import { removeFileQuietly } from "../../utils/quiet_fs.ts";
-import type { FileCategoryCode } from "../common/file_category.ts";
 import type { FileJournalContext } from "../context/file_service_context.ts";
 import {
   type JournalCodec,
@@ -9,9 +7,7 @@ import {
   type RecoveryOutcome,
   textMember,
 } from "../context/mutation_journal_book.ts";
-import { resolveFolderIdForFile } from "../queries/key_containers.ts";
-import { getFileForViewing } from "../reads/file_reads.ts";
-import { importThumbnail, isImageOrVideo } from "./file_import.ts";
+import { lacksThumbnail, thumbnailAnew } from "./missing_thumbnails.ts";
 
 /** Directory name of the import journals under `<vault>/local_mutation_journals/`. */
 export const IMPORT_BATCH_JOURNAL_DIR_NAME = "import_batch";
@@ -100,11 +96,7 @@ export class ImportBatchJournal extends MutationJournalKind<ImportBatchJournalDo
       return;
     }
     if (row.thumbnailManifestDir === thumbnail || row.originalManifestDir === thumbnail) return;
-    const wantsThumbnail =
-      row.deletedAt === null &&
-      (row.thumbnailManifestDir === null || row.thumbnailManifestDir === "") &&
-      isImageOrVideo(row.category as FileCategoryCode);
-    if (!wantsThumbnail) {
+    if (!lacksThumbnail(row)) {
       sets.deletePhysicalSet(thumbnail);
       return;
     }
@@ -122,25 +114,11 @@ export class ImportBatchJournal extends MutationJournalKind<ImportBatchJournalDo
 
   /** A thumbnail set made from the row's original, decrypted into the private temporary directory. */
   async #thumbnailAnew(row: VaultFile, versionId: string): Promise<string | undefined> {
-    let plain: string | undefined;
     try {
-      plain = await getFileForViewing(this.#files, row);
-      return await importThumbnail(
-        this.#files,
-        {
-          filePath: plain,
-          category: row.category as FileCategoryCode,
-          fileId: row.id,
-          folderId: resolveFolderIdForFile(row),
-          versionId,
-        },
-        undefined,
-      );
+      return await thumbnailAnew(this.#files, row, versionId);
     } catch {
-      // Without its thumbnail the picture shows the placeholder, as after any failed thumbnail.
+      // Without its thumbnail the picture shows the placeholder until a listing makes it again.
       return undefined;
-    } finally {
-      if (plain !== undefined) await removeFileQuietly(plain);
     }
   }
 }
