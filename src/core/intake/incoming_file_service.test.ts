@@ -323,6 +323,7 @@ describe("IncomingFileService over the drop folder", () => {
             if (failures-- > 0) return Promise.reject(new Error("decoder busy"));
             return thumbnails.generate(...args);
           },
+          canTakeVideoFrames: () => thumbnails.canTakeVideoFrames(),
         },
       };
     };

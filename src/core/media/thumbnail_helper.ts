@@ -125,6 +125,12 @@ export class ThumbnailHelper {
     return this._genVideoThumbnail(sourcePath, probeDuration);
   }
 
+  /** Whether a video's preview can be made here at all (the tool that takes its frames is there). */
+  async canTakeVideoFrames(): Promise<boolean> {
+    const frames = this.#deps.videoFrames;
+    return frames !== undefined && (await frames.availability()).available;
+  }
+
   /** Writes `bytes` as they are to a fresh private `.jpg` file and answers its path. */
   async writeBytesToTemp(bytes: Uint8Array): Promise<string> {
     const target = await this.#newOutputPath();
@@ -155,8 +161,7 @@ export class ThumbnailHelper {
 
   /** @internal */
   async _genVideoThumbnail(sourcePath: string, probeDuration: boolean): Promise<string | undefined> {
-    const frames = this.#deps.videoFrames;
-    if (frames === undefined || !(await frames.availability()).available) return undefined;
+    if (!(await this.canTakeVideoFrames())) return undefined;
     const mimeType = await mimeTypeOfFileHeader(sourcePath).catch(() => undefined);
     const durationMs = probeDuration ? await this._readVideoDurationMs(sourcePath) : undefined;
     const firstTimeMs = firstVideoFrameTimeMs(durationMs);

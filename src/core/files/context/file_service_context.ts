@@ -14,7 +14,7 @@ import type { FreeSpaceLedger } from "../storage/free_space_ledger.ts";
 
 /** The media helpers of imports; without them files are imported with no thumbnail and no host metadata. */
 export interface FileServiceMedia {
-  readonly thumbnails?: Pick<ThumbnailHelper, "generate">;
+  readonly thumbnails?: Pick<ThumbnailHelper, "generate" | "canTakeVideoFrames">;
   readonly metadata?: Pick<NativeMetadataHelper, "getMetadata">;
 }
 

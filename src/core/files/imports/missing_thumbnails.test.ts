@@ -1,7 +1,11 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { FakeImageCodec, FakeMetadataSource } from "../../../../test/fakes/fake_media_tools.ts";
+import {
+  FakeImageCodec,
+  FakeMetadataSource,
+  FakeVideoFrameSource,
+} from "../../../../test/fakes/fake_media_tools.ts";
 import {
   type FileServiceFixture,
   openFileServiceFixture,
@@ -12,6 +16,7 @@ import { NativeMetadataHelper } from "../../media/native_metadata_helper.ts";
 
 interface Vault extends FileServiceFixture {
   readonly codec: FakeImageCodec;
+  readonly frames: FakeVideoFrameSource;
   /** How often the listeners were told, counted from the picture's import on. */
   readonly told: () => number;
   /** The mutations running under the write lock right now. */
@@ -23,8 +28,9 @@ const NOT_MADE = /^Thumbnail not made: code=thumbnail_not_made fileId=[0-9a-f-]{
 async function openVault(): Promise<Vault> {
   const codec = new FakeImageCodec();
   const metadata = new NativeMetadataHelper(new FakeMetadataSource(null));
+  const frames = new FakeVideoFrameSource(() => new Uint8Array([128]));
   const fixture = await openFileServiceFixture({
-    media: fakeMediaHelpers(codec, metadata),
+    media: fakeMediaHelpers(codec, metadata, frames),
   });
   let told = 0;
   fixture.service.addListener(() => told++);
@@ -40,7 +46,7 @@ async function openVault(): Promise<Vault> {
       }
     }),
   );
-  return { ...fixture, codec, told: () => told, lockHolders: () => holders };
+  return { ...fixture, codec, frames, told: () => told, lockHolders: () => holders };
 }
 
 /** Imports a picture into `folderId` while the decoder fails, so it lands without its thumbnail. */
@@ -149,6 +155,20 @@ describe("FileService missing thumbnails", () => {
         expect(vault.codec.compressions).toBe(compressions + 2);
         expect(vault.errorLog).toEqual([expect.stringMatching(NOT_MADE), expect.stringMatching(NOT_MADE)]);
         expect((await row(vault, file.id)).thumbnailManifestDir).toBeNull();
+      },
+    },
+    {
+      name: "a video is left alone while the frame tool is missing, and logs nothing",
+      run: async (vault: Vault) => {
+        vault.frames.available = false;
+        mkdirSync(vault.tmp, { recursive: true });
+        await vault.service.importFile(vault.writeSource("clip.mp4", "video bytes"), "system_root_files");
+        const [file] = await vault.db.files.select();
+        expect(file?.thumbnailManifestDir).toBeNull();
+        await vault.service.getFiles("system_root_files");
+        await vault.service.missingThumbnailsIdle();
+        expect(vault.frames.requests).toEqual([]);
+        expect(vault.errorLog).toEqual([]);
       },
     },
     {

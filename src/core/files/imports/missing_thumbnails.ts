@@ -3,7 +3,7 @@ import { errorTypeName } from "../../../shared/error_type_name.ts";
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
-import type { FileCategoryCode } from "../common/file_category.ts";
+import { FileCategory, type FileCategoryCode } from "../common/file_category.ts";
 import type { FileServiceContext } from "../context/file_service_context.ts";
 import { getFolderPathRows } from "../queries/folder_queries.ts";
 import { resolveFolderIdForFile } from "../queries/key_containers.ts";
@@ -131,6 +131,10 @@ export class MissingThumbnails {
     const row = await db.files.getSingleOrNull(db.files.c.id.eq(fileId));
     if (row === null || row === undefined || !lacksThumbnail(row)) return "notWanted";
     if (!(await folderKeyIsOpen(context, resolveFolderIdForFile(row)))) return "leftForLater";
+    // Without the frame tool a video would be decrypted only to give nothing: the import left it without one too.
+    if (row.category === FileCategory.video && !(await context.media.thumbnails?.canTakeVideoFrames())) {
+      return "notWanted";
+    }
     const set = await thumbnailAnew(context, row, randomUUID());
     if (set === undefined) throw new KelvoError("thumbnail_not_made", "The picture gave no thumbnail");
     if (!session.isUnlockedSince(epoch)) {
