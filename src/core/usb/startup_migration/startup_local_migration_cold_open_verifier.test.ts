@@ -2,8 +2,8 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
-  type RestoredTakeoverPhone,
-  restoredTakeoverPhone,
+  type RestoredTakeoverDevice,
+  restoredTakeoverDevice,
 } from "../../../../test/fixtures/startup_takeover_library.ts";
 import { canonicalJsonBytes, type JsonObject } from "../../../shared/canonical_json.ts";
 import {
@@ -40,12 +40,12 @@ function watchedAdapter(adapter: PrefixedAsyncUsbStorageAdapter, options: { read
 }
 
 describe("StartupLocalMigrationColdOpenVerifier.verify of a candidate the backup store installed", () => {
-  let phone: RestoredTakeoverPhone;
+  let phone: RestoredTakeoverDevice;
   let plan: StartupLocalMigrationTakeoverPlan;
   let written: string[];
 
   beforeAll(async () => {
-    phone = await restoredTakeoverPhone();
+    phone = await restoredTakeoverDevice();
     plan = await phone.builder().build(phone.input());
     const view = plan.candidateAuthority;
     const before = phone.library.builder.drive.writtenPaths().length;
@@ -97,7 +97,7 @@ describe("StartupLocalMigrationColdOpenVerifier.verify of a candidate the backup
 
   type DamageCase = [
     string,
-    (p: RestoredTakeoverPhone, plan: StartupLocalMigrationTakeoverPlan) => Promise<Damage>,
+    (p: RestoredTakeoverDevice, plan: StartupLocalMigrationTakeoverPlan) => Promise<Damage>,
     string | null,
   ];
   const unchanged = (verify: VerifyChanges) => async (): Promise<Damage> => ({
@@ -228,11 +228,11 @@ interface Damage {
   undo(): Promise<void>;
 }
 
-const libraryFile = (phone: RestoredTakeoverPhone, relativePath: string) =>
+const libraryFile = (phone: RestoredTakeoverDevice, relativePath: string) =>
   `libraries/${phone.library.builder.backupId}/${relativePath}`;
 
 async function alterFile(
-  phone: RestoredTakeoverPhone,
+  phone: RestoredTakeoverDevice,
   relativePath: string,
   change: (bytes: Uint8Array) => Uint8Array,
 ): Promise<Damage> {
@@ -241,14 +241,14 @@ async function alterFile(
   return { undo: () => phone.library.write(relativePath, original) };
 }
 
-async function removeFile(phone: RestoredTakeoverPhone, relativePath: string): Promise<Damage> {
+async function removeFile(phone: RestoredTakeoverDevice, relativePath: string): Promise<Damage> {
   const original = await phone.library.read(relativePath);
   await phone.library.builder.drive.remove(libraryFile(phone, relativePath));
   return { undo: () => phone.library.write(relativePath, original) };
 }
 
 function rewriteBundle(
-  phone: RestoredTakeoverPhone,
+  phone: RestoredTakeoverDevice,
   plan: StartupLocalMigrationTakeoverPlan,
   change: (bundle: JsonObject) => JsonObject,
   plainJson = false,
@@ -270,7 +270,7 @@ function reversed(bundle: JsonObject): JsonObject {
   return Object.fromEntries(Object.entries(bundle).reverse());
 }
 
-async function probeIsFile(phone: RestoredTakeoverPhone): Promise<Damage> {
+async function probeIsFile(phone: RestoredTakeoverDevice): Promise<Damage> {
   await fs.rm(phone.probeDirectory, { recursive: true, force: true });
   await fs.mkdir(path.dirname(phone.probeDirectory), { recursive: true });
   await fs.writeFile(phone.probeDirectory, "not a directory");

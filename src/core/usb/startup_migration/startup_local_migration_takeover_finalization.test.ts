@@ -5,8 +5,8 @@ import { MemorySecureStore } from "../../../../test/fakes/memory_secure_store.ts
 import { scriptedStartupMigrationSession } from "../../../../test/fakes/scripted_startup_migration_session.ts";
 import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import {
-  type RestoredTakeoverPhone,
-  restoredTakeoverPhone,
+  type RestoredTakeoverDevice,
+  restoredTakeoverDevice,
   TAKEOVER_NOW,
 } from "../../../../test/fixtures/startup_takeover_library.ts";
 import { filesBelow } from "../../../../test/fixtures/temp_usb_drive.ts";
@@ -28,12 +28,12 @@ import { finalizeCommitted } from "./startup_local_migration_finalization.ts";
 import { defaultStartupLocalMigrationRunDeps } from "./startup_local_migration_run_deps.ts";
 import type { StartupLocalMigrationTakeoverPlan } from "./startup_local_migration_takeover_plan.ts";
 
-let phone: RestoredTakeoverPhone;
+let phone: RestoredTakeoverDevice;
 let plan: StartupLocalMigrationTakeoverPlan;
 let db: VaultDB;
 
 beforeAll(async () => {
-  phone = await restoredTakeoverPhone();
+  phone = await restoredTakeoverDevice();
   plan = await phone.builder().build(phone.input());
   db = new VaultDB(VaultDB.openExternal(path.join(phone.vaultDir, "vault.db")), {
     clock: { nowMs: () => Date.parse(TAKEOVER_NOW) },

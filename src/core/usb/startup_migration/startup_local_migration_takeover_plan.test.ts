@@ -3,8 +3,8 @@ import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import {
-  type RestoredTakeoverPhone,
-  restoredTakeoverPhone,
+  type RestoredTakeoverDevice,
+  restoredTakeoverDevice,
   takeoverArgon2id,
 } from "../../../../test/fixtures/startup_takeover_library.ts";
 import { VaultDB } from "../../data/vault_db.ts";
@@ -28,7 +28,7 @@ const SNAPSHOT_DOCUMENTS = new Set([
 ]);
 
 /** Runs `body` with the live vault's database open on its own connection. */
-async function withLiveDb(phone: RestoredTakeoverPhone, body: (db: VaultDB) => Promise<void>) {
+async function withLiveDb(phone: RestoredTakeoverDevice, body: (db: VaultDB) => Promise<void>) {
   const db = new VaultDB(VaultDB.openExternal(path.join(phone.vaultDir, "vault.db")), {
     clock: { nowMs: () => 0 },
     logger: { info: () => {} },
@@ -40,7 +40,7 @@ async function withLiveDb(phone: RestoredTakeoverPhone, body: (db: VaultDB) => P
   }
 }
 
-async function firstAttachmentFile(phone: RestoredTakeoverPhone): Promise<string> {
+async function firstAttachmentFile(phone: RestoredTakeoverDevice): Promise<string> {
   const dir = path.join(phone.vaultDir, "attachments");
   const name = (await fs.readdir(dir)).sort()[0];
   if (name === undefined) throw new Error("no attachment");
@@ -61,9 +61,9 @@ function changedKeyPackages(
 }
 
 describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
-  let phone: RestoredTakeoverPhone;
+  let phone: RestoredTakeoverDevice;
   beforeAll(async () => {
-    phone = await restoredTakeoverPhone();
+    phone = await restoredTakeoverDevice();
   }, 120_000);
 
   it("builds a candidate one owner epoch and snapshot later that points at every payload where it lies", async () => {
@@ -280,7 +280,7 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
 
 describe("StartupLocalMigrationTakeoverPlanBuilder.build of a password library at owner epoch 7, snapshot 12", () => {
   it("numbers the candidate 8 and 13 and keeps the password slot one epoch on", async () => {
-    const phone = await restoredTakeoverPhone({
+    const phone = await restoredTakeoverDevice({
       recoveryCredential: "password",
       placement: { ownerEpoch: 7, snapshotSeq: 12 },
     });
