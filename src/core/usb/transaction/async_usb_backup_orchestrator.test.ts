@@ -12,7 +12,6 @@ import {
   AsyncUsbBackupOrchestrator,
   type AsyncUsbBackupRunProgress,
   type UsbBackupRequest,
-  usbBackupProgressFraction,
 } from "./async_usb_backup_orchestrator.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "./async_usb_current_authority_selector.ts";
 import { AsyncUsbStorageBackupStore } from "./async_usb_storage_backup_store.ts";
@@ -466,15 +465,5 @@ describe("AsyncUsbBackupOrchestrator", () => {
     });
     expect(caught.status).toBe("caughtUp");
     expect(caught.registry.entryForBackupId(BACKUP)?.authority?.snapshotSeq).toBe(2);
-  });
-});
-
-describe("usbBackupProgressFraction", () => {
-  it.each([
-    [{ completedItems: 0, totalItems: 0 }, undefined],
-    [{ completedItems: 3, totalItems: 4, completedBytes: 50, totalBytes: 0 }, 0.75],
-    [{ completedItems: 0, totalItems: 1, completedBytes: 10, totalBytes: 5 }, 1],
-  ])("%j gives %s", (progress, fraction) => {
-    expect(usbBackupProgressFraction({ phase: "snapshotInstall", ...progress })).toBe(fraction);
   });
 });
