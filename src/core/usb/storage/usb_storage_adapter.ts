@@ -307,7 +307,7 @@ export interface UsbStorageCapabilityInterfaces {
   listDirectories: AsyncUsbDirectoryListStorageAdapter;
 }
 
-/** An adapter with every capability (the channels on Android and the prefixing adapter). */
+/** An adapter with every capability (the storage channel and the prefixing adapter). */
 export type FullUsbStorageAdapter = AsyncUsbStorageAdapter &
   AsyncUsbProgressReadStorageAdapter &
   AsyncUsbRangeReadStorageAdapter &
