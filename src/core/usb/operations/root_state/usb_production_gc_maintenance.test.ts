@@ -24,14 +24,14 @@ async function boundWithHistory(): Promise<UsbLibraryBuilder> {
   const b = await openUsbLibraryBuilder();
   await backUpThreeTimesChangingAttachments(b);
   await bindUsbLibraryToDevice(b);
-  const phone = usbLocalDeviceOf(b);
-  await phone.runner.resolveRootState(phone.root);
+  const device = usbLocalDeviceOf(b);
+  await device.runner.resolveRootState(device.root);
   return b;
 }
 
 const resolve = (b: UsbLibraryBuilder) => {
-  const phone = usbLocalDeviceOf(b);
-  return phone.runner.resolveRootState(phone.root);
+  const device = usbLocalDeviceOf(b);
+  return device.runner.resolveRootState(device.root);
 };
 
 describe("collection left unfinished on a library, at resolution", () => {
@@ -85,8 +85,8 @@ describe("collection left unfinished on a library, at resolution", () => {
   it("answers a pass that throws with its error's class, never its text", async () => {
     const b = await boundWithHistory();
     await leaveInterruptedJournal(b, runner, "plan");
-    const phone = usbLocalDeviceOf(b);
-    const collaborators = phone.factory().collaborators;
+    const device = usbLocalDeviceOf(b);
+    const collaborators = device.factory().collaborators;
     const failing = {
       ...collaborators,
       gcRunner: {

@@ -43,12 +43,12 @@ async function boundAtSecondBackup(): Promise<UsbLibraryBuilder> {
 }
 
 const resolved = (b: UsbLibraryBuilder, options: Parameters<typeof usbLocalDeviceOf>[1] = {}) => {
-  const phone = usbLocalDeviceOf(b, options);
-  return phone.runner.resolveRootState(phone.root);
+  const device = usbLocalDeviceOf(b, options);
+  return device.runner.resolveRootState(device.root);
 };
 const resolvedByLibrary = (b: UsbLibraryBuilder) => {
-  const phone = usbLocalDeviceOf(b);
-  return phone.factory().resolveRootState({ rootUri: b.target.rootUri });
+  const device = usbLocalDeviceOf(b);
+  return device.factory().resolveRootState({ rootUri: b.target.rootUri });
 };
 
 interface Row {
@@ -326,17 +326,17 @@ describe("the state of a USB folder for this phone", () => {
 
   it("hands the operations given only a root's URI this phone's one library, or the refusal of two", async () => {
     const first = await boundLibrary();
-    const phone = usbLocalDeviceOf(first);
-    await phone.runner.resolveRootState(phone.root);
-    expect(await phone.runner.currentOwnerLibraryScope(first.target.rootUri)).toMatchObject({
+    const device = usbLocalDeviceOf(first);
+    await device.runner.resolveRootState(device.root);
+    expect(await device.runner.currentOwnerLibraryScope(first.target.rootUri)).toMatchObject({
       backupId: first.backupId,
       scope: { selectedLibraryRelativePath: `libraries/${first.backupId}` },
     });
     const second = await openUsbLibraryBuilder({ beside: first });
     await committed(second);
     await bindUsbLibraryToDevice(second);
-    await phone.runner.resolveRootState(phone.root);
-    expect(await phone.runner.currentOwnerLibraryScope(first.target.rootUri)).toMatchObject({
+    await device.runner.resolveRootState(device.root);
+    expect(await device.runner.currentOwnerLibraryScope(first.target.rootUri)).toMatchObject({
       code: "layout_v2_library_selection_required",
       details: { currentOwnerLibraryCount: 2 },
     });
@@ -376,9 +376,9 @@ describe("the state of a USB folder for this phone", () => {
 
   it("reads the history of this phone's library, and none of another phone's", async () => {
     const b = await boundLibrary();
-    const phone = usbLocalDeviceOf(b);
-    await phone.runner.resolveRootState(phone.root);
-    expect((await phone.runner.readCurrentAuditHistory(phone.root)).health).not.toBe("unsupported");
+    const device = usbLocalDeviceOf(b);
+    await device.runner.resolveRootState(device.root);
+    expect((await device.runner.readCurrentAuditHistory(device.root)).health).not.toBe("unsupported");
     const other = usbLocalDeviceOf(b, { secureStore: new MemorySecureStore() });
     const foreign = await other.runner.readCurrentAuditHistory(other.root);
     expect([foreign.health, foreign.code]).toEqual(["unsupported", "foreign_backup_library"]);
