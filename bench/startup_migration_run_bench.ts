@@ -48,7 +48,7 @@ async function rawCopyAndHash(files: readonly string[], dir: string): Promise<vo
 }
 
 /** The old phone: a vault of `count` imported files, bound to `drive` with a backup password. */
-async function oldPhone(root: string, count: number): Promise<{ files: string[]; firstBindMs: number }> {
+async function oldDevice(root: string, count: number): Promise<{ files: string[]; firstBindMs: number }> {
   const home = path.join(root, "old-phone");
   const sources = path.join(root, "sources");
   await fs.mkdir(sources, { recursive: true });
@@ -160,7 +160,7 @@ export const startupMigrationRunBench: Benchmark = {
     try {
       const drive = path.join(root, "drive");
       await fs.mkdir(drive, { recursive: true });
-      const { files, firstBindMs } = await oldPhone(root, fileCount());
+      const { files, firstBindMs } = await oldDevice(root, fileCount());
       const [backupId] = await fs.readdir(path.join(drive, "kelvo_vault", "libraries"));
       if (backupId === undefined) throw new Error("no library on the drive");
       const library = path.join(drive, "kelvo_vault", "libraries", backupId);

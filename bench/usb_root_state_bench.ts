@@ -23,7 +23,7 @@ import { canonicalJsonBytes, type JsonObject, jsonObjectWithout } from "../src/s
 import { FakeSession } from "../test/fakes/fake_session.ts";
 import type { AuthoredBackup } from "../test/fakes/test_authority_author.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
-import { FIXTURE_LOCAL_ACCESS_KEY_ID } from "../test/fixtures/usb_phone_state.ts";
+import { FIXTURE_LOCAL_ACCESS_KEY_ID } from "../test/fixtures/usb_device_state.ts";
 import { UsbProductionFixtureAuthor } from "../test/fixtures/usb_production_author.ts";
 import { usableUsbRoot } from "../test/fixtures/usb_root_info.ts";
 import { type Benchmark, longestStallMs, median, peakRssDuring, timeMs } from "./bench_harness.ts";

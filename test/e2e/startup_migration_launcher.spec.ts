@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { RunningApp } from "./app_process.ts";
 import { callProcedure } from "./page_rpc.ts";
-import { oldPhoneLibrary, startUsbHome } from "./usb_library.ts";
+import { oldDeviceLibrary, startUsbHome } from "./usb_library.ts";
 
 test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
 
@@ -37,7 +37,7 @@ for (const scheme of ["light", "dark"] as const) {
     const userHome = path.join(work, "user");
     mkdirSync(path.join(drives, "stick1"), { recursive: true });
     mkdirSync(path.join(userHome, "Documents"), { recursive: true });
-    const { backupId } = await oldPhoneLibrary(
+    const { backupId } = await oldDeviceLibrary(
       browser,
       { home: path.join(work, "old_phone"), drives, userHome, stick: "stick1" },
       BACKUP_PASSWORD,

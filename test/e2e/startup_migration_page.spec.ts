@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { oldPhoneLibrary, startUsbHome } from "./usb_library.ts";
+import { oldDeviceLibrary, startUsbHome } from "./usb_library.ts";
 import { VAULT_PASSWORD } from "./vault_app.ts";
 
 test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
@@ -32,12 +32,12 @@ test.beforeAll(async ({ browser }) => {
   mkdirSync(path.join(drives, "stick2"), { recursive: true });
   mkdirSync(path.join(drives, "empty"), { recursive: true });
   mkdirSync(path.join(userHome, "Documents"), { recursive: true });
-  ({ backupId } = await oldPhoneLibrary(
+  ({ backupId } = await oldDeviceLibrary(
     browser,
     { home: path.join(work, "old_phone"), drives, userHome, stick: "stick1" },
     BACKUP_PASSWORD,
   ));
-  ({ words: recoveryWords } = await oldPhoneLibrary(
+  ({ words: recoveryWords } = await oldDeviceLibrary(
     browser,
     { home: path.join(work, "old_phone_2"), drives, userHome, stick: "stick2" },
     undefined,
@@ -52,7 +52,7 @@ test.afterAll(() => {
 });
 
 /** A new phone with a vault just created, its import offer still open, on the migration page; answers its home. */
-async function newPhoneOnMigrationPage(
+async function newDeviceOnMigrationPage(
   page: Page,
   scheme: "light" | "dark",
   env: Record<string, string> = {},
@@ -95,7 +95,7 @@ async function startedAgainAfterKill(
   fault: string,
   scheme: "light" | "dark" = "light",
 ): Promise<void> {
-  const home = await newPhoneOnMigrationPage(page, scheme, { KELVO_FAULT: fault });
+  const home = await newDeviceOnMigrationPage(page, scheme, { KELVO_FAULT: fault });
   await pickDrive(page, "stick1");
   await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
   await page.getByTestId(`${ID}.verify`).click();
@@ -127,7 +127,7 @@ for (const scheme of ["light", "dark"] as const) {
     page,
   }) => {
     test.setTimeout(90_000);
-    await newPhoneOnMigrationPage(page, scheme);
+    await newDeviceOnMigrationPage(page, scheme);
     await shot(page, `intro-${scheme}`);
     await pickDrive(page, "stick1");
     await expect(page.getByTestId(`${ID}.selected_usb`)).toHaveText("Selected: stick1");
@@ -193,7 +193,7 @@ for (const scheme of ["light", "dark"] as const) {
   test(`a backup with a recovery code: a plain field, and the code verifies with a label and a full-width colon before it (${scheme})`, async ({
     page,
   }) => {
-    await newPhoneOnMigrationPage(page, scheme);
+    await newDeviceOnMigrationPage(page, scheme);
     await pickDrive(page, "stick2");
     const credential = page.getByTestId(`${ID}.credential`);
     await expect(credential).toHaveAttribute("type", "text");
@@ -208,7 +208,7 @@ for (const scheme of ["light", "dark"] as const) {
   });
 
   test(`a drive without a migratable backup says so and lists none (${scheme})`, async ({ page }) => {
-    await newPhoneOnMigrationPage(page, scheme);
+    await newDeviceOnMigrationPage(page, scheme);
     await pickDrive(page, "empty");
     await expect(page.getByTestId(`${ID}.error`)).toHaveText(
       "No migratable backup was found. Older backup formats can still be imported read-only after creating a vault.",
@@ -245,7 +245,7 @@ for (const scheme of ["light", "dark"] as const) {
     test.setTimeout(120_000);
     const library = path.join(drives, "stick1", "kelvo_vault", "libraries", backupId);
     const commitsBefore = readdirSync(path.join(library, "authority", "commits"));
-    await newPhoneOnMigrationPage(page, scheme);
+    await newDeviceOnMigrationPage(page, scheme);
     await pickDrive(page, "stick1");
     await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
     await page.getByTestId(`${ID}.verify`).click();

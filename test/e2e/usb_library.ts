@@ -94,7 +94,7 @@ export async function bindVaultToStick(
  * The old phone: a vault on `home` with one entry "Mail", backed up with `password` (a new recovery code
  * when undefined) to the top of `drives/<stick>` and then stopped; answers the backup id and the code.
  */
-export async function oldPhoneLibrary(
+export async function oldDeviceLibrary(
   browser: Browser,
   place: { home: string; drives: string; userHome: string; stick: string },
   password: string | undefined,

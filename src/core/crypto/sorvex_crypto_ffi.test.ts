@@ -396,9 +396,9 @@ describe("SorvexCryptoFfi argument checks", () => {
   });
 
   it("failed argument checks never reach the core", async () => {
-    const { SorvexCryptoFfi: FreshFfi } = await freshBridgeModule();
+    const { SorvexCryptoFfi: FreshBridge } = await freshBridgeModule();
     const { library, calls } = recordingCore();
-    const bridge = new FreshFfi(library);
+    const bridge = new FreshBridge(library);
     calls.length = 0;
     expect(() => bridge.x25519SharedSecret(new Uint8Array(31), new Uint8Array(33))).toThrow();
     expect(() => bridge.x25519PublicKey(new Uint8Array(0))).toThrow();
@@ -429,9 +429,9 @@ describe("SorvexCryptoFfi._throwFromErr", () => {
   });
 
   it("a result code from the core reaches the caller through the same mapping", async () => {
-    const { SorvexCryptoFfi: FreshFfi } = await freshBridgeModule();
+    const { SorvexCryptoFfi: FreshBridge } = await freshBridgeModule();
     const { library } = recordingCore({ hmac_sign_oneshot: () => -9, x25519_public_key: () => -7 });
-    const bridge = new FreshFfi(library);
+    const bridge = new FreshBridge(library);
     expect(() => bridge.hmacSign(utf8("m"), utf8("k"))).toThrow(
       "[HMAC Sign] FFI call failed: Unknown error code -9.",
     );

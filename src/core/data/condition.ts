@@ -34,10 +34,6 @@ export function or(...conditions: readonly Condition[]): Condition {
   };
 }
 
-export function not(condition: Condition): Condition {
-  return { sql: `NOT (${condition.sql})`, params: condition.params };
-}
-
 /**
  * Exact prefix test of a text expression. Unlike LIKE it gives `%`, `_` and letter case no special meaning,
  * so an id holding them cannot widen a subtree selection.

@@ -30,12 +30,12 @@ import {
 import { type UsbRootGrant, UsbRootGrants } from "./usb_root_grants.ts";
 
 const MIB = 1024 * 1024;
+// The first word of every measurement key the replies carry, the one the diagnostics readers look for.
+const MEASUREMENT_PREFIX = "android";
 
 export interface FsUsbHostOptions {
   /** Where granted folders are remembered (a JSON file, mode 0600). */
   readonly grantsFile: string;
-  /** Whose measurement keys the replies carry: "android" (default) or "ios". */
-  readonly platform?: "android" | "ios";
   /**
    * The folder the user chose in the folder browser (with the name to show for it, by default the folder's
    * own name, and the folder the browser looked at, which must still stand at the path), or undefined when
@@ -222,7 +222,6 @@ const FILE_METHODS: Readonly<Record<string, FileMethod>> = {
  */
 export class FsUsbHost implements UsbStorageHost {
   readonly #grants: UsbRootGrants;
-  readonly #prefix: string;
   readonly #options: FsUsbHostOptions;
   readonly #readMountTable: () => Promise<string>;
   readonly #clock: Pick<Clock, "nowMs">;
@@ -242,7 +241,6 @@ export class FsUsbHost implements UsbStorageHost {
   constructor(options: FsUsbHostOptions) {
     this.#options = options;
     this.#grants = new UsbRootGrants(options.grantsFile);
-    this.#prefix = options.platform ?? "android";
     this.#readMountTable = options.readMountTable ?? readProcMountInfo;
     this.#clock = options.clock ?? new SystemClock();
   }
@@ -280,7 +278,7 @@ export class FsUsbHost implements UsbStorageHost {
 
   async #batch(method: string, files: UsbDriveFiles, args: Reply, call: CallContext): Promise<Reply> {
     const started = performance.now();
-    const p = this.#prefix;
+    const p = MEASUREMENT_PREFIX;
     if (method === "deleteFiles") {
       if (!Array.isArray(args.paths))
         throw new UsbHostErrorReply("INVALID_PATH", "The batch has no path list.");
@@ -459,7 +457,7 @@ export class FsUsbHost implements UsbStorageHost {
         // SECURITY: every path of the call starts at the held folder, not at its name, so a folder on the
         // root's own path swapped for a link after the look is never followed.
         const chunkBytes = this.#options.chunkBytes ?? 4 * MIB;
-        return await work(new UsbDriveFiles(op, held.path, this.#prefix, chunkBytes, rootDir), call);
+        return await work(new UsbDriveFiles(op, held.path, MEASUREMENT_PREFIX, chunkBytes, rootDir), call);
       } finally {
         await held.close();
       }

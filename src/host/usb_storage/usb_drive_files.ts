@@ -106,7 +106,7 @@ export class UsbDriveFiles {
   readonly #op: UsbHostOperation;
   readonly #root: string;
   readonly #realRoot: string;
-  /** "android" or "ios": the first word of every measurement key. */
+  /** The first word of every measurement key. */
   readonly #prefix: string;
   readonly #chunkBytes: number;
   readonly #buffers: ReusableBuffers<Buffer>;

@@ -4,7 +4,6 @@ import {
   fileNameExtension,
   fileOpenTarget,
   imagePagerStart,
-  isZipFile,
   opensWithHistory,
 } from "./file_open_dispatch.ts";
 
@@ -52,17 +51,6 @@ describe("fileNameExtension", () => {
     ["a.", "."],
   ])("%s has %j", (name, extension) => {
     expect(fileNameExtension(name)).toBe(extension);
-  });
-});
-
-describe("isZipFile", () => {
-  it.each([
-    ["a.ZIP", null, true],
-    ["archive", "application/x-zip-compressed", true],
-    ["archive", "Application/Zip", true],
-    ["archive.kvzip", "application/octet-stream", false],
-  ])("%s (%s) is %s", (name, mime, expected) => {
-    expect(isZipFile({ fileName: name, mimeType: mime })).toBe(expected);
   });
 });
 

@@ -3,8 +3,6 @@ export type FileOpenTarget = "kvzip" | "pdf" | "epub" | "text" | "image" | "vide
 
 const TEXT_EXTENSIONS = [".txt", ".log", ".md", ".json", ".xml", ".csv", ".yaml", ".yml", ".ini", ".conf"];
 
-const ZIP_MIME_TYPES = ["application/zip", "application/x-zip-compressed"];
-
 /**
  * The extension of a file name, dot included and lower-cased: from the last "." of its last path segment.
  * A segment without a dot, or whose only dot is its first character, has none ("").
@@ -24,12 +22,6 @@ interface OpenableFile {
 /** A received share pack: its name ends in ".kvzip", in any case. */
 export function isKvzipFile(file: Pick<OpenableFile, "fileName">): boolean {
   return fileNameExtension(file.fileName) === ".kvzip";
-}
-
-/** A ZIP archive by its name (".zip" in any case) or its MIME type; the file sheet offers Extract for it. */
-export function isZipFile(file: Pick<OpenableFile, "fileName" | "mimeType">): boolean {
-  if (fileNameExtension(file.fileName) === ".zip") return true;
-  return file.mimeType !== null && ZIP_MIME_TYPES.includes(file.mimeType.toLowerCase());
 }
 
 /**

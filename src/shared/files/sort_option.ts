@@ -2,8 +2,3 @@
 export const SORT_OPTIONS = ["name", "createdAt", "fileSize"] as const;
 
 export type SortOption = (typeof SORT_OPTIONS)[number];
-
-/** The stored text of a sort option: "SortOption." followed by its name. */
-export function sortOptionText(option: SortOption): string {
-  return `SortOption.${option}`;
-}

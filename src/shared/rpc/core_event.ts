@@ -88,9 +88,3 @@ export interface UsbSourceImportProgressSnapshotJson {
   readonly currentDomainProcessedObjects: number | null;
   readonly currentDomainTotalObjects: number | null;
 }
-
-/** The page's reply to a prompt event; only the page the prompt was sent to may answer it. */
-export interface PromptAnswer {
-  promptId: string;
-  answer: unknown;
-}

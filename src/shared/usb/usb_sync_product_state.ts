@@ -215,12 +215,12 @@ interface TemplateRow {
   >;
 }
 
-const THIS_PHONE = "这台手机的备份";
+const THIS_DEVICE = "这台手机的备份";
 const SAMPLE_ID = "备份器编号：2603010891";
 const RECENT = "上次备份时间：2026/5/10 14:24";
 const OLDER = "上次备份时间：2026/3/5 20:23";
 const SAMPLE_WORDS = Object.freeze(["山", "河", "日", "月", "风", "云", "花", "草", "星", "海", "林", "雨"]);
-const BOUND = { backupName: THIS_PHONE, backupIdText: SAMPLE_ID, lastBackupText: RECENT };
+const BOUND = { backupName: THIS_DEVICE, backupIdText: SAMPLE_ID, lastBackupText: RECENT };
 const BOUND_MANAGE = ["useAnotherUsb", "renameBackup", "exportDiagnostics"] as const;
 const BOUND_DANGER = ["resetRecoveryCode", "unbindUsbBackup"] as const;
 
@@ -287,7 +287,7 @@ const ROWS: Readonly<Record<string, TemplateRow>> = {
     accent: "blue",
     primary: "createBackup",
     secondary: ["useAnotherUsb", "forgetUsbConnection"],
-    placeholders: { backupName: THIS_PHONE },
+    placeholders: { backupName: THIS_DEVICE },
   },
   T08: {
     id: "backupInterrupted",

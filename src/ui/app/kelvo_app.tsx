@@ -15,7 +15,7 @@ import type { ColorSchemeName } from "./color_scheme.ts";
 import { ConnectionBanner } from "./connection_banner.tsx";
 import { LifecycleBridge } from "./lifecycle_bridge.tsx";
 import { type AppNavigator, NavigatorView } from "./navigator.tsx";
-import { PhoneColumn } from "./phone_column.tsx";
+import { ShellColumn } from "./shell_column.tsx";
 import { buildTheme, colorRoleCssVariables } from "./theme.ts";
 import { useColorSchemeName } from "./theme_mode.ts";
 
@@ -49,7 +49,7 @@ export function KelvoApp({ ports, navigator = appNavigator }: { ports: AppPorts;
             body: { overflow: "hidden", lineBreak: "strict", wordBreak: "auto-phrase" },
           }}
         />
-        <PhoneColumn>
+        <ShellColumn>
           {isClosed ? (
             <ClosedScreen reason={closedReason} />
           ) : (
@@ -63,7 +63,7 @@ export function KelvoApp({ ports, navigator = appNavigator }: { ports: AppPorts;
               <ToastHost />
             </>
           )}
-        </PhoneColumn>
+        </ShellColumn>
       </ThemeProvider>
     </PortsProvider>
   );

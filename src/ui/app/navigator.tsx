@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { isPageLike, type NavigatorStack, type StackRoute } from "./navigator_stack.ts";
-import { useShellColumn } from "./phone_column.tsx";
+import { useShellColumn } from "./shell_column.tsx";
 
 /** The app's navigator: routes whose content is a React element. */
 export type AppNavigator = NavigatorStack<ReactNode>;

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { createPortal } from "react-dom";
-import { useShellColumn } from "../app/phone_column.tsx";
+import { useShellColumn } from "../app/shell_column.tsx";
 import { CheckIcon } from "../icons/kelvo_icons.tsx";
 import { toolbarMenuPlacement } from "./toolbar_menu_placement.ts";
 

@@ -1,5 +1,5 @@
 import type { UiText } from "../../shared/rpc/core_event.ts";
-import { KeyedStore, useKeyedStoreValue } from "../app/value_store.ts";
+import { KeyedStore } from "../app/value_store.ts";
 
 /** The latest progress the core reported for one running operation, in the operation's own units. */
 export interface OperationProgress {
@@ -9,8 +9,3 @@ export interface OperationProgress {
 }
 
 export const operationProgress = new KeyedStore<OperationProgress>();
-
-/** The latest progress of operation `operationId`, undefined until the core reported some. */
-export function useOperationProgress(operationId: string): OperationProgress | undefined {
-  return useKeyedStoreValue(operationProgress, operationId);
-}

@@ -6,7 +6,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useShellColumn } from "../app/phone_column.tsx";
+import { useShellColumn } from "../app/shell_column.tsx";
 import { UsbSheet } from "./usb_page_parts.tsx";
 import { useUsbSyncPalette } from "./usb_sync_palette.ts";
 import { useUsbSyncStrings } from "./usb_sync_strings.ts";

@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { useShellColumn } from "../app/phone_column.tsx";
+import { useShellColumn } from "../app/shell_column.tsx";
 import { useUsbSyncPalette } from "./usb_sync_palette.ts";
 
 /** A bottom sheet of the USB screens inside the phone column, on the card background with rounded top. */

@@ -28,7 +28,7 @@ import {
   UsbSyncProductActions,
 } from "../../shared/usb/usb_sync_product_action.ts";
 import type { UsbSyncProductState } from "../../shared/usb/usb_sync_product_state.ts";
-import { useShellColumn } from "../app/phone_column.tsx";
+import { useShellColumn } from "../app/shell_column.tsx";
 import { HistoryIcon } from "../icons/explorer_icons.tsx";
 import {
   AddIcon,

@@ -5,7 +5,7 @@ import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { resolveAppLocale } from "../../shared/l10n/resolve_app_locale.ts";
 import type { ColorSchemeName } from "../app/color_scheme.ts";
-import { PhoneColumn } from "../app/phone_column.tsx";
+import { ShellColumn } from "../app/shell_column.tsx";
 import { buildTheme, colorRoleCssVariables } from "../app/theme.ts";
 import { useColorSchemeName } from "../app/theme_mode.ts";
 import { setAppLocale } from "../app/ui_catalogue.ts";
@@ -65,7 +65,7 @@ export function UsbStatePreviewApp({ initialHash }: { initialHash: string }) {
           body: { overflow: "hidden", lineBreak: "strict", wordBreak: "auto-phrase" },
         }}
       />
-      <PhoneColumn>
+      <ShellColumn>
         {request instanceof Error ? (
           <Box data-testid={`${ID}.error`} sx={{ p: 3 }}>
             {request.message}
@@ -95,7 +95,7 @@ export function UsbStatePreviewApp({ initialHash }: { initialHash: string }) {
         <Box data-testid={`${ID}.requests`} hidden>
           {JSON.stringify(requests)}
         </Box>
-      </PhoneColumn>
+      </ShellColumn>
     </ThemeProvider>
   );
 }

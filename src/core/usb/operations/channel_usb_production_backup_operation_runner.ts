@@ -442,7 +442,7 @@ export class ChannelUsbProductionBackupOperationRunner {
     try {
       const draft = await createUsbProductionFirstBindRecoveryCode(
         {
-          libraries: await this.#librariesOfThisPhone(root.rootUri),
+          libraries: await this.#librariesOfThisDevice(root.rootUri),
           reader: AsyncUsbProductionCurrentAuthorityReader,
           recoveryCodes: this.#options.recoveryCodes ?? new DefaultUsbProductionRecoveryCodeService(),
           registry: gateway,
@@ -466,7 +466,7 @@ export class ChannelUsbProductionBackupOperationRunner {
    * The libraries on the folder that this phone has bound or begun to bind: those its registry names and the
    * one a pending first bind on this folder started.
    */
-  async #librariesOfThisPhone(rootUri: string) {
+  async #librariesOfThisDevice(rootUri: string) {
     const gateway = this.#gateway();
     const registry = await gateway.loadRegistry();
     const pending = await gateway.loadFirstBindPendingLibraryMarker();

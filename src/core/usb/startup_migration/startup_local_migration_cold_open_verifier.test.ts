@@ -2,8 +2,8 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
-  type RestoredTakeoverPhone,
-  restoredTakeoverPhone,
+  type RestoredTakeoverDevice,
+  restoredTakeoverDevice,
 } from "../../../../test/fixtures/startup_takeover_library.ts";
 import { canonicalJsonBytes, type JsonObject } from "../../../shared/canonical_json.ts";
 import {
@@ -40,16 +40,16 @@ function watchedAdapter(adapter: PrefixedAsyncUsbStorageAdapter, options: { read
 }
 
 describe("StartupLocalMigrationColdOpenVerifier.verify of a candidate the backup store installed", () => {
-  let phone: RestoredTakeoverPhone;
+  let device: RestoredTakeoverDevice;
   let plan: StartupLocalMigrationTakeoverPlan;
   let written: string[];
 
   beforeAll(async () => {
-    phone = await restoredTakeoverPhone();
-    plan = await phone.builder().build(phone.input());
+    device = await restoredTakeoverDevice();
+    plan = await device.builder().build(device.input());
     const view = plan.candidateAuthority;
-    const before = phone.library.builder.drive.writtenPaths().length;
-    const store = new AsyncUsbStorageBackupStore(phone.session.libraryAdapter, plan.backupPlan);
+    const before = device.library.builder.drive.writtenPaths().length;
+    const store = new AsyncUsbStorageBackupStore(device.session.libraryAdapter, plan.backupPlan);
     for (const step of [
       () => store.preflightAuthorityCandidate(view),
       () => store.installSnapshot(view),
@@ -58,20 +58,20 @@ describe("StartupLocalMigrationColdOpenVerifier.verify of a candidate the backup
     ]) {
       expect((await step()).status).toBe("success");
     }
-    written = phone.library.builder.drive.writtenPaths().slice(before);
+    written = device.library.builder.drive.writtenPaths().slice(before);
   }, 120_000);
 
   const verify = (changes: VerifyChanges = {}) =>
-    phone.readers.verifier.verify(
-      changes.kd ?? phone.session.openSourceKd(),
+    device.readers.verifier.verify(
+      changes.kd ?? device.session.openSourceKd(),
       plan,
-      changes.credential ?? phone.session.openCredentialText(),
-      changes.adapter ?? phone.session.libraryAdapter,
-      phone.probeDirectory,
+      changes.credential ?? device.session.openCredentialText(),
+      changes.adapter ?? device.session.libraryAdapter,
+      device.probeDirectory,
     );
 
   it("writes only the new documents, and opens them through both slots with one derivation and one listing per snapshot", async () => {
-    const library = `libraries/${phone.library.builder.backupId}`;
+    const library = `libraries/${device.library.builder.backupId}`;
     const snapshot = `${library}/snapshots/${plan.candidateAuthority.snapshotId}`;
     expect(written.sort()).toEqual(
       [
@@ -82,22 +82,22 @@ describe("StartupLocalMigrationColdOpenVerifier.verify of a candidate the backup
         `${snapshot}/snapshot_manifest.json`,
       ].sort(),
     );
-    const derivations = phone.readers.argon2id.calls;
-    const watched = watchedAdapter(phone.session.libraryAdapter);
+    const derivations = device.readers.argon2id.calls;
+    const watched = watchedAdapter(device.session.libraryAdapter);
     expect(await verify({ adapter: watched.adapter })).toEqual({ verified: true, diagnosticCode: null });
-    expect(phone.readers.argon2id.calls - derivations).toBe(1);
+    expect(device.readers.argon2id.calls - derivations).toBe(1);
     expect(watched.listings.sort()).toEqual(
       [
-        `snapshots/${phone.session.currentAuthority.snapshotId}/`,
+        `snapshots/${device.session.currentAuthority.snapshotId}/`,
         `snapshots/${plan.candidateAuthority.snapshotId}/`,
       ].sort(),
     );
-    expect(await fs.readdir(phone.probeDirectory)).toEqual([]);
+    expect(await fs.readdir(device.probeDirectory)).toEqual([]);
   }, 60_000);
 
   type DamageCase = [
     string,
-    (p: RestoredTakeoverPhone, plan: StartupLocalMigrationTakeoverPlan) => Promise<Damage>,
+    (p: RestoredTakeoverDevice, plan: StartupLocalMigrationTakeoverPlan) => Promise<Damage>,
     string | null,
   ];
   const unchanged = (verify: VerifyChanges) => async (): Promise<Damage> => ({
@@ -163,7 +163,7 @@ describe("StartupLocalMigrationColdOpenVerifier.verify of a candidate the backup
   ])(
     "%s",
     async (_label, damage, code) => {
-      const done = await damage(phone, plan);
+      const done = await damage(device, plan);
       try {
         expect(await verify(done.verify)).toEqual({ verified: code === null, diagnosticCode: code });
       } finally {
@@ -176,31 +176,31 @@ describe("StartupLocalMigrationColdOpenVerifier.verify of a candidate the backup
 
   it("becomes the drive's current authority once its commit is appended, and opens with the same credential", async () => {
     const view = plan.candidateAuthority;
-    const store = new AsyncUsbStorageBackupStore(phone.session.libraryAdapter, plan.backupPlan);
-    expect(await store.appendAuthority(view, phone.session.currentAuthority.authorityManifestDigest)).toEqual(
-      {
-        status: "success",
-      },
-    );
+    const store = new AsyncUsbStorageBackupStore(device.session.libraryAdapter, plan.backupPlan);
+    expect(
+      await store.appendAuthority(view, device.session.currentAuthority.authorityManifestDigest),
+    ).toEqual({
+      status: "success",
+    });
     expect(await store.verifyCommittedAuthority(view)).toEqual({ status: "success" });
     const current = await AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(
-      phone.session.libraryAdapter,
+      device.session.libraryAdapter,
     );
     expect(current.status).toBe("selected");
     if (current.status !== "selected") return;
     expect(current.authority.authorityManifestDigest).toBe(view.authorityManifestDigest);
     expect(current.commit).toEqual(plan.authorityCommit);
     // The collection of the library sees the takeover's receipt as that of a finished run.
-    const receipt = committedOperationReceiptFromBytes(await phone.library.read(plan.operationReceipt.path));
+    const receipt = committedOperationReceiptFromBytes(await device.library.read(plan.operationReceipt.path));
     expect(receipt).toBeDefined();
     if (receipt === undefined) return;
     const receipts = new UsbOperationReceiptVerifier(
-      phone.session.libraryAdapter,
+      device.session.libraryAdapter,
       new AsyncUsbCurrentAuthoritySelector("vNextStrict"),
     );
     expect(await receipts.verdict(receipt)).toBe("completed");
     // A cold start of the taken-over library: the same credential opens the candidate, now current.
-    const discovered = await phone.readers.opener.discover(undefined, phone.library.builder.root);
+    const discovered = await device.readers.opener.discover(undefined, device.library.builder.root);
     expect(discovered.candidates.map((c) => c.authorityManifestDigest)).toEqual([
       view.authorityManifestDigest,
     ]);
@@ -228,32 +228,32 @@ interface Damage {
   undo(): Promise<void>;
 }
 
-const libraryFile = (phone: RestoredTakeoverPhone, relativePath: string) =>
-  `libraries/${phone.library.builder.backupId}/${relativePath}`;
+const libraryFile = (device: RestoredTakeoverDevice, relativePath: string) =>
+  `libraries/${device.library.builder.backupId}/${relativePath}`;
 
 async function alterFile(
-  phone: RestoredTakeoverPhone,
+  device: RestoredTakeoverDevice,
   relativePath: string,
   change: (bytes: Uint8Array) => Uint8Array,
 ): Promise<Damage> {
-  const original = await phone.library.read(relativePath);
-  await phone.library.write(relativePath, change(original));
-  return { undo: () => phone.library.write(relativePath, original) };
+  const original = await device.library.read(relativePath);
+  await device.library.write(relativePath, change(original));
+  return { undo: () => device.library.write(relativePath, original) };
 }
 
-async function removeFile(phone: RestoredTakeoverPhone, relativePath: string): Promise<Damage> {
-  const original = await phone.library.read(relativePath);
-  await phone.library.builder.drive.remove(libraryFile(phone, relativePath));
-  return { undo: () => phone.library.write(relativePath, original) };
+async function removeFile(device: RestoredTakeoverDevice, relativePath: string): Promise<Damage> {
+  const original = await device.library.read(relativePath);
+  await device.library.builder.drive.remove(libraryFile(device, relativePath));
+  return { undo: () => device.library.write(relativePath, original) };
 }
 
 function rewriteBundle(
-  phone: RestoredTakeoverPhone,
+  device: RestoredTakeoverDevice,
   plan: StartupLocalMigrationTakeoverPlan,
   change: (bundle: JsonObject) => JsonObject,
   plainJson = false,
 ): Promise<Damage> {
-  return alterFile(phone, usbSecretBundlePath(plan.candidateAuthority.authorityManifestDigest), (bytes) => {
+  return alterFile(device, usbSecretBundlePath(plan.candidateAuthority.authorityManifestDigest), (bytes) => {
     const bundle = tryDecodeUsbJsonObject(bytes) as JsonObject;
     const changed = change(bundle);
     return plainJson ? new TextEncoder().encode(JSON.stringify(changed)) : canonicalJsonBytes(changed);
@@ -270,11 +270,11 @@ function reversed(bundle: JsonObject): JsonObject {
   return Object.fromEntries(Object.entries(bundle).reverse());
 }
 
-async function probeIsFile(phone: RestoredTakeoverPhone): Promise<Damage> {
-  await fs.rm(phone.probeDirectory, { recursive: true, force: true });
-  await fs.mkdir(path.dirname(phone.probeDirectory), { recursive: true });
-  await fs.writeFile(phone.probeDirectory, "not a directory");
-  return { undo: () => fs.rm(phone.probeDirectory, { force: true }) };
+async function probeIsFile(device: RestoredTakeoverDevice): Promise<Damage> {
+  await fs.rm(device.probeDirectory, { recursive: true, force: true });
+  await fs.mkdir(path.dirname(device.probeDirectory), { recursive: true });
+  await fs.writeFile(device.probeDirectory, "not a directory");
+  return { undo: () => fs.rm(device.probeDirectory, { force: true }) };
 }
 
 function firstReusedPath(plan: StartupLocalMigrationTakeoverPlan): string {

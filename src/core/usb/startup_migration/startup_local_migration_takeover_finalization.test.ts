@@ -5,8 +5,8 @@ import { MemorySecureStore } from "../../../../test/fakes/memory_secure_store.ts
 import { scriptedStartupMigrationSession } from "../../../../test/fakes/scripted_startup_migration_session.ts";
 import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import {
-  type RestoredTakeoverPhone,
-  restoredTakeoverPhone,
+  type RestoredTakeoverDevice,
+  restoredTakeoverDevice,
   TAKEOVER_NOW,
 } from "../../../../test/fixtures/startup_takeover_library.ts";
 import { filesBelow } from "../../../../test/fixtures/temp_usb_drive.ts";
@@ -28,14 +28,14 @@ import { finalizeCommitted } from "./startup_local_migration_finalization.ts";
 import { defaultStartupLocalMigrationRunDeps } from "./startup_local_migration_run_deps.ts";
 import type { StartupLocalMigrationTakeoverPlan } from "./startup_local_migration_takeover_plan.ts";
 
-let phone: RestoredTakeoverPhone;
+let device: RestoredTakeoverDevice;
 let plan: StartupLocalMigrationTakeoverPlan;
 let db: VaultDB;
 
 beforeAll(async () => {
-  phone = await restoredTakeoverPhone();
-  plan = await phone.builder().build(phone.input());
-  db = new VaultDB(VaultDB.openExternal(path.join(phone.vaultDir, "vault.db")), {
+  device = await restoredTakeoverDevice();
+  plan = await device.builder().build(device.input());
+  db = new VaultDB(VaultDB.openExternal(path.join(device.vaultDir, "vault.db")), {
     clock: { nowMs: () => Date.parse(TAKEOVER_NOW) },
     logger: { info: () => {} },
   });
@@ -47,19 +47,19 @@ afterAll(async () => {
 
 const libraryDir = () =>
   path.join(
-    phone.library.builder.drive.folder as string,
+    device.library.builder.drive.folder as string,
     "kelvo_vault",
     "libraries",
-    phone.library.builder.backupId,
+    device.library.builder.backupId,
   );
 
 /** The intent as the run records the plan's candidate before the first drive write. */
 const preparedIntent = (): StartupLocalMigrationIntent =>
-  phone.intent.copyWith("candidatePrepared", { updatedAt: TAKEOVER_NOW, candidate: candidateForPlan(plan) });
+  device.intent.copyWith("candidatePrepared", { updatedAt: TAKEOVER_NOW, candidate: candidateForPlan(plan) });
 
 async function installCandidate(): Promise<AsyncUsbStorageBackupStore> {
   const view = plan.candidateAuthority;
-  const store = new AsyncUsbStorageBackupStore(phone.session.libraryAdapter, plan.backupPlan);
+  const store = new AsyncUsbStorageBackupStore(device.session.libraryAdapter, plan.backupPlan);
   for (const step of [
     () => store.preflightAuthorityCandidate(view),
     () => store.installSnapshot(view),
@@ -79,7 +79,7 @@ describe("a takeover candidate built from a restored library", () => {
     const owned = candidateOwnedPathsForPlan(plan);
     expect([...added, plan.backupPlan.authorityCommitPath].sort()).toEqual([...owned]);
 
-    expect(await cleanupUncommittedCandidate(preparedIntent(), phone.session.libraryAdapter)).toBe(true);
+    expect(await cleanupUncommittedCandidate(preparedIntent(), device.session.libraryAdapter)).toBe(true);
     expect(await filesBelow(libraryDir())).toEqual(before);
   }, 60_000);
 
@@ -87,13 +87,13 @@ describe("a takeover candidate built from a restored library", () => {
     const store = await installCandidate();
     const secret = plan.openLocalAccessSecret();
     const record = plan.localAccessSecretRecord;
-    await phone.identityService.writeUsbLocalAccessSecret(
+    await device.identityService.writeUsbLocalAccessSecret(
       record.backupId,
       record.localAccessSecretId,
       secret,
     );
     secret.fill(0);
-    const session = scriptedStartupMigrationSession(phone.vaultDir);
+    const session = scriptedStartupMigrationSession(device.vaultDir);
     const deps = {
       ...defaultStartupLocalMigrationRunDeps({
         session,
@@ -105,32 +105,32 @@ describe("a takeover candidate built from a restored library", () => {
         kdfService: new FastKdf(),
         vaultDb: () => db,
       }),
-      identityService: () => phone.identityService,
-      ownerIdentityProvider: phone.ownerIdentity,
+      identityService: () => device.identityService,
+      ownerIdentityProvider: device.ownerIdentity,
     };
     expect(await deps.registryGateway().persistLocalAccessSecretRecord(record)).toBe(true);
 
     const view = plan.candidateAuthority;
-    const previous = phone.session.currentAuthority.authorityManifestDigest;
+    const previous = device.session.currentAuthority.authorityManifestDigest;
     expect(await store.appendAuthority(view, previous)).toEqual({ status: "success" });
     expect(await store.verifyCommittedAuthority(view)).toEqual({ status: "success" });
     const current = await AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(
-      phone.session.libraryAdapter,
+      device.session.libraryAdapter,
     );
     expect(selectionMatchesPlan(current, plan)).toBe(true);
     const committed = preparedIntent().copyWith("authorityCommitted");
-    await phone.store.persistIntent(committed);
+    await device.store.persistIntent(committed);
 
-    phone.session.setLocalMasterPassword("the unlock password");
-    const kd = phone.session.openSourceKd();
+    device.session.setLocalMasterPassword("the unlock password");
+    const kd = device.session.openSourceKd();
     try {
       expect(
-        await finalizeCommitted(deps, current, committed, undefined, () => {}, phone.session, kd),
+        await finalizeCommitted(deps, current, committed, undefined, () => {}, device.session, kd),
       ).toEqual({ status: "completed" });
     } finally {
       kd.fill(0);
     }
-    const state = new DirectoryUsbLocalStateStore(path.join(phone.vaultDir, USB_SYNC_DIRECTORY_NAME));
+    const state = new DirectoryUsbLocalStateStore(path.join(device.vaultDir, USB_SYNC_DIRECTORY_NAME));
     const registry = state.readRegistry();
     const entry = registry.status === "loaded" ? registry.value.entryForBackupId(view.backupId) : undefined;
     expect(entry?.state).toBe("active");
@@ -140,6 +140,6 @@ describe("a takeover candidate built from a restored library", () => {
     expect(await filesBelow(path.join(libraryDir(), "authority", "secret_bundles"))).toEqual([
       `${view.authorityManifestDigest}.json`,
     ]);
-    expect(await phone.store.hasActiveMarker()).toBe(false);
+    expect(await device.store.hasActiveMarker()).toBe(false);
   }, 60_000);
 });

@@ -3,8 +3,8 @@ import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import {
-  type RestoredTakeoverPhone,
-  restoredTakeoverPhone,
+  type RestoredTakeoverDevice,
+  restoredTakeoverDevice,
   takeoverArgon2id,
 } from "../../../../test/fixtures/startup_takeover_library.ts";
 import { VaultDB } from "../../data/vault_db.ts";
@@ -28,8 +28,8 @@ const SNAPSHOT_DOCUMENTS = new Set([
 ]);
 
 /** Runs `body` with the live vault's database open on its own connection. */
-async function withLiveDb(phone: RestoredTakeoverPhone, body: (db: VaultDB) => Promise<void>) {
-  const db = new VaultDB(VaultDB.openExternal(path.join(phone.vaultDir, "vault.db")), {
+async function withLiveDb(device: RestoredTakeoverDevice, body: (db: VaultDB) => Promise<void>) {
+  const db = new VaultDB(VaultDB.openExternal(path.join(device.vaultDir, "vault.db")), {
     clock: { nowMs: () => 0 },
     logger: { info: () => {} },
   });
@@ -40,8 +40,8 @@ async function withLiveDb(phone: RestoredTakeoverPhone, body: (db: VaultDB) => P
   }
 }
 
-async function firstAttachmentFile(phone: RestoredTakeoverPhone): Promise<string> {
-  const dir = path.join(phone.vaultDir, "attachments");
+async function firstAttachmentFile(device: RestoredTakeoverDevice): Promise<string> {
+  const dir = path.join(device.vaultDir, "attachments");
   const name = (await fs.readdir(dir)).sort()[0];
   if (name === undefined) throw new Error("no attachment");
   return path.join(dir, name);
@@ -61,19 +61,19 @@ function changedKeyPackages(
 }
 
 describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
-  let phone: RestoredTakeoverPhone;
+  let device: RestoredTakeoverDevice;
   beforeAll(async () => {
-    phone = await restoredTakeoverPhone();
+    device = await restoredTakeoverDevice();
   }, 120_000);
 
   it("builds a candidate one owner epoch and snapshot later that points at every payload where it lies", async () => {
-    const driveBefore = await phone.library.builder.drive.treeHash();
+    const driveBefore = await device.library.builder.drive.treeHash();
     const draws: Uint8Array[] = [];
-    const plan = await phone
+    const plan = await device
       .builder({ randomBytes: (n) => keep(draws, new Uint8Array(n).fill(7)) })
-      .build(phone.input());
-    const current = phone.session.currentAuthority;
-    const owner = await phone.ownerIdentity.loadOrCreateOwnerIdentity();
+      .build(device.input());
+    const current = device.session.currentAuthority;
+    const owner = await device.ownerIdentity.loadOrCreateOwnerIdentity();
     const view = plan.candidateAuthority;
     const digest = view.authorityManifestDigest;
     expect(view).toMatchObject({
@@ -101,7 +101,7 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
     );
     expect(plan.secretBundle.authorityManifestDigest).toBe(digest);
 
-    const before = startupLocalMigrationRecoverySlotOf(phone.session.currentSecretBundle);
+    const before = startupLocalMigrationRecoverySlotOf(device.session.currentSecretBundle);
     const after = startupLocalMigrationRecoverySlotOf(plan.secretBundle);
     expect(after?.recoveryCredentialKind).toBe(before?.recoveryCredentialKind);
     expect(after?.recoverySlotEpoch).toBe((before?.recoverySlotEpoch ?? 0) + 1);
@@ -117,13 +117,13 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
     expect(plan.backupPlan.libraryMetadataBytes).toBeNull();
 
     expect(plan.operationReceipt).toMatchObject({
-      operationId: phone.intent.operationId,
+      operationId: device.intent.operationId,
       operationType: "startup_in_place_takeover",
       expectedPreviousManifestDigest: current.authorityManifestDigest,
       candidateAuthorityDigest: digest,
       candidateSnapshotId: view.snapshotId,
       candidateSnapshotSeq: view.snapshotSeq,
-      createdAt: phone.input().createdAt,
+      createdAt: device.input().createdAt,
     });
 
     const secret = plan.openLocalAccessSecret();
@@ -136,7 +136,7 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
         testCryptoBridge(),
       ).deriveLocalAccessBindingDigest(current.backupId, secret, current.vaultLineageId),
       phase: "staged",
-      createdAt: phone.input().createdAt,
+      createdAt: device.input().createdAt,
       authorityDigestBoundWhenStaged: digest,
     });
     expect(secret).toEqual(new Uint8Array(32).fill(7));
@@ -145,13 +145,13 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
 
     // Nothing on the drive, and no plaintext database copy left in the work directory: only the sealed
     // copy the snapshot install reads.
-    expect(await phone.library.builder.drive.treeHash()).toBe(driveBefore);
-    expect(await fs.readdir(phone.workDirectory)).toEqual(["vault_db.sqlite.aead"]);
+    expect(await device.library.builder.drive.treeHash()).toBe(driveBefore);
+    expect(await fs.readdir(device.workDirectory)).toEqual(["vault_db.sqlite.aead"]);
     plan.dispose();
   }, 60_000);
 
   it("prints redacted, disposes twice and refuses the secret and the owner keys afterwards", async () => {
-    const plan: StartupLocalMigrationTakeoverPlan = await phone.builder().build(phone.input());
+    const plan: StartupLocalMigrationTakeoverPlan = await device.builder().build(device.input());
     const owner = plan.ownerIdentity;
     const copy = plan.openLocalAccessSecret();
     copy.fill(0);
@@ -168,10 +168,10 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
   }, 60_000);
 
   it("refuses inputs of another source, another device and a key package of another slot, writing nothing", async () => {
-    const input = phone.input();
+    const input = device.input();
     const receipt = (change: object) =>
       new StartupLocalMigrationReceipt({ ...input.localRestoreReceipt.fields, ...change });
-    const cases: [string, Partial<typeof input>, Parameters<typeof phone.builder>[0], string][] = [
+    const cases: [string, Partial<typeof input>, Parameters<typeof device.builder>[0], string][] = [
       [
         "intent already usable",
         { intent: input.intent.copyWith("localVaultUsable") },
@@ -211,19 +211,19 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
     const loaded: UsbProductionOwnerIdentity[] = [];
     const owners = {
       loadOrCreateOwnerIdentity: async () =>
-        keep(loaded, await phone.ownerIdentity.loadOrCreateOwnerIdentity()),
+        keep(loaded, await device.ownerIdentity.loadOrCreateOwnerIdentity()),
     };
-    const driveBefore = await phone.library.builder.drive.treeHash();
+    const driveBefore = await device.library.builder.drive.treeHash();
     for (const [label, change, services, message] of cases) {
-      const builder = new StartupLocalMigrationTakeoverPlanBuilder(phone.identityService, owners, {
+      const builder = new StartupLocalMigrationTakeoverPlanBuilder(device.identityService, owners, {
         ffi: testCryptoBridge(),
         argon2id: takeoverArgon2id,
         ...services,
       });
       await expect(builder.build({ ...input, ...change }), label).rejects.toThrow(message);
     }
-    expect(await phone.library.builder.drive.treeHash()).toBe(driveBefore);
-    expect(await fs.readdir(phone.workDirectory).catch(() => [])).toEqual([]);
+    expect(await device.library.builder.drive.treeHash()).toBe(driveBefore);
+    expect(await fs.readdir(device.workDirectory).catch(() => [])).toEqual([]);
     // The private owner keys a failed build loaded were wiped with it.
     expect(loaded).toHaveLength(3);
     for (const owner of loaded) {
@@ -234,21 +234,21 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
 
   it("refuses changed user content after a fresh restore and accepts it once the vault was usable", async () => {
     const rename = (suffix: string) =>
-      withLiveDb(phone, (db) =>
+      withLiveDb(device, (db) =>
         db.customStatement("UPDATE folders SET name = name || ? WHERE id = 'system_root_files'", [suffix]),
       );
     const draws: Uint8Array[] = [];
     await rename(" (mine)");
     try {
       await expect(
-        phone.builder({ randomBytes: (n) => keep(draws, new Uint8Array(n).fill(9)) }).build(phone.input()),
+        device.builder({ randomBytes: (n) => keep(draws, new Uint8Array(n).fill(9)) }).build(device.input()),
       ).rejects.toThrow("startup migration restored user content changed before takeover");
       expect(draws[0]).toEqual(new Uint8Array(32));
-      expect(await fs.readdir(phone.workDirectory)).toEqual([]);
-      const plan = await phone.builder().build(phone.input({ localVaultUsable: true }));
+      expect(await fs.readdir(device.workDirectory)).toEqual([]);
+      const plan = await device.builder().build(device.input({ localVaultUsable: true }));
       plan.dispose();
     } finally {
-      await withLiveDb(phone, (db) =>
+      await withLiveDb(device, (db) =>
         db.customStatement(
           "UPDATE folders SET name = substr(name, 1, length(name) - 7) WHERE id = 'system_root_files'",
         ),
@@ -257,19 +257,19 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
   }, 60_000);
 
   it("refuses an attachment that no longer matches the drive after a fresh restore, and writes it anew once usable", async () => {
-    const file = await firstAttachmentFile(phone);
+    const file = await firstAttachmentFile(device);
     const original = await fs.readFile(file);
     await fs.writeFile(file, Buffer.alloc(original.length, 1));
     try {
-      await expect(phone.builder().build(phone.input())).rejects.toThrow(
+      await expect(device.builder().build(device.input())).rejects.toThrow(
         "startup migration large payload must use same-library reuse",
       );
-      expect(await fs.readdir(phone.workDirectory)).toEqual([]);
-      const plan = await phone.builder().build(phone.input({ localVaultUsable: true }));
+      expect(await fs.readdir(device.workDirectory)).toEqual([]);
+      const plan = await device.builder().build(device.input({ localVaultUsable: true }));
       const written = [...plan.backupPlan.sources].filter(([, s]) => s.kind === "localFile");
       // Beside the sealed database copy, only the changed attachment is written anew.
       expect(written.map(([, s]) => (s.kind === "localFile" ? s.localPath : "")).sort()).toEqual(
-        [file, path.join(phone.workDirectory, "vault_db.sqlite.aead")].sort(),
+        [file, path.join(device.workDirectory, "vault_db.sqlite.aead")].sort(),
       );
       plan.dispose();
     } finally {
@@ -280,17 +280,17 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
 
 describe("StartupLocalMigrationTakeoverPlanBuilder.build of a password library at owner epoch 7, snapshot 12", () => {
   it("numbers the candidate 8 and 13 and keeps the password slot one epoch on", async () => {
-    const phone = await restoredTakeoverPhone({
+    const device = await restoredTakeoverDevice({
       recoveryCredential: "password",
       placement: { ownerEpoch: 7, snapshotSeq: 12 },
     });
-    const plan = await phone.builder().build(phone.input());
+    const plan = await device.builder().build(device.input());
     expect(plan.backupPlan.authorityCommitPath).toMatch(/^authority\/commits\/8-13-[0-9a-f]{64}\.json$/);
     expect(plan.localAccessSecretRecord.localAccessSecretId).toBe("local-access-8");
     const slot = startupLocalMigrationRecoverySlotOf(plan.secretBundle);
     expect(slot?.recoveryCredentialKind).toBe("password");
     expect(slot?.recoverySlotEpoch).toBe(
-      (startupLocalMigrationRecoverySlotOf(phone.session.currentSecretBundle)?.recoverySlotEpoch ?? 0) + 1,
+      (startupLocalMigrationRecoverySlotOf(device.session.currentSecretBundle)?.recoverySlotEpoch ?? 0) + 1,
     );
     plan.dispose();
   }, 120_000);

@@ -76,7 +76,6 @@ export interface AndroidUsbPersistedRoot {
   readonly externalUsbFailureReason?: string;
 }
 
-export const ANDROID_USB_STATE_EVENT_KINDS = USB_DRIVE_EVENT_KINDS;
 export type AndroidUsbStateEventKind = UsbDriveEventKind;
 
 /** A drive event; its kind is the only value the app keeps. */
@@ -114,7 +113,7 @@ async function invokeRootMethod(
 }
 
 /**
- * The storage adapter of one granted folder on Android, with every capability; its class-level operations
+ * The storage adapter of one granted folder, with every capability; its class-level operations
  * pick, list and release folder grants and stream drive events.
  */
 export class AndroidUsbStorageChannel
@@ -208,8 +207,7 @@ export class AndroidUsbStorageChannel
       listen(listener) {
         return host.listenStateEvents((event) => {
           if (!isReplyMap(event)) return;
-          const kind =
-            ANDROID_USB_STATE_EVENT_KINDS.find((k) => k !== "unknown" && k === event.kind) ?? "unknown";
+          const kind = USB_DRIVE_EVENT_KINDS.find((k) => k !== "unknown" && k === event.kind) ?? "unknown";
           listener({ kind });
         });
       },

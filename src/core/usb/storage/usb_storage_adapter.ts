@@ -183,11 +183,6 @@ export function usbStorageInvalidPathBatch(count: number, failureKey: string) {
   } as const;
 }
 
-/** A list result counts as done when its status is success. */
-export function usbStorageListSucceeded(result: UsbStorageListResult): boolean {
-  return result.status === "success";
-}
-
 /** A create counts as done when it created the file or found exactly the same bytes there. */
 export function usbStorageCreateSucceeded(result: Pick<UsbStorageCreateResult, "status">): boolean {
   return result.status === "created" || result.status === "alreadyExistsSameBytes";
@@ -312,7 +307,7 @@ export interface UsbStorageCapabilityInterfaces {
   listDirectories: AsyncUsbDirectoryListStorageAdapter;
 }
 
-/** An adapter with every capability (the channels on Android and the prefixing adapter). */
+/** An adapter with every capability (the storage channel and the prefixing adapter). */
 export type FullUsbStorageAdapter = AsyncUsbStorageAdapter &
   AsyncUsbProgressReadStorageAdapter &
   AsyncUsbRangeReadStorageAdapter &

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ScriptedUsbHost } from "../../../../test/fakes/scripted_usb_host.ts";
-import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
+import { withoutUsbBatchCalls } from "../../../../test/fixtures/usb_test_library.ts";
 import { AndroidUsbStorageChannel } from "./android_usb_storage_channel.ts";
-import { IosUsbStorageChannel } from "./ios_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "./prefixed_async_usb_storage_adapter.ts";
 import {
   hasUsbStorageCapability,
@@ -308,55 +307,9 @@ describe("AndroidUsbStorageChannel roots and events", () => {
   });
 });
 
-describe("IosUsbStorageChannel", () => {
-  function ios(): { host: ScriptedUsbHost; channel: IosUsbStorageChannel } {
-    const host = new ScriptedUsbHost();
-    return { host, channel: new IosUsbStorageChannel(host as UsbStorageHost, ROOT) };
-  }
-
-  it("keeps only scalar diagnostics and never the bytes", async () => {
-    const { host, channel } = ios();
-    host.replyNext("createBytes", {
-      status: "created",
-      s: "x",
-      n: 1,
-      l: [1],
-      m: { a: 1 },
-      bytes: new Uint8Array(1),
-    });
-    expect((await channel.createBytes("a", new Uint8Array(1))).diagnostics).toEqual({ s: "x", n: 1 });
-  });
-
-  it("gives flush results no diagnostics", async () => {
-    const { host, channel } = ios();
-    host.replyNext("flush", { status: "completed", iosFlushElapsedMs: 3 });
-    expect(await channel.flush("a")).toEqual({ status: "completed", diagnostics: {} });
-  });
-
-  it.each([
-    ["a short sentence", "Drive busy", { batchReadLocalPlatformMessage: "Drive busy" }],
-    ["a message naming a path", "failed at /private/var", {}],
-    ["a long message", "x".repeat(200), { batchReadLocalPlatformMessage: "x".repeat(120) }],
-  ])("records %s of a failed batch local copy safely", async (_, message, expected) => {
-    const { host, channel } = ios();
-    host.failNext("copyFilesToLocalFiles", "DETACHED", message);
-    const request = {
-      path: "a",
-      targetPath: "/tmp/t",
-      expectedSize: 1,
-      expectedSha256: SHA,
-      overwrite: true,
-    };
-    const result = await channel.copyFilesToLocalFiles([request]);
-    expect(result.diagnostics).toEqual({
-      batchReadLocalFailureReason: "detached",
-      batchReadLocalPlatformCode: "DETACHED",
-      ...expected,
-    });
-  });
-
-  it("offers no batch verify, so a prefixed adapter over it answers unsupported", async () => {
-    const { channel } = ios();
+describe("a channel without batch calls", () => {
+  it("makes a prefixed adapter over it answer batch verify unsupported", async () => {
+    const channel = withoutUsbBatchCalls(android().channel);
     expect(hasUsbStorageCapability(channel, "verifyFilesDigest")).toBe(false);
     const prefixed = new PrefixedAsyncUsbStorageAdapter(channel, "kelvo_vault");
     expect(await prefixed.verifyFilesDigest([{ path: "a", expectedSize: 1, expectedSha256: SHA }])).toEqual({
@@ -365,11 +318,5 @@ describe("IosUsbStorageChannel", () => {
       diagnostics: { batchVerifyFailureReason: "unsupportedFilesystem" },
       reason: "unsupportedFilesystem",
     });
-  });
-
-  it("takes its progress ids from its own counters", async () => {
-    const { host, channel } = ios();
-    await channel.readBytesWithProgress("a", () => {});
-    expect(String(host.calls[0]?.args.readProgressId)).toMatch(/^ios-read-\d+$/);
   });
 });

@@ -142,8 +142,8 @@ function sizeLimitRefused(): UsbStorageReadResult {
 /**
  * The storage adapter over the host channel `kelvo/usb_storage` for one granted root: every operation is one
  * host call, every reply is read by key into a result record. Storage failures (error replies included) are
- * results; a broken call (no handler, a reply that is not a map) rejects. The two batch operations that only
- * Android offers are the protected `batchCreate` and `batchVerify`, made public by that channel.
+ * results; a broken call (no handler, a reply that is not a map) rejects. The two batch operations are the
+ * protected `batchCreate` and `batchVerify`, made public by the channel that offers them.
  */
 export class UsbStorageChannel
   implements

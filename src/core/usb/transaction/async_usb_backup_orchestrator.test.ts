@@ -12,7 +12,6 @@ import {
   AsyncUsbBackupOrchestrator,
   type AsyncUsbBackupRunProgress,
   type UsbBackupRequest,
-  usbBackupProgressFraction,
 } from "./async_usb_backup_orchestrator.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "./async_usb_current_authority_selector.ts";
 import { AsyncUsbStorageBackupStore } from "./async_usb_storage_backup_store.ts";
@@ -25,8 +24,8 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 type Drive = ReturnType<typeof scriptedUsbLibrary>;
 
 /** One library on a scripted drive with the phone's registry and the runs made against it. */
-function bench(platform: "android" | "ios" = "android") {
-  const drive = scriptedUsbLibrary(BACKUP, platform);
+function bench(batchCalls = true) {
+  const drive = scriptedUsbLibrary(BACKUP, batchCalls);
   const localDir = makeTempDir();
   const locks = new UsbLibraryLocks();
   let registry = new UsbLocalRegistry();
@@ -353,7 +352,7 @@ describe("AsyncUsbBackupOrchestrator", () => {
     expect(progress.filter((p) => p.phase === "receiptPersist")).toHaveLength(1);
   });
 
-  it("fails the install on a flipped payload byte without a commit, and writes one by one on iOS", async () => {
+  it("fails the install on a flipped payload byte without a commit, and writes one by one on a channel without batch calls", async () => {
     const b = bench();
     const authored = b.plan([{ name: "a", text: "alpha" }]);
     b.drive.host.flipByteBeforeVerify(`${b.drive.libraryPrefix}snapshots/snap-1/payload/objects/a.bin`);
@@ -361,10 +360,12 @@ describe("AsyncUsbBackupOrchestrator", () => {
     expect(result.status).toBe("snapshotInstallFailed");
     expect(store.snapshotInstallDiagnostics.snapshotInstallVerifyMismatchedCount).toBeGreaterThanOrEqual(1);
     expect(b.drive.libraryFiles().some((p) => p.startsWith("authority/commits/"))).toBe(false);
-    const ios = bench("ios");
-    const onIos = await ios.run(ios.plan([{ name: "a", text: "alpha" }]));
-    expect(onIos.result.status).toBe("committed");
-    expect(onIos.store.snapshotInstallDiagnostics.snapshotInstallBatchCreateUnsupportedFallbackCount).toBe(1);
+    const single = bench(false);
+    const oneByOne = await single.run(single.plan([{ name: "a", text: "alpha" }]));
+    expect(oneByOne.result.status).toBe("committed");
+    expect(oneByOne.store.snapshotInstallDiagnostics.snapshotInstallBatchCreateUnsupportedFallbackCount).toBe(
+      1,
+    );
   });
 
   it("keeps the previous authority after a kill at every write, and the same plan then commits", async () => {
@@ -464,15 +465,5 @@ describe("AsyncUsbBackupOrchestrator", () => {
     });
     expect(caught.status).toBe("caughtUp");
     expect(caught.registry.entryForBackupId(BACKUP)?.authority?.snapshotSeq).toBe(2);
-  });
-});
-
-describe("usbBackupProgressFraction", () => {
-  it.each([
-    [{ completedItems: 0, totalItems: 0 }, undefined],
-    [{ completedItems: 3, totalItems: 4, completedBytes: 50, totalBytes: 0 }, 0.75],
-    [{ completedItems: 0, totalItems: 1, completedBytes: 10, totalBytes: 5 }, 1],
-  ])("%j gives %s", (progress, fraction) => {
-    expect(usbBackupProgressFraction({ phase: "snapshotInstall", ...progress })).toBe(fraction);
   });
 });

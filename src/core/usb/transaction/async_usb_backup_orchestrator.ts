@@ -78,17 +78,6 @@ export interface AsyncUsbBackupRunProgress {
   readonly totalBytes?: number;
 }
 
-const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
-
-/** Share done of a progress value: by bytes when their total is known and positive, else by items. */
-export function usbBackupProgressFraction(progress: AsyncUsbBackupRunProgress): number | undefined {
-  const { completedBytes, totalBytes, completedItems, totalItems } = progress;
-  if (totalBytes !== undefined && totalBytes > 0 && completedBytes !== undefined) {
-    return clamp01(completedBytes / totalBytes);
-  }
-  return totalItems >= 1 ? clamp01(completedItems / totalItems) : undefined;
-}
-
 /**
  * True when the request is well formed: a path-token operation id, a time, a previous authority exactly
  * for `currentOwner`, and scope repair only there.

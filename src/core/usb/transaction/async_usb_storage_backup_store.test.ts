@@ -222,8 +222,8 @@ describe("AsyncUsbStorageBackupStore", () => {
     expect(store.snapshotInstallDiagnostics.snapshotInstallVerifyMismatchedCount).toBeGreaterThanOrEqual(1);
   });
 
-  it("writes one by one on the iOS channel and counts the fallback", async () => {
-    const drive = scriptedUsbLibrary(BACKUP, "ios");
+  it("writes one by one on a channel without batch calls and counts the fallback", async () => {
+    const drive = scriptedUsbLibrary(BACKUP, false);
     const authored = firstBind(makeTempDir());
     const store = new AsyncUsbStorageBackupStore(drive.library, authored.plan);
     expect(await runAll(store, authored, "op-1", null)).toEqual(ALL_OK);

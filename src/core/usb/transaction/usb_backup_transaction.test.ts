@@ -239,8 +239,8 @@ describe("a backup transaction over a real library", () => {
     expect(await position(b)).toBe("1-1");
   });
 
-  it("writes payloads one by one on the iOS channel, which has no batch create", async () => {
-    const b = await openUsbLibraryBuilder({ vault, platform: "ios" });
+  it("writes payloads one by one on a channel without batch create", async () => {
+    const b = await openUsbLibraryBuilder({ vault, batchCalls: false });
     const { result, store } = await b.run();
     expect(result.status).toBe("committed");
     expect(

@@ -108,9 +108,6 @@ export function safeSourceImportDiagnosticCode(code: string | null | undefined):
 export type UsbSyncSourceImportOperationUiState =
   "ready" | "committed" | "blocked" | "unsupported" | "failed";
 
-/** How a library row is shown. */
-export type UsbSyncSourceImportLibraryUiKind = "currentDevice" | "importable" | "unavailable";
-
 /** The management screens as usual, or right after a new vault was created at first start. */
 export type UsbSyncSourceImportEntryMode = "standard" | "startupPostCreate";
 

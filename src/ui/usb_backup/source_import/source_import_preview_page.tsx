@@ -17,7 +17,7 @@ import type {
 import type { ColorSchemeName } from "../../app/color_scheme.ts";
 import { NavigatorView } from "../../app/navigator.tsx";
 import { NavigatorStack } from "../../app/navigator_stack.ts";
-import { PhoneColumn } from "../../app/phone_column.tsx";
+import { ShellColumn } from "../../app/shell_column.tsx";
 import { buildTheme, colorRoleCssVariables } from "../../app/theme.ts";
 import { useColorSchemeName } from "../../app/theme_mode.ts";
 import { setAppLocale } from "../../app/ui_catalogue.ts";
@@ -160,7 +160,7 @@ export function UsbSourceImportPreviewApp({ initialHash }: { initialHash: string
           body: { overflow: "hidden" },
         }}
       />
-      <PhoneColumn>
+      <ShellColumn>
         <NavigatorView navigator={navigator} />
         <SnackBarHost />
         <Box sx={{ position: "absolute", bottom: 0, left: 0, display: "flex", gap: 1, opacity: 0.01 }}>
@@ -182,7 +182,7 @@ export function UsbSourceImportPreviewApp({ initialHash }: { initialHash: string
         <Box data-testid={`${ID}.log`} hidden>
           {JSON.stringify(log)}
         </Box>
-      </PhoneColumn>
+      </ShellColumn>
     </ThemeProvider>
   );
 }

@@ -389,7 +389,7 @@ export class RuntimeUsbProductionRecoveryCodeResetOperationRunner {
       (await gateway.loadRegistry())?.entryForBackupId(intent.backupId) === undefined &&
       (await gateway.loadLocalAccessSecretRecord(intent.backupId)) === undefined;
     const owned = () =>
-      unbound ? this.#commitNamesThisPhone(commit) : this.#ownerProofAccepted(commit, view, secretBundle);
+      unbound ? this.#commitNamesThisDevice(commit) : this.#ownerProofAccepted(commit, view, secretBundle);
     if (view.authorityManifestDigest === intent.previousAuthorityManifestDigest) {
       if (!(await owned())) return blocked("pending_owner_authorization_failed");
       const deleted = await library.deleteFile(intent.candidateSecretBundlePath);
@@ -421,7 +421,7 @@ export class RuntimeUsbProductionRecoveryCodeResetOperationRunner {
     return undefined;
   }
 
-  async #commitNamesThisPhone(commit: JsonObject): Promise<boolean> {
+  async #commitNamesThisDevice(commit: JsonObject): Promise<boolean> {
     try {
       const identity = await this.#context.ownerIdentity.loadOrCreateOwnerIdentity();
       return (

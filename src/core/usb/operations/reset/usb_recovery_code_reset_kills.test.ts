@@ -11,7 +11,7 @@ import { storedUsbRegistry } from "../../../../../test/fixtures/usb_vault_backup
 import { DirectoryUsbLocalStateStore } from "../../local_state/directory_usb_local_state_store.ts";
 
 /** A phone (its own vault and keys) and a way to run the production runner in a child on its drive folders. */
-async function phone() {
+async function device() {
   const vault: BackupVault = await buildBackupVault();
   const work = makeTempDir("kelvo-usb-reset-kill-");
   const drive = (name: string) => {
@@ -71,7 +71,7 @@ describe("a backup-password reset killed during its run", () => {
   it.each(KILLS)(
     "at %s is %s when its drive comes back under a new root id, and the backup carries on",
     async (fault, outcome) => {
-      const p = await phone();
+      const p = await device();
       const old = p.drive("old");
       expect(old.run("first-bind")).toBe("backupSuccess");
       expect(old.run("reset", { fault })).toBe("SIGKILL");
@@ -88,7 +88,7 @@ describe("a backup-password reset killed during its run", () => {
   it.each(KILLS)(
     "at %s and the backup removed with its drive away: a fresh drive binds and backs up, the old one is no longer held up",
     async (fault) => {
-      const p = await phone();
+      const p = await device();
       const old = p.drive("old");
       const fresh = p.drive("fresh");
       expect(old.run("first-bind")).toBe("backupSuccess");
@@ -107,7 +107,7 @@ describe("a backup-password reset killed during its run", () => {
   it.each(KILLS)(
     "at %s and the backup removed with its drive plugged in: the reset is %s before the binding goes",
     async (fault, outcome) => {
-      const p = await phone();
+      const p = await device();
       const old = p.drive("old");
       const fresh = p.drive("fresh");
       expect(old.run("first-bind")).toBe("backupSuccess");

@@ -19,7 +19,7 @@ import {
 import { renameUsbProductionBackup } from "../rename/usb_production_backup_rename.ts";
 
 /** The phone's runner over the bound library's vault and drive, its local access secret where the phone keeps it. */
-async function phoneRunner(bound: UsbBoundLibrary) {
+async function deviceRunner(bound: UsbBoundLibrary) {
   const { builder } = bound;
   const selection = await builder.select();
   if (selection.status !== "selected") throw new Error(selection.status);
@@ -63,7 +63,7 @@ async function phoneRunner(bound: UsbBoundLibrary) {
 describe("rename and reset through the phone's runner", () => {
   it("renames, makes a reset draft, resets with it, and refuses a ticket for another backup", async () => {
     const bound = await openUsbBoundLibrary();
-    const { runner, root } = await phoneRunner(bound);
+    const { runner, root } = await deviceRunner(bound);
     const renamed = await runner.renameCurrentBackup("Phone backup", () => {}, root);
     expect([renamed.success, renamed.runtimeDiagnostic?.diagnosticCode]).toEqual([true, undefined]);
     expect(renamed.state.backupName).toBe("Phone backup");
@@ -99,7 +99,7 @@ describe("rename and reset through the phone's runner", () => {
 
   it("copies a name the drive got into the registry at the next resolution when the rename's registry write failed", async () => {
     const bound = await openUsbBoundLibrary();
-    const { runner, root } = await phoneRunner(bound);
+    const { runner, root } = await deviceRunner(bound);
     const failing = withOverrides(bound.gateway, { persistCommittedRegistry: async () => false });
     const renamed = await renameUsbProductionBackup(bound.context({ gateway: failing }), {
       newName: "Drive only",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ScriptedUsbHost } from "../../../../../test/fakes/scripted_usb_host.ts";
+import { usbLocalDeviceOf } from "../../../../../test/fixtures/usb_device_state.ts";
 import { openUsbLibraryBuilder } from "../../../../../test/fixtures/usb_library_builder.ts";
-import { usbPhoneOf } from "../../../../../test/fixtures/usb_phone_state.ts";
 import {
   canonicalJsonBytes,
   type JsonObject,
@@ -109,7 +109,7 @@ describe("why a library whose authority selects nothing is not taken for empty",
 
   it("lets an empty library of a real drive offer a first bind, and a damaged one not", async () => {
     const b = await openUsbLibraryBuilder();
-    const state = await usbPhoneOf(b).factory().resolveRootState({ rootUri: b.target.rootUri });
+    const state = await usbLocalDeviceOf(b).factory().resolveRootState({ rootUri: b.target.rootUri });
     expect([state.id, state.stateDiagnosticCode]).toEqual([
       "usbReadyNoBackup",
       "production_root_empty_no_backup_library",
@@ -121,7 +121,7 @@ describe("why a library whose authority selects nothing is not taken for empty",
     });
     expect((await b.run()).result.status).toBe("committed");
     await b.damage.truncateManifest();
-    const damaged = await usbPhoneOf(b).factory().resolveRootState({ rootUri: b.target.rootUri });
+    const damaged = await usbLocalDeviceOf(b).factory().resolveRootState({ rootUri: b.target.rootUri });
     expect(damaged.id).toBe("backupRepairRequired");
   }, 60_000);
 });

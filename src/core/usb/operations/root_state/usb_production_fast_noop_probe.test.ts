@@ -1,11 +1,11 @@
 import { readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
+import { bindUsbLibraryToDevice, usbLocalDeviceOf } from "../../../../../test/fixtures/usb_device_state.ts";
 import {
   openUsbLibraryBuilder,
   type UsbLibraryBuilder,
 } from "../../../../../test/fixtures/usb_library_builder.ts";
-import { bindUsbLibraryToPhone, usbPhoneOf } from "../../../../../test/fixtures/usb_phone_state.ts";
 import { type JsonObject, jsonObjectWithout } from "../../../../shared/canonical_json.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionPlanFactory } from "./usb_production_plan_factory.ts";
@@ -14,13 +14,13 @@ async function boundLibrary(): Promise<UsbLibraryBuilder> {
   const b = await openUsbLibraryBuilder();
   const { result } = await b.run();
   if (result.status !== "committed") throw new Error(result.status);
-  await bindUsbLibraryToPhone(b);
+  await bindUsbLibraryToDevice(b);
   return b;
 }
 
 /** The factory of the library whose selected commit reads as `change` makes it. */
 function factoryReading(b: UsbLibraryBuilder, change: (commit: JsonObject) => JsonObject) {
-  const collaborators = usbPhoneOf(b).factory().collaborators;
+  const collaborators = usbLocalDeviceOf(b).factory().collaborators;
   return new UsbProductionPlanFactory({
     ...collaborators,
     authorityReader: {
@@ -86,7 +86,9 @@ describe("the fast no-op probe", () => {
       rootUri: b.target.rootUri,
       startedAt: "2000-01-01T00:00:00.000Z",
     });
-    const probe = await usbPhoneOf(b).factory().probeNormalBackupFastNoOp({ rootUri: b.target.rootUri });
+    const probe = await usbLocalDeviceOf(b)
+      .factory()
+      .probeNormalBackupFastNoOp({ rootUri: b.target.rootUri });
     expect([probe.status, probe.diagnosticCode]).toEqual(["accepted", "backup_already_current"]);
     expect(b.state.readBackupRunMarker().status).toBe("missing");
     expect(fastNoOpCopies(b.vault.tmp)).toEqual([]);
@@ -95,8 +97,10 @@ describe("the fast no-op probe", () => {
 
   it("blocks on a staged local access record", async () => {
     const b = await boundLibrary();
-    await bindUsbLibraryToPhone(b, { phase: "staged", authorityDigestBoundWhenStaged: "0".repeat(64) });
-    const staged = await usbPhoneOf(b).factory().probeNormalBackupFastNoOp({ rootUri: b.target.rootUri });
+    await bindUsbLibraryToDevice(b, { phase: "staged", authorityDigestBoundWhenStaged: "0".repeat(64) });
+    const staged = await usbLocalDeviceOf(b)
+      .factory()
+      .probeNormalBackupFastNoOp({ rootUri: b.target.rootUri });
     expect([staged.status, staged.reason, staged.diagnosticCode]).toEqual([
       "blocked",
       "staged",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { bindUsbLibraryToDevice, usbLocalDeviceOf } from "../../../../../test/fixtures/usb_device_state.ts";
 import {
   openUsbLibraryBuilder,
   type UsbLibraryBuilder,
@@ -8,7 +9,6 @@ import {
   leaveInterruptedJournal,
   plantAuthority,
 } from "../../../../../test/fixtures/usb_library_builder_gc.ts";
-import { bindUsbLibraryToPhone, usbPhoneOf } from "../../../../../test/fixtures/usb_phone_state.ts";
 import { canonicalJsonBytes } from "../../../../shared/canonical_json.ts";
 import { encodeBase64 } from "../../../crypto/base64.ts";
 import { usbSha256Hex } from "../../common/usb_sha256_hex.ts";
@@ -23,15 +23,15 @@ const runner = new UsbBackupLibraryGcRunner({ elapsedMs: () => 0 });
 async function boundWithHistory(): Promise<UsbLibraryBuilder> {
   const b = await openUsbLibraryBuilder();
   await backUpThreeTimesChangingAttachments(b);
-  await bindUsbLibraryToPhone(b);
-  const phone = usbPhoneOf(b);
-  await phone.runner.resolveRootState(phone.root);
+  await bindUsbLibraryToDevice(b);
+  const device = usbLocalDeviceOf(b);
+  await device.runner.resolveRootState(device.root);
   return b;
 }
 
 const resolve = (b: UsbLibraryBuilder) => {
-  const phone = usbPhoneOf(b);
-  return phone.runner.resolveRootState(phone.root);
+  const device = usbLocalDeviceOf(b);
+  return device.runner.resolveRootState(device.root);
 };
 
 describe("collection left unfinished on a library, at resolution", () => {
@@ -70,7 +70,7 @@ describe("collection left unfinished on a library, at resolution", () => {
     const before = await b.drive.treeHash();
     // Discovery already finds no authority it can trust in the library.
     expect((await resolve(b)).id).toBe("backupRepairRequired");
-    const state = await usbPhoneOf(b).factory().resolveRootState({ rootUri: b.target.rootUri });
+    const state = await usbLocalDeviceOf(b).factory().resolveRootState({ rootUri: b.target.rootUri });
     expect([state.id, state.stateDiagnosticCode]).toEqual([
       "backupRepairRequired",
       "production_gc_maintenance_owner_authorization_failed",
@@ -85,8 +85,8 @@ describe("collection left unfinished on a library, at resolution", () => {
   it("answers a pass that throws with its error's class, never its text", async () => {
     const b = await boundWithHistory();
     await leaveInterruptedJournal(b, runner, "plan");
-    const phone = usbPhoneOf(b);
-    const collaborators = phone.factory().collaborators;
+    const device = usbLocalDeviceOf(b);
+    const collaborators = device.factory().collaborators;
     const failing = {
       ...collaborators,
       gcRunner: {

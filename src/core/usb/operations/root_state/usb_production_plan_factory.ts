@@ -212,7 +212,7 @@ export class UsbProductionPlanFactory {
       }
       return this.#freshnessState(root, current, display, rootDetails);
     }
-    if (entry === undefined && (await this.#signedByThisPhone(commit))) {
+    if (entry === undefined && (await this.#signedByThisDevice(commit))) {
       return repair("production_root_same_owner_registry_missing", {
         ...rootDetails,
         sameOwnerActiveAuthority: true,
@@ -365,7 +365,7 @@ export class UsbProductionPlanFactory {
   }
 
   /** Whether this phone's owner key signed the commit. */
-  async #signedByThisPhone(commit: JsonObject): Promise<boolean> {
+  async #signedByThisDevice(commit: JsonObject): Promise<boolean> {
     const identity = await this.collaborators.ownerIdentity.loadOrCreateOwnerIdentity();
     return (
       commit.ownerDeviceId === identity.ownerDeviceId &&

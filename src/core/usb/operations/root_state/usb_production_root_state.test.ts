@@ -3,15 +3,15 @@ import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../../../test/fakes/memory_secure_store.ts";
 import {
+  bindUsbLibraryToDevice,
+  changeRegistryEntry,
+  resetIntentOf,
+  usbLocalDeviceOf,
+} from "../../../../../test/fixtures/usb_device_state.ts";
+import {
   openUsbLibraryBuilder,
   type UsbLibraryBuilder,
 } from "../../../../../test/fixtures/usb_library_builder.ts";
-import {
-  bindUsbLibraryToPhone,
-  changeRegistryEntry,
-  resetIntentOf,
-  usbPhoneOf,
-} from "../../../../../test/fixtures/usb_phone_state.ts";
 import type { UsbSyncProductState } from "../../../../shared/usb/usb_sync_product_state.ts";
 import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
 import {
@@ -28,7 +28,7 @@ const committed = async (b: UsbLibraryBuilder) => {
 async function boundLibrary(): Promise<UsbLibraryBuilder> {
   const b = await openUsbLibraryBuilder();
   await committed(b);
-  await bindUsbLibraryToPhone(b);
+  await bindUsbLibraryToDevice(b);
   return b;
 }
 
@@ -37,18 +37,18 @@ async function boundAtSecondBackup(): Promise<UsbLibraryBuilder> {
   const b = await boundLibrary();
   await b.vault.rewriteAttachment(b.vault.rows.attachments[0] as never);
   await committed(b);
-  await bindUsbLibraryToPhone(b);
+  await bindUsbLibraryToDevice(b);
   expect((await resolved(b)).id).toBe("backupAlreadyCurrent");
   return b;
 }
 
-const resolved = (b: UsbLibraryBuilder, options: Parameters<typeof usbPhoneOf>[1] = {}) => {
-  const phone = usbPhoneOf(b, options);
-  return phone.runner.resolveRootState(phone.root);
+const resolved = (b: UsbLibraryBuilder, options: Parameters<typeof usbLocalDeviceOf>[1] = {}) => {
+  const device = usbLocalDeviceOf(b, options);
+  return device.runner.resolveRootState(device.root);
 };
 const resolvedByLibrary = (b: UsbLibraryBuilder) => {
-  const phone = usbPhoneOf(b);
-  return phone.factory().resolveRootState({ rootUri: b.target.rootUri });
+  const device = usbLocalDeviceOf(b);
+  return device.factory().resolveRootState({ rootUri: b.target.rootUri });
 };
 
 interface Row {
@@ -97,7 +97,7 @@ const ROWS: readonly Row[] = [
       const first = await boundLibrary();
       const second = await openUsbLibraryBuilder({ beside: first });
       await committed(second);
-      await bindUsbLibraryToPhone(second);
+      await bindUsbLibraryToDevice(second);
       // Each call writes the place of one entry that predates places; the second sees both libraries.
       await resolved(first);
       return resolved(first);
@@ -219,7 +219,7 @@ const ROWS: readonly Row[] = [
       await committed(b);
       const older = b.current?.authorityManifestDigest ?? "";
       await committed(b);
-      await bindUsbLibraryToPhone(b, { phase: "staged", authorityDigestBoundWhenStaged: older });
+      await bindUsbLibraryToDevice(b, { phase: "staged", authorityDigestBoundWhenStaged: older });
       return resolvedByLibrary(b);
     },
     id: "backupRepairRequired",
@@ -231,7 +231,7 @@ const ROWS: readonly Row[] = [
       const b = await openUsbLibraryBuilder();
       await committed(b);
       changeRegistryEntry(b, () => undefined);
-      await bindUsbLibraryToPhone(b, {
+      await bindUsbLibraryToDevice(b, {
         phase: "staged",
         authorityDigestBoundWhenStaged: b.current?.authorityManifestDigest ?? "",
       });
@@ -326,17 +326,17 @@ describe("the state of a USB folder for this phone", () => {
 
   it("hands the operations given only a root's URI this phone's one library, or the refusal of two", async () => {
     const first = await boundLibrary();
-    const phone = usbPhoneOf(first);
-    await phone.runner.resolveRootState(phone.root);
-    expect(await phone.runner.currentOwnerLibraryScope(first.target.rootUri)).toMatchObject({
+    const device = usbLocalDeviceOf(first);
+    await device.runner.resolveRootState(device.root);
+    expect(await device.runner.currentOwnerLibraryScope(first.target.rootUri)).toMatchObject({
       backupId: first.backupId,
       scope: { selectedLibraryRelativePath: `libraries/${first.backupId}` },
     });
     const second = await openUsbLibraryBuilder({ beside: first });
     await committed(second);
-    await bindUsbLibraryToPhone(second);
-    await phone.runner.resolveRootState(phone.root);
-    expect(await phone.runner.currentOwnerLibraryScope(first.target.rootUri)).toMatchObject({
+    await bindUsbLibraryToDevice(second);
+    await device.runner.resolveRootState(device.root);
+    expect(await device.runner.currentOwnerLibraryScope(first.target.rootUri)).toMatchObject({
       code: "layout_v2_library_selection_required",
       details: { currentOwnerLibraryCount: 2 },
     });
@@ -376,10 +376,10 @@ describe("the state of a USB folder for this phone", () => {
 
   it("reads the history of this phone's library, and none of another phone's", async () => {
     const b = await boundLibrary();
-    const phone = usbPhoneOf(b);
-    await phone.runner.resolveRootState(phone.root);
-    expect((await phone.runner.readCurrentAuditHistory(phone.root)).health).not.toBe("unsupported");
-    const other = usbPhoneOf(b, { secureStore: new MemorySecureStore() });
+    const device = usbLocalDeviceOf(b);
+    await device.runner.resolveRootState(device.root);
+    expect((await device.runner.readCurrentAuditHistory(device.root)).health).not.toBe("unsupported");
+    const other = usbLocalDeviceOf(b, { secureStore: new MemorySecureStore() });
     const foreign = await other.runner.readCurrentAuditHistory(other.root);
     expect([foreign.health, foreign.code]).toEqual(["unsupported", "foreign_backup_library"]);
   }, 60_000);

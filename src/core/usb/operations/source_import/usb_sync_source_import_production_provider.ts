@@ -218,7 +218,7 @@ const unreadable = (diagnosticCode: string): UsbSyncSourceImportLibraryScanResul
 });
 
 /** Whether this phone's registry binds the backup: such a library is never deleted from here. */
-function boundByThisPhone(registry: UsbLocalRegistry, backupId: string): boolean {
+function boundByThisDevice(registry: UsbLocalRegistry, backupId: string): boolean {
   return registry.entries.some(
     (entry) => entry.backupId === backupId && (entry.state === "active" || entry.state === "repairRequired"),
   );
@@ -542,7 +542,7 @@ export class UsbSyncSourceImportProductionProvider implements UsbSyncSourceImpor
       );
       const reason = ROOT_REASON[issue.classification];
       const code = safeSourceImportDiagnosticCode(issue.code);
-      const deletable = !boundByThisPhone(context.registry, key);
+      const deletable = !boundByThisDevice(context.registry, key);
       this.#locators.set(handle.id, {
         rootHandleId: root.id,
         backupId: key,
@@ -623,7 +623,7 @@ export class UsbSyncSourceImportProductionProvider implements UsbSyncSourceImpor
     const handle = new UsbSyncSourceImportLibraryHandle(
       sourceImportLibraryHandleId(root.id, backupId, libraryRelativePath),
     );
-    const deletable = availability === "importable" && !boundByThisPhone(context.registry, backupId);
+    const deletable = availability === "importable" && !boundByThisDevice(context.registry, backupId);
     this.#locators.set(handle.id, { rootHandleId: root.id, backupId, libraryRelativePath, role, deletable });
     const created = safeSourceImportIsoTime(createdAt);
     const updated = safeSourceImportIsoTime(facts.updatedAt) ?? created;
@@ -658,7 +658,7 @@ export class UsbSyncSourceImportProductionProvider implements UsbSyncSourceImpor
     const context = await this.#context(request.rootHandle);
     if (context === undefined) return { status: "unavailable", diagnosticCode: DELETE_UNAVAILABLE };
     // The registry may have changed since the listing (a bind in another page): it is asked again.
-    if (boundByThisPhone(context.registry, locator.backupId))
+    if (boundByThisDevice(context.registry, locator.backupId))
       return { status: "unavailable", diagnosticCode: DELETE_UNAVAILABLE };
     try {
       return await this.#delete(context.adapter, libraryPath, request.libraryHandle.id);

@@ -2,14 +2,14 @@ import { rmSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  bindUsbLibraryToDevice,
+  FIXTURE_LOCAL_ACCESS_KEY_ID,
+  usbLocalDeviceOf,
+} from "../../../../../test/fixtures/usb_device_state.ts";
+import {
   openUsbLibraryBuilder,
   type UsbLibraryBuilder,
 } from "../../../../../test/fixtures/usb_library_builder.ts";
-import {
-  bindUsbLibraryToPhone,
-  FIXTURE_LOCAL_ACCESS_KEY_ID,
-  usbPhoneOf,
-} from "../../../../../test/fixtures/usb_phone_state.ts";
 import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
 import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
 import { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
@@ -41,7 +41,7 @@ async function boundLibrary(beside?: UsbLibraryBuilder): Promise<UsbLibraryBuild
   const b = await openUsbLibraryBuilder(beside === undefined ? {} : { beside });
   const { result } = await b.run();
   if (result.status !== "committed") throw new Error(result.status);
-  await bindUsbLibraryToPhone(b);
+  await bindUsbLibraryToDevice(b);
   return b;
 }
 
@@ -56,7 +56,7 @@ const storedSecret = (b: UsbLibraryBuilder) =>
 describe("removing a bound backup from this phone", () => {
   it("forgets the secret, its record, the entry and the ledger of the folder's backup, and writes nothing on the drive", async () => {
     const b = await boundLibrary();
-    const phone = usbPhoneOf(b);
+    const phone = usbLocalDeviceOf(b);
     expect((await phone.runner.resolveRootState(phone.root)).id).toBe("backupAlreadyCurrent");
     const before = await b.drive.treeHash();
     const removed = await phone.runner.forgetCurrentBackupFromPhone(phone.root);
@@ -77,7 +77,7 @@ describe("removing a bound backup from this phone", () => {
   it("tells whether an active binding is left, also when no registry is stored", async () => {
     const first = await boundLibrary();
     const second = await boundLibrary(first);
-    const { runner } = usbPhoneOf(first);
+    const { runner } = usbLocalDeviceOf(first);
     const one = await runner.unbindBoundBackupFromPhone(first.backupId);
     expect([one.success, one.noActiveBackupLeft]).toEqual([true, false]);
     const last = await runner.unbindBoundBackupFromPhone(second.backupId);

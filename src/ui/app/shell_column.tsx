@@ -1,13 +1,13 @@
 import Box from "@mui/material/Box";
 import { createContext, type ReactNode, useContext, useState } from "react";
 
-/** The widest the app's column grows; on a phone the column is the whole screen. */
-export const PHONE_COLUMN_MAX_WIDTH_PX = 430;
+/** The widest the app's column grows; on a narrower window the column is the whole width. */
+export const SHELL_COLUMN_MAX_WIDTH_PX = 430;
 
 const ShellColumnContext = createContext<HTMLElement | null>(null);
 
 /**
- * The element of the phone column, for overlays (sheets, dialogs) that must stay inside it on a wide
+ * The element of the shell column, for overlays (sheets, dialogs) that must stay inside it on a wide
  * window. Null until the column is mounted.
  */
 export function useShellColumn(): HTMLElement | null {
@@ -15,10 +15,10 @@ export function useShellColumn(): HTMLElement | null {
 }
 
 /**
- * The screen's frame: one phone-width column, centred on a wide window, as tall as the window. The
+ * The screen's frame: one narrow column, centred on a wide window, as tall as the window. The
  * column is the containing block of everything fixed inside it, so overlays stay within it.
  */
-export function PhoneColumn({ children }: { children: ReactNode }) {
+export function ShellColumn({ children }: { children: ReactNode }) {
   const [column, setColumn] = useState<HTMLElement | null>(null);
   return (
     <Box
@@ -34,13 +34,13 @@ export function PhoneColumn({ children }: { children: ReactNode }) {
         sx={(theme) => ({
           position: "relative",
           width: "100%",
-          maxWidth: PHONE_COLUMN_MAX_WIDTH_PX,
+          maxWidth: SHELL_COLUMN_MAX_WIDTH_PX,
           height: "100%",
           overflow: "hidden",
           // Makes the column the containing block of position: fixed descendants (modals, snack bars).
           transform: "translateZ(0)",
           backgroundColor: theme.roles.surface,
-          [`@media (min-width: ${PHONE_COLUMN_MAX_WIDTH_PX + 1}px)`]: {
+          [`@media (min-width: ${SHELL_COLUMN_MAX_WIDTH_PX + 1}px)`]: {
             borderInline: `1px solid ${theme.roles.outlineVariant}`,
           },
         })}
