@@ -54,8 +54,17 @@ function ownersByEnd(entries: readonly SocketEntry[]): Map<string, number[]> {
   return owners;
 }
 
-const peerKey = (peer: PeerAddress) =>
-  endKey(peer.remoteAddress, peer.remotePort, peer.localAddress, peer.localPort);
+// A peer is asked about again and again while its check waits (whose it looks to be, under a flood).
+const peerKeys = new WeakMap<PeerAddress, string>();
+
+function peerKey(peer: PeerAddress): string {
+  let key = peerKeys.get(peer);
+  if (key === undefined) {
+    key = endKey(peer.remoteAddress, peer.remotePort, peer.localAddress, peer.localPort);
+    peerKeys.set(peer, key);
+  }
+  return key;
+}
 
 /**
  * Tells whether the other end of a loopback connection belongs to the user the app runs as, by finding the
