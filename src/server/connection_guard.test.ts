@@ -3,9 +3,10 @@ import type { Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { ConnectionGuard, type ConnectionGuardOptions } from "./connection_guard.ts";
 
-/** What the guard uses of a socket: pause, resume, destroy and its close event (sent a tick later). */
+/** What the guard uses of a socket: pause, resume, destroy (or reset) and its close event (sent a tick later). */
 class FakeSocket extends EventEmitter {
   destroyed = false;
+  reset = false;
   paused = false;
 
   pause(): this {
@@ -23,6 +24,11 @@ class FakeSocket extends EventEmitter {
     this.destroyed = true;
     process.nextTick(() => this.emit("close"));
     return this;
+  }
+
+  resetAndDestroy(): this {
+    if (!this.destroyed) this.reset = true;
+    return this.destroy();
   }
 }
 
@@ -59,6 +65,25 @@ function deferred(): { promise: Promise<boolean>; resolve: (value: boolean) => v
 }
 
 const asSocket = (socket: FakeSocket) => socket as unknown as Socket;
+
+type Guess = { account: number; own: boolean };
+
+/** A guard checking at most three connections, whose checks never answer, over guesses the test sets. */
+function guessingGuard() {
+  const guesses = new Map<FakeSocket, Guess>();
+  const guard = guardWith({
+    maxChecking: 3,
+    checkPeer: () => new Promise(() => {}),
+    peerAccount: (socket) => guesses.get(socket as unknown as FakeSocket),
+  });
+  const arrive = (guess?: Guess) => {
+    const socket = new FakeSocket();
+    if (guess !== undefined) guesses.set(socket, guess);
+    guard.accept(asSocket(socket), () => {});
+    return socket;
+  };
+  return { arrive, guesses };
+}
 
 describe("ConnectionGuard peer check", () => {
   it.each([
@@ -110,18 +135,7 @@ describe("ConnectionGuard peer check", () => {
   });
 
   it("drops a flooding account's connections first, then those not guessed yet, never one guessed the owner's", () => {
-    const guesses = new Map<FakeSocket, { account: number; own: boolean }>();
-    const guard = guardWith({
-      maxChecking: 3,
-      checkPeer: () => new Promise(() => {}),
-      peerAccount: (socket) => guesses.get(socket as unknown as FakeSocket),
-    });
-    const arrive = (guess?: { account: number; own: boolean }) => {
-      const socket = new FakeSocket();
-      if (guess !== undefined) guesses.set(socket, guess);
-      guard.accept(asSocket(socket), () => {});
-      return socket;
-    };
+    const { arrive } = guessingGuard();
     const owner = arrive({ account: 1000, own: true });
     const unguessed = arrive();
     const floodA = [arrive({ account: 65534, own: false }), arrive({ account: 65534, own: false })];
@@ -144,6 +158,45 @@ describe("ConnectionGuard peer check", () => {
       unguessed: true,
       later: [true, false],
     });
+  });
+
+  it("passes over a connection that looks like the owner's by the time its turn to be dropped comes", () => {
+    const { arrive, guesses } = guessingGuard();
+    const [first, second, third, fourth] = [arrive(), arrive(), arrive(), arrive()];
+    // A listing made meanwhile shows the next one in line to be the owner's.
+    guesses.set(second, { account: 1000, own: true });
+    const fifth = arrive();
+    expect([first, second, third, fourth, fifth].map((socket) => socket.destroyed)).toEqual([
+      true,
+      false,
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it("turns away a refused connection and one dropped while being checked with a reset, closes a served one", async () => {
+    const answers = new Map<FakeSocket, ReturnType<typeof deferred>>();
+    const guard = guardWith({
+      maxChecking: 2,
+      maxConnections: 1,
+      reservedForSignIn: 0,
+      checkPeer: (socket) => {
+        const answer = deferred();
+        answers.set(socket as unknown as FakeSocket, answer);
+        return answer.promise;
+      },
+    });
+    const { sockets } = acceptMany(guard, 3);
+    const [dropped, refused, served] = sockets as [FakeSocket, FakeSocket, FakeSocket];
+    answers.get(refused)?.resolve(false);
+    answers.get(served)?.resolve(true);
+    await expect.poll(() => refused.destroyed && guard.size === 1).toBe(true);
+    // One more served connection pushes the first served one out of the cap.
+    const [later] = acceptMany(guard, 1).sockets as [FakeSocket];
+    answers.get(later)?.resolve(true);
+    await expect.poll(() => served.destroyed).toBe(true);
+    expect([dropped, refused, served].map((socket) => socket.reset)).toEqual([true, true, false]);
   });
 
   it("checks at most so many connections at once, dropping the one waiting longest", () => {

@@ -24,6 +24,14 @@ export interface ConnectionGuardOptions {
 }
 
 /**
+ * Closes a connection that was never served with a reset: a closed one would stay behind in the kernel's
+ * table for a minute, and under a flood of connections turned away their thousands slow every listing of it.
+ */
+function turnAway(socket: Socket): void {
+  socket.resetAndDestroy();
+}
+
+/**
  * Keeps the door reachable and its sessions honest. A new connection is served only once its peer passed
  * the check (a refused one is closed at once and never takes a slot); it must then sign in (carry a live
  * session cookie) within a deadline or is closed. The number of connections is capped by dropping the
@@ -80,14 +88,15 @@ export class ConnectionGuard {
     while (this.#checking.size > this.#options.maxChecking) {
       const victim = this.#checkingVictim();
       if (victim === undefined) break;
-      this.#drop(victim);
+      this.#forget(victim);
+      turnAway(victim);
     }
     check(socket)
       .catch(() => false)
       .then((admitted) => {
         if (!this.#checking.delete(socket)) return;
         if (!admitted) {
-          socket.destroy();
+          turnAway(socket);
           return;
         }
         this.#admit(socket, serve);
@@ -142,25 +151,27 @@ export class ConnectionGuard {
    * The connection being checked to drop for a new one. SECURITY: another account flooding the port holds
    * most of them; by the guess of whose each peer is, its connections go first and the owner's, whose new
    * connections come one at a time among hundreds of others, stay until their check answers. The order is
-   * worked out once for all the connections accepted in one turn of the event loop.
+   * worked out once and followed until every connection in it is gone (working it out for each drop would
+   * cost the door more than the flood costs its maker); one that looks like the owner's by then is passed.
    */
   #checkingVictim(): Socket | undefined {
     const guess = this.#options.peerAccount;
     if (guess === undefined) return this.#checking.values().next().value;
-    let victim = this.#nextVictim();
+    let victim = this.#nextVictim(guess);
     if (victim === undefined) {
       // Made afresh when every one of the last order is gone: those accepted since are in it now.
       this.#victims = this.#victimOrder(guess);
-      victim = this.#nextVictim();
+      victim = this.#nextVictim(guess);
     }
     // Only connections guessed to be the owner's are left.
     return victim ?? this.#checking.values().next().value;
   }
 
-  #nextVictim(): Socket | undefined {
+  #nextVictim(guess: NonNullable<ConnectionGuardOptions["peerAccount"]>): Socket | undefined {
     const victims = this.#victims ?? [];
     for (let socket = victims.pop(); socket !== undefined; socket = victims.pop()) {
-      if (this.#checking.has(socket)) return socket;
+      // A listing made since the order was worked out may show the connection to be the owner's.
+      if (this.#checking.has(socket) && guess(socket)?.own !== true) return socket;
     }
     return undefined;
   }
@@ -177,11 +188,6 @@ export class ConnectionGuard {
         if (sockets === undefined) byAccount.set(account.account, [socket]);
         else sockets.push(socket);
       }
-    }
-    if (this.#victims === undefined) {
-      setImmediate(() => {
-        this.#victims = undefined;
-      });
     }
     const floods = [...byAccount.values()].sort((a, b) => b.length - a.length);
     return [...floods.flat(), ...unguessed].reverse();

@@ -24,7 +24,7 @@ import {
   UNAUTHORIZED,
 } from "./http_reply.ts";
 import { LoopbackOrigin } from "./loopback_origin.ts";
-import { LoopbackPeerCheck } from "./loopback_peer_check.ts";
+import { LoopbackPeerCheck, type PeerAddress } from "./loopback_peer_check.ts";
 import { appRouter } from "./rpc/app_router.ts";
 import { isUnexpectedRpcError } from "./rpc/rpc_error.ts";
 import type { RpcContext, RpcServices } from "./rpc/rpc_services.ts";
@@ -324,13 +324,21 @@ function defaultPeerCheck(): LoopbackPeerCheck | false {
   return uid === undefined ? false : new LoopbackPeerCheck({ uid });
 }
 
-function peerOf(socket: Socket) {
-  return {
-    remoteAddress: socket.remoteAddress ?? "",
-    remotePort: socket.remotePort ?? 0,
-    localAddress: socket.localAddress ?? "",
-    localPort: socket.localPort ?? 0,
-  };
+// Each read of a socket's addresses asks the kernel; under a flood the door asks for them many times.
+const peers = new WeakMap<Socket, PeerAddress>();
+
+function peerOf(socket: Socket): PeerAddress {
+  let peer = peers.get(socket);
+  if (peer === undefined) {
+    peer = {
+      remoteAddress: socket.remoteAddress ?? "",
+      remotePort: socket.remotePort ?? 0,
+      localAddress: socket.localAddress ?? "",
+      localPort: socket.localPort ?? 0,
+    };
+    peers.set(socket, peer);
+  }
+  return peer;
 }
 
 /** Reads a request body up to `maxBytes`; undefined when it is longer. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoopbackPeerCheck, type PeerAddress } from "./loopback_peer_check.ts";
 import { procSocketListing } from "./proc_socket_listing.ts";
 import type { SocketEntry, SocketListing } from "./socket_listing.ts";
-import { parseSsLine, ssSocketListing } from "./ss_socket_listing.ts";
+import { parseSsLine, portFilter, ssSocketListing } from "./ss_socket_listing.ts";
 
 const HEADER =
   "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n";
@@ -188,11 +188,15 @@ describe("LoopbackPeerCheck guesses", () => {
     ours({ remotePort }),
     ours({ localPort: remotePort, remotePort: SERVER_PORT, uid }),
   ];
-
-  it("keeps whose the peers of waiting checks looked to be in the listing made meanwhile, until they are answered", async () => {
+  /** A check over one listing that answers when the test says, in the order it was asked. */
+  const heldListing = () => {
     const answers: ((entries: SocketEntry[]) => void)[] = [];
     const listing: SocketListing = () => new Promise((resolve) => answers.push(resolve));
-    const peerCheck = new LoopbackPeerCheck({ uid: 1000, listings: [listing] });
+    return { answers, peerCheck: new LoopbackPeerCheck({ uid: 1000, listings: [listing] }) };
+  };
+
+  it("keeps whose the peers of waiting checks looked to be in the listing made meanwhile, until they are answered", async () => {
+    const { answers, peerCheck } = heldListing();
     const first = peerCheck.isOwnUser(peerAt(50000));
     await expect.poll(() => answers.length).toBe(1);
     // Two more connections come while the first listing is being made; it shows the peer of one of them.
@@ -208,6 +212,48 @@ describe("LoopbackPeerCheck guesses", () => {
     expect(peerCheck.peerAccount(peerAt(50001))).toBeUndefined();
   });
 
+  it("answers the owner's peer by a listing of its own while the flood's listing is still being made", async () => {
+    const asked: { peerPorts: readonly number[] | undefined; answer: (entries: SocketEntry[]) => void }[] =
+      [];
+    const listing: SocketListing = (_port, peerPorts) =>
+      new Promise((answer) => asked.push({ peerPorts, answer }));
+    const peerCheck = new LoopbackPeerCheck({ uid: 1000, listings: [listing] });
+    const stranger = peerCheck.isOwnUser(peerAt(50001));
+    await expect.poll(() => asked.length).toBe(1);
+    // While that listing is made, the owner's connection comes; so does the stranger's next one.
+    const owner = peerCheck.isOwnUser(peerAt(50002));
+    const again = peerCheck.isOwnUser(peerAt(50003));
+    asked[0]?.answer([...ends(50001, 65534), ...ends(50002, 1000), ...ends(50003, 65534)]);
+    expect(await stranger).toBe(false);
+    // The owner's check goes to a listing of its own beside the next one of the port, and is answered first.
+    await expect.poll(() => asked.map(({ peerPorts }) => peerPorts)).toEqual([undefined, [50002], undefined]);
+    asked[1]?.answer(ends(50002, 1000));
+    expect(await owner).toBe(true);
+    // A connection whose peer the last listing showed as ours is sent there at once, without waiting.
+    const next = peerCheck.isOwnUser(peerAt(50002));
+    await expect
+      .poll(() => asked.map(({ peerPorts }) => peerPorts))
+      .toEqual([undefined, [50002], undefined, [50002]]);
+    asked[3]?.answer(ends(50002, 1000));
+    expect(await next).toBe(true);
+    asked[2]?.answer(ends(50003, 65534));
+    expect(await again).toBe(false);
+  });
+
+  it("never takes a listing from before a check was asked for its answer, nor for a guess of another account", async () => {
+    const { answers, peerCheck } = heldListing();
+    const first = peerCheck.isOwnUser(peerAt(50000));
+    await expect.poll(() => answers.length).toBe(1);
+    answers[0]?.([...ends(50000, 1000), ...ends(50001, 65534)]);
+    expect(await first).toBe(true);
+    // The port was another account's a moment ago; the connection now on it may be the owner's.
+    const later = peerCheck.isOwnUser(peerAt(50001));
+    expect(peerCheck.peerAccount(peerAt(50001))).toBeUndefined();
+    await expect.poll(() => answers.length).toBe(2);
+    answers[1]?.(ends(50001, 1000));
+    expect(await later).toBe(true);
+  });
+
   it("answers a check nobody waits for any more with a refusal, asking no listing", async () => {
     let asked = 0;
     const listing: SocketListing = async () => {
@@ -217,6 +263,28 @@ describe("LoopbackPeerCheck guesses", () => {
     const peerCheck = new LoopbackPeerCheck({ uid: 1000, listings: [listing, listing] });
     expect(await peerCheck.isOwnUser(PEER, () => false)).toBe(false);
     expect(asked).toBe(0);
+  });
+});
+
+describe("portFilter", () => {
+  it.each([
+    ["the port alone", undefined, "( sport = :8080 or dport = :8080 )"],
+    [
+      "the port and its peers' ports",
+      [50000, 50001],
+      "( ( sport = :8080 and ( dport = :50000 or dport = :50001 ) ) or ( dport = :8080 and ( sport = :50000 or sport = :50001 ) ) )",
+    ],
+    [
+      "the port alone when a peer's port is no port number",
+      [50000, 1.5],
+      "( sport = :8080 or dport = :8080 )",
+    ],
+  ])("lists %s", (_name, peerPorts, expected) => {
+    expect(portFilter(8080, peerPorts)).toBe(expected);
+  });
+
+  it("refuses a server port that is no port number", () => {
+    expect(() => portFilter(Number.NaN)).toThrow(RangeError);
   });
 });
 
@@ -288,11 +356,12 @@ describe("the listings on this machine", () => {
   });
 
   it.each([
-    ["ss", ssSocketListing()],
-    ["/proc/net", procSocketListing()],
-  ])("%s finds both ends of a connection of ours, or is not available", async (_name, listing) => {
+    ["ss", ssSocketListing(), false],
+    ["ss, asked about the peer's port alone", ssSocketListing(), true],
+    ["/proc/net", procSocketListing(), false],
+  ])("%s finds both ends of a connection of ours, or is not available", async (_name, listing, narrow) => {
     const uid = process.geteuid?.() ?? 0;
-    const entries = await listing(accepted.localPort ?? 0);
+    const entries = await listing(accepted.localPort ?? 0, narrow ? [accepted.remotePort ?? 0] : undefined);
     if (entries === undefined) return;
     const peer: PeerAddress = {
       remoteAddress: accepted.remoteAddress ?? "",

@@ -40,11 +40,11 @@ function run(file: string, args: string[]): Promise<string> {
  */
 export function ssSocketListing(options: SsSocketListingOptions = {}): SocketListing {
   let program: Promise<string | undefined> | undefined;
-  return async (port) => {
+  return async (port, peerPorts) => {
     program ??= firstExecutable(options.paths ?? SS_PATHS);
     const file = await program;
     if (file === undefined) return undefined;
-    const output = await run(file, ["-tne", `( sport = :${port} or dport = :${port} )`]);
+    const output = await run(file, ["-tne", portFilter(port, peerPorts)]);
     const entries: SocketEntry[] = [];
     for (const line of output.split("\n")) {
       const entry = parseSsLine(line);
@@ -52,6 +52,21 @@ export function ssSocketListing(options: SsSocketListingOptions = {}): SocketLis
     }
     return entries;
   };
+}
+
+const isPort = (port: number) => Number.isInteger(port) && port > 0 && port <= 65_535;
+
+/**
+ * The sockets with `port` at one end, and one of `peerPorts` at the other when given. SECURITY: the filter
+ * is the program's own little language; only whole port numbers go into it.
+ */
+export function portFilter(port: number, peerPorts?: readonly number[]): string {
+  if (!isPort(port)) throw new RangeError("not a port number");
+  if (peerPorts === undefined || peerPorts.length === 0 || !peerPorts.every(isPort)) {
+    return `( sport = :${port} or dport = :${port} )`;
+  }
+  const either = (side: string) => peerPorts.map((peer) => `${side} = :${peer}`).join(" or ");
+  return `( ( sport = :${port} and ( ${either("dport")} ) ) or ( dport = :${port} and ( ${either("sport")} ) ) )`;
 }
 
 /** `[addr]:port` or `addr:port`, with an optional `%interface` after the address. */
