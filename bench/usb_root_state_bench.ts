@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import type { VaultDB } from "../src/core/data/vault_db.ts";
+import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { ProductionFastNoOpGateProvider } from "../src/core/usb/fast_noop/production_fast_noop_gate_provider.ts";
 import { UsbLayoutV2FirstBindInitializer } from "../src/core/usb/layout/usb_layout_v2_first_bind_initializer.ts";
 import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
@@ -113,6 +114,7 @@ async function boundLibrary(work: string, vaultDir: string, db: VaultDB, snapsho
   }).writeUsbLocalAccessSecret(BACKUP_ID, FIXTURE_LOCAL_ACCESS_KEY_ID, await author.localAccessSecret());
 
   const runner = new ChannelUsbProductionBackupOperationRunner({
+    locks: new UsbLibraryLocks(),
     session: Object.assign(new FakeSession({ vaultDir }), { startupMigration: { isActive: false } }),
     secureStore: author.secureStore,
     host,

@@ -18,6 +18,7 @@ import {
   type RecoveryCodeSourceFilePayloadReadCapability,
   RecoveryCodeSourcePayloadObjectReadResult,
 } from "../src/core/usb/source_import/index.ts";
+import { SystemClock } from "../src/host/clock/system_clock.ts";
 import { FakeSession } from "../test/fakes/fake_session.ts";
 import { startedCryptoService, testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { type Benchmark, type BenchRow, longestStallMs, peakRssDuring, timeMs } from "./bench_harness.ts";
@@ -111,7 +112,12 @@ export const usbSourceImportPayloadBench: Benchmark = {
       }
       const capability = directoryCapability(sourceDir);
       const target = (dir: string) =>
-        new UsbSyncProductionTargetFilePayloadAdapter({ mediaDir: dir, crypto, wrapper: folderWrapper });
+        new UsbSyncProductionTargetFilePayloadAdapter({
+          mediaDir: dir,
+          crypto,
+          wrapper: folderWrapper,
+          clock: new SystemClock(),
+        });
 
       const rawCopyMs = await timeMs(async () => {
         for (const name of names)

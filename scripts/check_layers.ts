@@ -9,7 +9,8 @@
 // page, only ui/rpc/ holds the RPC client: screens reach the core through the ports handed to them. Every
 // import is resolved to its file first (extensionless paths, namespace imports, re-exports, dynamic imports,
 // require and createRequire included), so each rule holds for every form. No module takes part in an import
-// cycle. The tools under scripts/ import every layer but test/ (their own tests excepted).
+// cycle. The tools under scripts/ import every layer but test/ (their own tests excepted). shared/ and ui/ run in
+// the page: they import no Node built-in, by its "node:" name or its bare one.
 import * as path from "node:path";
 import { layerProblems } from "./layer_problems.ts";
 

@@ -60,10 +60,17 @@ describe("importProblem", () => {
     else expect(found).toContain(problem);
   });
 
-  it("refuses Node's modules in the page's code only", () => {
-    expect(importProblem("src/ui/a.tsx", "node:fs", undefined)).toBeDefined();
-    expect(importProblem("src/shared/a.ts", "node:path", undefined)).toBeDefined();
-    expect(importProblem("src/core/a/b.ts", "node:fs", undefined)).toBeUndefined();
+  it.each([
+    { file: "src/ui/a.tsx", specifier: "node:fs", refused: true },
+    { file: "src/shared/a.ts", specifier: "node:path", refused: true },
+    { file: "src/shared/a.ts", specifier: "fs", refused: true },
+    { file: "src/shared/a.ts", specifier: "path/posix", refused: true },
+    { file: "src/ui/a.tsx", specifier: "crypto", refused: true },
+    { file: "src/shared/a.ts", specifier: "zod", refused: false },
+    { file: "src/core/a/b.ts", specifier: "node:fs", refused: false },
+    { file: "src/core/a/b.ts", specifier: "fs", refused: false },
+  ])("Node's modules in the page's code only: $file → $specifier", ({ file, specifier, refused }) => {
+    expect(importProblem(file, specifier, undefined) !== undefined).toBe(refused);
   });
 });
 
@@ -174,6 +181,17 @@ describe("layerProblems resolves every import form before it checks a rule", () 
     expect(layerProblems(root)).toEqual([
       "src/core/keys/a.ts imports ../../server/b.ts: core may not import server",
     ]);
+  });
+
+  it("refuses a bare built-in in shared/, as its node: form", () => {
+    plant("src/shared/probe.ts", 'import { join } from "path";\nexport const j = join;\n');
+    try {
+      expect(layerProblems(root).filter((line) => line.startsWith("src/shared/"))).toEqual([
+        "src/shared/probe.ts imports path: the page's code runs without Node",
+      ]);
+    } finally {
+      rmSync(path.join(root, "src/shared/probe.ts"));
+    }
   });
 
   it("looks at the tools under scripts/ too: a tool refuses test/, its test may use it", () => {

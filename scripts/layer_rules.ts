@@ -1,5 +1,6 @@
 // Who may import whom, for every module and test of src/, test/ and scripts/ (static, re-exported, type-only and
 // dynamic imports all count). Paths here are relative to the repository, with "/" between segments.
+import { isBuiltin } from "node:module";
 import * as path from "node:path";
 
 const ALLOWED: Record<string, readonly string[]> = {
@@ -153,7 +154,10 @@ export function importProblem(
   const layer = layerOf(file);
   if (resolved === undefined) {
     const noNode = layer === "shared" || layer === "ui";
-    return noNode && specifier.startsWith("node:") ? "the page's code runs without Node" : undefined;
+    // A bare built-in ("fs", "path/posix") is Node's module as much as its "node:" form.
+    return noNode && (specifier.startsWith("node:") || isBuiltin(specifier))
+      ? "the page's code runs without Node"
+      : undefined;
   }
   const target = layerOf(resolved);
   if (layer === "scripts") {

@@ -11,11 +11,13 @@
 // error; the last line of standard output is one JSON object with the outcome, for first-bind and backup
 // {state, success, snapshotSeq, payloadBytesWritten} (no key material, no paths).
 // Exit status 0 only when the step did what it names.
+
 import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import type { Logger } from "../src/core/ports/logger.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
+import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../src/core/usb/layout/usb_layout_v2_selected_library_scope.ts";
 import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
 import type { UsbSyncBackupRunOutcome } from "../src/core/usb/operations/backup/runtime_usb_sync_backup_operation_runner.ts";
@@ -156,6 +158,7 @@ async function backUp(
     const { host, rootUri } = folder;
     const active = await new StartupLocalMigrationStateStore(vaultDir).hasActiveMarker();
     const runner = new ChannelUsbProductionBackupOperationRunner({
+      locks: new UsbLibraryLocks(),
       session: {
         get masterKey() {
           return session.masterKey;

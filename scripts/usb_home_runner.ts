@@ -1,10 +1,12 @@
 // The app's USB runner over the vault of an app home, for the usb_dev.ts commands that read or change what
 // the phone keeps of its USB backups.
+
 import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
+import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import {
   ChannelUsbProductionBackupOperationRunner,
   USB_LAYOUT_ROOT_DIRECTORY,
@@ -56,6 +58,7 @@ export async function withHomeRunner(
     const directories = createAppDirectories(home);
     const db = VaultDB.live(directories, { clock, logger: { info: () => {} } });
     const runner = new ChannelUsbProductionBackupOperationRunner({
+      locks: new UsbLibraryLocks(),
       session,
       secureStore: new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME)),
       host,

@@ -15,6 +15,7 @@
 // --test-kdf stretches the credential as the test signer does instead of with Argon2id (for libraries that
 // usb_dev.ts first-bind made). Prints one JSON line (no key material, no paths); exit status 0 only when the
 // step did what it names.
+
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -43,6 +44,7 @@ import type { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/pre
 import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/async_usb_current_authority_selector.ts";
 import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
 import { HomeLock, HomeLockedError } from "../src/host/app_directories/home_lock.ts";
+import { SystemClock } from "../src/host/clock/system_clock.ts";
 import { devCryptoBridge } from "./dev_crypto_bridge.ts";
 import { parseDevOptions, readStdinLines } from "./dev_options.ts";
 import { fastArgon2idStandIn } from "./dev_test_kdf.ts";
@@ -131,6 +133,7 @@ function pipeline(tmpDir: string, vault?: NonNullable<Awaited<ReturnType<typeof 
       cryptoService: vault?.cryptoService ?? (undefined as never),
       aes: new AesService(devCryptoBridge()),
       ffi: devCryptoBridge(),
+      clock: new SystemClock(),
       directories: { tmp: tmpDir },
     },
     vault?.vaultDir ?? tmpDir,

@@ -121,6 +121,7 @@ async function providerFor(options: Options, vault: Vault | undefined) {
         cryptoService: vault?.cryptoService ?? (undefined as never),
         aes: new AesService(devCryptoBridge()),
         ffi: devCryptoBridge(),
+        clock: new SystemClock(),
         directories: { tmp },
       },
       vaultDir,

@@ -9,6 +9,7 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
+import { BugError } from "../core/errors/kelvo_error.ts";
 import { MAX_RPC_MESSAGE_BYTES } from "../shared/rpc/rpc_message_limit.ts";
 import { ByteRoutes } from "./byte_routes.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
@@ -281,7 +282,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     });
   });
   const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("server address unavailable");
+  if (address === null || typeof address === "string") throw new BugError("server address unavailable");
   const port = address.port;
   origin = new LoopbackOrigin(port);
   headers = securityHeaders(port);
@@ -314,7 +315,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
 function takeConnectionHandler(server: Server): (socket: Socket) => void {
   const handlers = server.listeners("connection");
   const [handler] = handlers;
-  if (handlers.length !== 1 || handler === undefined) throw new Error("unexpected connection handlers");
+  if (handlers.length !== 1 || handler === undefined) throw new BugError("unexpected connection handlers");
   server.removeListener("connection", handler as (...args: unknown[]) => void);
   return (socket) => handler.call(server, socket);
 }

@@ -12,7 +12,7 @@ import { FileHandOver } from "../core/services/file_hand_over.ts";
 import { TempCleanup } from "../core/utils/temp_cleanup.ts";
 import { createRecordingsRpcServices } from "./recordings_rpc_services.ts";
 
-async function setup(notificationsAllowed?: () => boolean) {
+async function setup(notificationsAllowed?: () => boolean, { writableRoot = true } = {}) {
   const fixture = await openFileServiceFixture();
   const exportRoot = path.join(makeTempDir(), "Downloads", "kelvo");
   const vault = fixedVaultBound({ fileService: fixture.service });
@@ -23,7 +23,7 @@ async function setup(notificationsAllowed?: () => boolean) {
     vault,
     handOver: new FileHandOver({
       vault,
-      exports: new DeviceExport([exportRoot], new MemoryLogger()),
+      exports: new DeviceExport(writableRoot ? [exportRoot] : [], new MemoryLogger()),
       opener: { open: async () => {} },
       tempCleanup: new TempCleanup(
         { tmp: fixture.tmp, cache: path.join(fixture.home, "cache") },
@@ -71,6 +71,13 @@ describe("recordings procedures", () => {
     const lines = logger.lines.join("\n");
     expect(lines).toContain(`Failed to save item ${notRecording.id}: not_found`);
     expect(lines).not.toContain("secret name");
+  });
+
+  it("a save with no writable place is a failure logged by its code", async () => {
+    const { services, recording, logger } = await setup(undefined, { writableRoot: false });
+    const file = await recording("record_1");
+    expect(await services.saveToDevice([file.id])).toEqual({ saved: 0, total: 1 });
+    expect(logger.lines).toContain(`Failed to save item ${file.id}: save_failed`);
   });
 
   it("the screen-off notice never shows where notifications are allowed (a desktop), else until confirmed; the rescued count is told once", async () => {

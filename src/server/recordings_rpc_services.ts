@@ -1,3 +1,4 @@
+import { KelvoError } from "../core/errors/kelvo_error.ts";
 import { FileCategory } from "../core/files/common/file_category.ts";
 import { SystemFolderIds } from "../core/files/common/system_folder_policy.ts";
 import type { FileService } from "../core/files/file_service.ts";
@@ -80,7 +81,7 @@ export function createRecordingsRpcServices(deps: RecordingsRpcDeps): Recordings
       for (const fileId of fileIds) {
         try {
           const result = await deps.handOver.saveToDevice(await recording(fileId), noCancel);
-          if (result.status !== "saved") throw new Error("save failed");
+          if (result.status !== "saved") throw new KelvoError("save_failed", "save failed");
           saved++;
         } catch (error) {
           deps.logger.info(`Failed to save item ${fileId}: ${rpcErrorData(error).code}`);

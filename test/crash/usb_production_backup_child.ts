@@ -2,9 +2,11 @@
 // a vault on a drive folder through the production runner, with a fault point armed from the environment; or
 // the folder's state, its pending reset, or the removal of every bound backup from the phone. Prints the end
 // state. The folder is granted in GRANTS (the work directory by default): another one gives it a new root id.
+
 import * as path from "node:path";
 import { LocalDataMutationGuard } from "../../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../../src/core/data/vault_db.ts";
+import { UsbLibraryLocks } from "../../src/core/usb/common/usb_library_locks.ts";
 import { LOCAL_DEVICE_ID_KEY } from "../../src/core/usb/local_state/local_vault_identity_service.ts";
 import { ChannelUsbProductionBackupOperationRunner } from "../../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
 import { DefaultUsbProductionKeyPackageBuilder } from "../../src/core/usb/operations/keys/default_usb_production_key_package_builder.ts";
@@ -39,6 +41,7 @@ const secureStore = new FileSecureStore(path.join(work, "secure_store.json"));
 if ((await secureStore.read(LOCAL_DEVICE_ID_KEY)) === undefined)
   await secureStore.write(LOCAL_DEVICE_ID_KEY, localDeviceId);
 const runner = new ChannelUsbProductionBackupOperationRunner({
+  locks: new UsbLibraryLocks(),
   session: Object.assign(
     new FakeSession({
       vaultDir: vaultDir as string,

@@ -10,6 +10,7 @@ import type {
   RecoveryCodeSourceFilePayloadWriteRequest,
   RecoveryCodeSourceFilePayloadWriteResult,
 } from "../../src/core/usb/source_import/index.ts";
+import { SystemClock } from "../../src/host/clock/system_clock.ts";
 
 /** The production target adapter over a vault's `media_files`, with a hook that can fail one write. */
 export class MediaFilesSourceImportTargetAdapter extends UsbSyncProductionTargetFilePayloadAdapter {
@@ -17,7 +18,7 @@ export class MediaFilesSourceImportTargetAdapter extends UsbSyncProductionTarget
   beforeWrite: ((request: RecoveryCodeSourceFilePayloadWriteRequest) => void) | undefined;
 
   constructor(mediaDir: string, wrapper: KeyWrapper, crypto: FileCryptoHelper) {
-    super({ mediaDir, wrapper, crypto: new UsbSyncChunkFilePayloadCrypto(crypto) });
+    super({ mediaDir, wrapper, crypto: new UsbSyncChunkFilePayloadCrypto(crypto), clock: new SystemClock() });
   }
 
   override async writeFilePayload(

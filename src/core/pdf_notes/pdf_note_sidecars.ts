@@ -4,7 +4,7 @@ import {
   writeLosslessJson,
 } from "../../shared/pdf_annotations/lossless_json.ts";
 import { PdfSize } from "../../shared/pdf_annotations/pdf_size.ts";
-import { InvalidStateError } from "../errors/general_errors.ts";
+import { InvalidStateError, ValueTypeError } from "../errors/general_errors.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Logger } from "../ports/logger.ts";
@@ -45,7 +45,7 @@ function seedOf(document: LosslessJsonObject, fileId: string): PdfNoteSidecarRea
   document.set("noteId", fileId);
   const pdfSize = document.get("pdfSize");
   try {
-    if (!isLosslessJsonObject(pdfSize)) throw new Error("no page sizes");
+    if (!isLosslessJsonObject(pdfSize)) throw new ValueTypeError("no page sizes");
     PdfSize.fromJson(pdfSize);
   } catch {
     return unreadable("pdf_annotation_sidecar_no_page_sizes", "The annotations have no readable page sizes.");

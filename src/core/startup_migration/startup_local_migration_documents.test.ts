@@ -3,8 +3,11 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { canonicalJson, type JsonObject } from "../../shared/canonical_json.ts";
+import { failureCodeOf } from "../errors/failure_code.ts";
+import { KelvoError } from "../errors/kelvo_error.ts";
 import {
   type StartupLocalMigrationJournalEntry,
+  StartupLocalMigrationLocalFinalizeException,
   StartupLocalMigrationReceipt,
 } from "./startup_local_migration_documents.ts";
 import { StartupLocalMigrationIntent } from "./startup_local_migration_intent.ts";
@@ -140,5 +143,19 @@ describe("journal and receipt in the state store", () => {
     await store.persistJournal([entry()], OP);
     await fs.rename(journalPath(), `${journalPath()}.previous`);
     expect(await store.loadJournal(OP)).toHaveLength(1);
+  });
+});
+
+describe("StartupLocalMigrationLocalFinalizeException", () => {
+  it("is a KelvoError under its own name whose code is the failure's, also in a log line", () => {
+    const code = "startup_migration_local_password_round_trip_failed";
+    const error = new StartupLocalMigrationLocalFinalizeException(code);
+    expect(error).toBeInstanceOf(KelvoError);
+    expect([error.name, error.code, error.message]).toEqual([
+      "StartupLocalMigrationLocalFinalizeException",
+      code,
+      code,
+    ]);
+    expect(failureCodeOf(error)).toBe(code);
   });
 });

@@ -1,4 +1,5 @@
 import { type JsonObject, sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
+import { KelvoError } from "../errors/kelvo_error.ts";
 import {
   integer,
   nonEmpty,
@@ -228,12 +229,8 @@ export class StartupLocalMigrationReceipt {
  * The session's startup-migration key operations fail with this; the operation ends the attempt as blocked
  * with `code`.
  */
-export class StartupLocalMigrationLocalFinalizeException extends Error {
-  readonly code: string;
-
+export class StartupLocalMigrationLocalFinalizeException extends KelvoError {
   constructor(code: string, options?: { cause?: unknown }) {
-    super(code, options);
-    this.name = "StartupLocalMigrationLocalFinalizeException";
-    this.code = code;
+    super(code, code, options);
   }
 }

@@ -1,4 +1,5 @@
 import { sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
+import { BugError } from "../../errors/kelvo_error.ts";
 import { UsbArgumentError } from "../common/usb_argument_error.ts";
 import { isUsbJsonObject } from "../common/usb_json_document.ts";
 import {
@@ -63,7 +64,7 @@ function bindingOf(selection: AsyncUsbCurrentAuthoritySelection): SelectedAuthor
       previousManifestDigest: view.previousManifestDigest,
     };
   }
-  throw new Error("selected authority is empty");
+  throw new BugError("selected authority is empty");
 }
 
 /** The anchor of a selection that chose an authority; undefined otherwise. */

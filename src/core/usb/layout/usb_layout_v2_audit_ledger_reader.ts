@@ -1,3 +1,4 @@
+import { BugError } from "../../errors/kelvo_error.ts";
 import { compareUsbText, type UsbResultDetails } from "../common/usb_json_document.ts";
 import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
@@ -77,7 +78,7 @@ function readAhead<T, R>(items: readonly T[], read: (item: T) => Promise<R>): { 
     next() {
       fill();
       const pending = started.shift();
-      if (pending === undefined) throw new Error("No read is left.");
+      if (pending === undefined) throw new BugError("No read is left.");
       fill();
       return pending;
     },

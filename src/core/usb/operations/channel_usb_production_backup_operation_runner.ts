@@ -18,7 +18,7 @@ import {
   type UsbBackupNameValidationResult,
   validateUsbBackupName,
 } from "../common/usb_backup_name.ts";
-import { UsbLibraryLocks } from "../common/usb_library_locks.ts";
+import type { UsbLibraryLocks } from "../common/usb_library_locks.ts";
 import { ProductionFastNoOpGateProvider } from "../fast_noop/production_fast_noop_gate_provider.ts";
 import { UsbBackupLibraryGcRunner } from "../gc/usb_backup_library_gc_runner.ts";
 import {
@@ -126,8 +126,8 @@ export interface ChannelUsbProductionBackupOperationRunnerOptions {
   readonly directories: Pick<AppDirectories, "tmp">;
   /** The native crypto core: owner keys and the owner slots of the libraries. */
   readonly ffi: SorvexCryptoFfi;
-  /** The process's one set of library locks (a set of its own by default). */
-  readonly locks?: UsbLibraryLocks;
+  /** The process's one set of library locks, shared with every other runner over the same drives. */
+  readonly locks: UsbLibraryLocks;
   /** Where new recovery codes come from (the secure random source by default). */
   readonly recoveryCodes?: DefaultUsbProductionRecoveryCodeService;
   /** In place of the key package builder over `ffi` (a faster key stretch in tests). */
@@ -182,7 +182,7 @@ export class ChannelUsbProductionBackupOperationRunner {
 
   constructor(options: ChannelUsbProductionBackupOperationRunnerOptions) {
     this.#options = options;
-    this.#locks = options.locks ?? new UsbLibraryLocks();
+    this.#locks = options.locks;
   }
 
   #rootAdapter(rootUri: string): PrefixedAsyncUsbStorageAdapter {

@@ -18,6 +18,7 @@ import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts"
 import { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
 import type { FolderIdentity } from "../../utils/no_follow_folder.ts";
+import { UsbLibraryLocks } from "../common/usb_library_locks.ts";
 import { USB_LOCAL_STATE_MAX_BYTES } from "../local_state/directory_usb_local_state_store.ts";
 import { HostUsbSyncRootGateway } from "../roots/usb_sync_root_gateway.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
@@ -94,6 +95,7 @@ function fixture(
   const { db } = openTempVaultDb(path.join(home, "vault.db"));
   const base = () =>
     new ChannelUsbProductionBackupOperationRunner({
+      locks: new UsbLibraryLocks(),
       session: session as UsbRunnerSession,
       secureStore: new MemorySecureStore(),
       host,

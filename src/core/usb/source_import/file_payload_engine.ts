@@ -551,7 +551,7 @@ export async function deleteDirectory(directory: string): Promise<boolean> {
     await fs.rm(directory, { recursive: true, force: true });
     await fs.lstat(directory).then(
       () => {
-        throw new Error("still there");
+        throw new InvalidStateError("still there");
       },
       () => undefined,
     );

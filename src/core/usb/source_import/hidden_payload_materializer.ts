@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { ChunkHeader } from "../../chunk_crypto/codecs/chunk_header.ts";
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
+import { FormatError, ValueTypeError } from "../../errors/general_errors.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import type { SetBindingRecord } from "../../keys/set_binding_record.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
@@ -100,7 +101,8 @@ function skipValue(text: string, at: number): number {
   let i = skipSpace(text, at);
   const c = text[i];
   if (c === '"') {
-    for (i += 1; text[i] !== '"'; i += text[i] === "\\" ? 2 : 1) if (i >= text.length) throw new Error("bad");
+    for (i += 1; text[i] !== '"'; i += text[i] === "\\" ? 2 : 1)
+      if (i >= text.length) throw new FormatError("bad");
     return i + 1;
   }
   if (c === "{" || c === "[") {
@@ -128,7 +130,7 @@ function skipSpace(text: string, at: number): number {
 function memberSpans(text: string, at: number): Map<string, [number, number, number]> {
   const spans = new Map<string, [number, number, number]>();
   let i = skipSpace(text, at);
-  if (text[i] !== "{") throw new Error("not an object");
+  if (text[i] !== "{") throw new ValueTypeError("not an object");
   i = skipSpace(text, i + 1);
   if (text[i] === "}") return spans;
   for (;;) {
@@ -170,9 +172,9 @@ function preservedManifestText(
   const fileSpan = top.get("file_id");
   const versionSpan = top.get("version_id");
   if (crypto === undefined || fileSpan === undefined || versionSpan === undefined)
-    throw new Error("members missing");
+    throw new ValueTypeError("members missing");
   const labelSpan = memberSpans(sourceText, crypto[1]).get("key_label");
-  if (labelSpan === undefined) throw new Error("key label missing");
+  if (labelSpan === undefined) throw new ValueTypeError("key label missing");
   const value = (span: [number, number, number]): [number, number] => [span[1], span[2]];
   const edits: [[number, number], string][] = [
     [value(fileSpan), JSON.stringify(fileId)],

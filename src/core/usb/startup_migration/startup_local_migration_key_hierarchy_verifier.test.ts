@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FastKdf } from "../../../../test/fakes/fast_kdf.ts";
 import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import { openFileServiceVault } from "../../../../test/fixtures/file_service_vault.ts";
+import { SystemClock } from "../../../host/clock/system_clock.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
 import { VaultDB } from "../../data/vault_db.ts";
@@ -17,7 +18,11 @@ import {
 let home: string;
 let kd: Uint8Array;
 let dbBytes: Uint8Array;
-const services = { aes: new AesService(testCryptoBridge()), kdfService: new FastKdf() };
+const services = {
+  aes: new AesService(testCryptoBridge()),
+  kdfService: new FastKdf(),
+  clock: new SystemClock(),
+};
 const verifier = new StartupLocalMigrationKeyHierarchyVerifier(services);
 
 beforeAll(async () => {

@@ -14,6 +14,7 @@ import {
   HiddenFolderAccessRequired,
   SystemRootKeyIntegrityFault,
 } from "../../keys/folder_key_service.ts";
+import type { Clock } from "../../ports/clock.ts";
 import { Observable } from "../../utils/observable.ts";
 import { writeNewPrivateFile } from "./startup_local_migration_local_files.ts";
 
@@ -82,15 +83,18 @@ export class StartupLocalMigrationKeyHierarchyVerifier {
   readonly #aes: AesService;
   readonly #kdf: KdfService;
   readonly #remove: (file: string) => Promise<void>;
+  readonly #clock: Pick<Clock, "nowMs">;
 
   constructor(services: {
     aes: AesService;
     kdfService: KdfService;
+    clock: Pick<Clock, "nowMs">;
     /** Deletes one probe file (absent is fine); a seam for tests of a failing clean-up. */
     removeFile?: (file: string) => Promise<void>;
   }) {
     this.#aes = services.aes;
     this.#kdf = services.kdfService;
+    this.#clock = services.clock;
     this.#remove = services.removeFile ?? ((file) => fs.rm(file, { force: true }));
   }
 
@@ -119,13 +123,13 @@ export class StartupLocalMigrationKeyHierarchyVerifier {
     try {
       await writeNewPrivateFile(file, databaseBytes);
       db = new VaultDB(VaultDB.openExternal(file), {
-        clock: { nowMs: () => Date.now() },
+        clock: this.#clock,
         logger: { info: () => {} },
       });
       await db.customSelect("SELECT count(*) FROM folders");
       const session = { masterKey: key, isLocked: new Observable(false), vaultDir: probeDirectory };
       folderKeys = new FolderKeyService(session, db, this.#aes, {
-        clock: { nowMs: () => Date.now() },
+        clock: this.#clock,
         guard: new LocalDataMutationGuard(),
         kdfService: this.#kdf,
       });
@@ -134,7 +138,7 @@ export class StartupLocalMigrationKeyHierarchyVerifier {
           db,
           folderKeys,
           session: { isUnlocked: () => true },
-          clock: { nowMs: () => Date.now() },
+          clock: this.#clock,
         });
         outcome = { valid: true };
       } catch (error) {

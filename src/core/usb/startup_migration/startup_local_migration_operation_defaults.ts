@@ -54,11 +54,16 @@ export function defaultStartupLocalMigrationOperationServices(
       new UsbProductionOwnerSlotCrypto(input.ffi, crypto),
       keyOpener,
       snapshotReader,
-      new StartupLocalMigrationKeyHierarchyVerifier({ aes: input.aes, kdfService: input.kdfService }),
+      new StartupLocalMigrationKeyHierarchyVerifier({
+        aes: input.aes,
+        kdfService: input.kdfService,
+        clock: deps.clock,
+      }),
     ),
     takeoverPlanBuilder: (identity) =>
       new StartupLocalMigrationTakeoverPlanBuilder(identity, deps.ownerIdentityProvider, {
         ffi: input.ffi,
+        clock: deps.clock,
         ...(input.argon2id === undefined ? {} : { argon2id: input.argon2id }),
       }),
     maintenanceProbe: UsbBackupLibraryGcMaintenanceProbe,

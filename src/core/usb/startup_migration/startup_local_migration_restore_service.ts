@@ -2,6 +2,8 @@ import { createHash } from "node:crypto";
 import { type JsonObject, sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
 import { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
 import { VaultDB } from "../../data/vault_db.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
+import { BugError } from "../../errors/kelvo_error.ts";
 import {
   type StartupLocalMigrationJournalEntry,
   StartupLocalMigrationReceipt,
@@ -133,7 +135,8 @@ export class StartupLocalMigrationRestoreService {
 
     const stagedDir = stateStore.stagedVaultDir(intent.operationId);
     const dbFile = joinSafeRelative(stagedDir, "vault.db") as string;
-    if (!(await parentsAreDirectories(stagedDir, dbFile))) throw new Error("staged vault is not a directory");
+    if (!(await parentsAreDirectories(stagedDir, dbFile)))
+      throw new InvalidStateError("staged vault is not a directory");
     if (!(await regularFileMatches(dbFile, sha256(dbSnapshotBytes), dbSnapshotBytes.length))) {
       await writeBytesDurably(dbFile, dbSnapshotBytes);
     }
@@ -235,7 +238,7 @@ export class StartupLocalMigrationRestoreService {
     if (ledger === undefined) return blocked("startup_migration_database_normalization_failed");
 
     const normalized = await sha256OfRegularFile(dbFile);
-    if (normalized === undefined) throw new Error("staged database vanished");
+    if (normalized === undefined) throw new InvalidStateError("staged database vanished");
     const proof = await RealVaultDbSnapshotProvider.validateSnapshotFile(dbFile);
 
     const rows = [...descriptor.payloadObjects]
@@ -268,7 +271,7 @@ export class StartupLocalMigrationRestoreService {
     });
     if (StartupLocalMigrationReceipt.fromJson(receipt.toJson()) === null) {
       // A receipt its reader would refuse must never be stored as the result of a finished restore.
-      throw new Error("restore receipt breaks its rules");
+      throw new BugError("restore receipt breaks its rules");
     }
     await stateStore.persistReceipt(intent.operationId, receipt);
     faultPoint(StartupRestoreFaultPoints.receipt);

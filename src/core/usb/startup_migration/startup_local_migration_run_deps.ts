@@ -188,6 +188,7 @@ export function defaultStartupLocalMigrationRunDeps(
     keyHierarchyVerifier: new StartupLocalMigrationKeyHierarchyVerifier({
       aes: input.aes,
       kdfService: input.kdfService,
+      clock,
     }),
   };
 }

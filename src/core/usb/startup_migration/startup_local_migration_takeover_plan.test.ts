@@ -7,6 +7,7 @@ import {
   restoredTakeoverDevice,
   takeoverArgon2id,
 } from "../../../../test/fixtures/startup_takeover_library.ts";
+import { SystemClock } from "../../../host/clock/system_clock.ts";
 import { VaultDB } from "../../data/vault_db.ts";
 import { StartupLocalMigrationReceipt } from "../../startup_migration/startup_local_migration_documents.ts";
 import { UsbProductionAuthorityCommitVerifier } from "../operations/authority/usb_production_authority_commit_verifier.ts";
@@ -219,6 +220,7 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
         ffi: testCryptoBridge(),
         argon2id: takeoverArgon2id,
         ...services,
+        clock: services?.clock ?? new SystemClock(),
       });
       await expect(builder.build({ ...input, ...change }), label).rejects.toThrow(message);
     }

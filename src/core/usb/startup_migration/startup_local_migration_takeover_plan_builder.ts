@@ -10,7 +10,7 @@ import { AesService } from "../../crypto/aes_service.ts";
 import { randomBytes as secureRandomBytes } from "../../crypto/random_bytes.ts";
 import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import { VaultDB } from "../../data/vault_db.ts";
-import { FormatError } from "../../errors/general_errors.ts";
+import { FormatError, InvalidStateError } from "../../errors/general_errors.ts";
 import { requireSetReadable } from "../../files/sets/file_sets.ts";
 import type { Clock } from "../../ports/clock.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
@@ -86,7 +86,7 @@ export interface StartupLocalMigrationTakeoverPlanServices {
   readonly argon2id?: (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
   readonly randomBytes?: (length: number) => Uint8Array;
   readonly randomUuid?: () => string;
-  readonly clock?: Pick<Clock, "nowMs">;
+  readonly clock: Pick<Clock, "nowMs">;
   /** The key package builder (the default one over `ffi` otherwise). */
   readonly keyPackages?: UsbProductionKeyPackageBuilder;
 }
@@ -141,7 +141,7 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
     this.#ownerIdentityProvider = ownerIdentityProvider;
     this.#random = services.randomBytes ?? secureRandomBytes;
     this.#randomUuid = services.randomUuid ?? randomUUID;
-    this.#clock = services.clock ?? { nowMs: () => Date.now() };
+    this.#clock = services.clock;
     this.#slots = new UsbProductionOwnerSlotCrypto(services.ffi);
     this.#aead = new AesServiceProductionMergeAeadCodec(new AesService(services.ffi));
     this.#keyPackages =
@@ -199,7 +199,7 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
       const liveDb = path.join(input.vaultDirectory, "vault.db");
       // Opening a missing file would create an empty vault database in its place.
       const live = await fs.stat(liveDb).catch(() => undefined);
-      if (live?.isFile() !== true) throw new Error("live vault database is missing");
+      if (live?.isFile() !== true) throw new InvalidStateError("live vault database is missing");
       db = new VaultDB(VaultDB.openExternal(liveDb), { clock: this.#clock, logger: { info: () => {} } });
       const tombstones = new DefaultUsbProductionTombstoneAckProvider({
         db,

@@ -4,6 +4,7 @@ import { MemorySecureStore } from "../../../../../test/fakes/memory_secure_store
 import { testCryptoBridge } from "../../../../../test/fixtures/crypto_fixture.ts";
 import { openUsbLibraryBuilder } from "../../../../../test/fixtures/usb_library_builder.ts";
 import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
+import { UsbLibraryLocks } from "../../common/usb_library_locks.ts";
 import { UsbLocalRegistry } from "../../local_state/usb_local_registry.ts";
 import { ungrantedUsbSyncRoot } from "../../roots/usb_sync_root_gateway.ts";
 import { USB_RECOVERY_CODE_CODEC } from "../../snapshot/usb_recovery_code_codec.ts";
@@ -82,6 +83,7 @@ describe("ChannelUsbProductionBackupOperationRunner.createFirstBindRecoveryCode"
     expect((await b.run()).result.status).toBe("committed");
     let draws = 0;
     const runner = new ChannelUsbProductionBackupOperationRunner({
+      locks: new UsbLibraryLocks(),
       session: Object.assign(new FakeSession({ vaultDir: b.vault.vaultDir }), {
         startupMigration: { isActive: false },
       }),

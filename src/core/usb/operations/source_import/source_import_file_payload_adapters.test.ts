@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { FakeSession } from "../../../../../test/fakes/fake_session.ts";
 import { startedCryptoService, testCryptoBridge } from "../../../../../test/fixtures/crypto_fixture.ts";
 import { makeTempDir } from "../../../../../test/fixtures/test_cleanup.ts";
+import { SystemClock } from "../../../../host/clock/system_clock.ts";
 import type { KeyWrapper } from "../../../chunk_crypto/key_wrapper.ts";
 import { ManifestFile } from "../../../chunk_crypto/manifest_file.ts";
 import { AesService } from "../../../crypto/aes_service.ts";
@@ -111,7 +112,12 @@ function vault() {
   return {
     mediaDir,
     tmp,
-    target: new UsbSyncProductionTargetFilePayloadAdapter({ mediaDir, crypto, wrapper }),
+    target: new UsbSyncProductionTargetFilePayloadAdapter({
+      mediaDir,
+      crypto,
+      wrapper,
+      clock: new SystemClock(),
+    }),
     /** What media_files and the app's tmp hold now. */
     left: () => ({
       media: existsSync(mediaDir) ? readdirSync(mediaDir).sort() : [],

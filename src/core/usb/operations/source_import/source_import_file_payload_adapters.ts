@@ -17,6 +17,7 @@ import {
 } from "../../../errors/general_errors.ts";
 import { FolderKeyService } from "../../../keys/folder_key_service.ts";
 import type { AppDirectories } from "../../../ports/app_directories.ts";
+import type { Clock } from "../../../ports/clock.ts";
 import type { Logger } from "../../../ports/logger.ts";
 import { fsyncDirectory } from "../../../utils/atomic_file.ts";
 import { faultPoint } from "../../../utils/fault_point.ts";
@@ -374,12 +375,12 @@ export class UsbSyncProductionTargetFilePayloadAdapter
     readonly mediaDir: string;
     readonly crypto: UsbSyncChunkFilePayloadCrypto;
     readonly wrapper: KeyWrapper;
-    readonly nowMicros?: () => number;
+    readonly clock: Pick<Clock, "nowMs">;
   }) {
     this.mediaDir = input.mediaDir;
     this.#crypto = input.crypto;
     this.#wrapper = input.wrapper;
-    this.#nowMicros = input.nowMicros ?? (() => Date.now() * 1000);
+    this.#nowMicros = () => input.clock.nowMs() * 1000;
   }
 
   async writeFilePayload(
@@ -495,7 +496,7 @@ export class UsbSyncProductionTargetFilePayloadAdapter
       for (const chunk of manifest.chunks) {
         const read = await source.readCapability.readChunk(chunk.index, source.manifestDir);
         if (read.status !== "found" || read.bytes === undefined || read.bytes.length !== chunk.cipherSize)
-          throw new Error("chunk unreadable");
+          throw new InvalidStateError("chunk unreadable");
         await writeNewFile(ManifestFile.chunkPath(staging, chunk.index), read.bytes);
       }
       await ManifestFile.writeNew(staging, next, { flushParent: false });

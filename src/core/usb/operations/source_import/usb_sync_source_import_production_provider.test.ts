@@ -16,6 +16,7 @@ import {
 } from "../../../../../test/fixtures/source_import_library.ts";
 import { makeTempDir } from "../../../../../test/fixtures/test_cleanup.ts";
 import { openUsbLibraryBuilder } from "../../../../../test/fixtures/usb_library_builder.ts";
+import { SystemClock } from "../../../../host/clock/system_clock.ts";
 import {
   detailFromLibrary,
   libraryFromCandidate,
@@ -104,7 +105,13 @@ async function harness(
       pipeline:
         options.pipeline ??
         productionSourceImportPipeline(
-          { cryptoService, aes, ffi: testCryptoBridge(), directories: { tmp: target.tmp } },
+          {
+            cryptoService,
+            aes,
+            ffi: testCryptoBridge(),
+            directories: { tmp: target.tmp },
+            clock: new SystemClock(),
+          },
           target.vaultDir,
           vault,
         ),

@@ -97,7 +97,7 @@ export interface UsbSyncSourceImportProviderFactoryDependencies {
 export function productionSourceImportPipeline(
   deps: Pick<
     UsbSyncSourceImportProviderFactoryDependencies,
-    "cryptoService" | "aes" | "ffi" | "directories" | "logger" | "chunkSizeBytes"
+    "cryptoService" | "aes" | "ffi" | "directories" | "logger" | "chunkSizeBytes" | "clock"
   >,
   vaultDir: string,
   vault: UsbSyncSourceImportTargetVault,
@@ -111,6 +111,7 @@ export function productionSourceImportPipeline(
     mediaDir: path.join(vaultDir, "media_files"),
     crypto,
     wrapper: vault.keyWrapper,
+    clock: deps.clock,
   });
   const kdf = new FfiKdf(deps.ffi);
   const engine = new RecoveryCodeSourceFileLikePayloadEngine({
@@ -150,7 +151,7 @@ export function productionSourceImportPipeline(
     cipher,
     new RecoveryCodeSourceDbWorkspaceOpener({
       tmpDir: deps.directories.tmp,
-      clock: { nowMs: () => Date.now() },
+      clock: deps.clock,
     }),
     new DefaultRecoveryCodeSourceObjectPayloadImportAdapter(
       cipher,
