@@ -1,3 +1,4 @@
+import { formatLocalDateTime } from "../../format_local_date_time.ts";
 import type { UsbSyncAuditHistoryState } from "./usb_sync_strings.ts";
 
 export type { UsbSyncAuditHistoryState } from "./usb_sync_strings.ts";
@@ -82,11 +83,9 @@ export function auditHistoryFromReadResult(read: UsbAuditHistoryReadJson): UsbSy
   return { state, statusKind, items };
 }
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
 /** "2026-05-10 14:24" in local time; a text that does not parse is shown as it is. */
 export function formatHistoryTime(text: string): string {
   const at = parseIso(text);
   if (at === undefined) return text;
-  return `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+  return formatLocalDateTime(at.getTime(), "-");
 }
