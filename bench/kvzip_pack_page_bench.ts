@@ -2,6 +2,8 @@ import { promises as fs, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { KvzipPackSessions } from "../src/core/kvzip/kvzip_pack_sessions.ts";
+import { HEIC_PREVIEW_JPEG_QUALITY } from "../src/core/media/heic_to_jpeg.ts";
+import { heifBytesToJpeg } from "../src/host/media/sharp_image_codec.ts";
 import { SystemFolderIds } from "../src/shared/files/system_folder_ids.ts";
 import { openFileServiceVault } from "../test/fixtures/file_service_vault.ts";
 import { newPackDevice } from "../test/fixtures/kvzip_pack_builder.ts";
@@ -53,6 +55,7 @@ export const kvzipPackPageBench: Benchmark = {
         tmpDir: vault.tmp,
         clock: { nowMs: () => Date.now() },
         texts: () => ({ untitled: "Untitled", untitledNote: "Untitled note" }),
+        heicToJpeg: (bytes) => heifBytesToJpeg(bytes, HEIC_PREVIEW_JPEG_QUALITY),
       });
       const view = await sessions.open("bench-page", stored.id);
       const packPath = path.join(vault.tmp, `kvzip_pack_${view.packId}.kvzip`);

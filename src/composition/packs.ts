@@ -5,7 +5,9 @@ import type { FreeSpaceLedger } from "../core/files/storage/free_space_ledger.ts
 import { KvzipPackService } from "../core/kvzip/kvzip_pack_service.ts";
 import { KvzipPackSessions } from "../core/kvzip/kvzip_pack_sessions.ts";
 import { LegacyKvzipMigrationService } from "../core/kvzip/legacy_kvzip_migration.ts";
+import { HEIC_PREVIEW_JPEG_QUALITY } from "../core/media/heic_to_jpeg.ts";
 import { DeviceIdentityService } from "../core/services/device_identity_service.ts";
+import { heifBytesToJpeg } from "../host/media/sharp_image_codec.ts";
 import type { Registry } from "../locator.ts";
 import type { AppLocalizations } from "../shared/l10n/app_localizations.ts";
 import { Tokens } from "../tokens.ts";
@@ -50,6 +52,7 @@ export function buildPacks(
     deviceId: () => registry.get(Tokens.deviceIdentityService).getDeviceId(),
     tmpDir: host.directories.tmp,
     clock: host.clock,
+    heicToJpeg: (bytes) => heifBytesToJpeg(bytes, HEIC_PREVIEW_JPEG_QUALITY),
     texts: () => {
       const texts = needs.texts();
       return { untitled: texts.entryEditorUntitled, untitledNote: texts.noteEditorUntitledNote };

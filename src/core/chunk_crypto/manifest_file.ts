@@ -3,14 +3,12 @@ import * as path from "node:path";
 import { FormatError } from "../errors/general_errors.ts";
 import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
 import { parseJsonObject } from "../utils/json_object.ts";
+import { decodeUtf8Strict } from "../utils/strict_utf8.ts";
 import { FileSystemError } from "./chunk_crypto_errors.ts";
 import { Manifest } from "./model/manifest_model.ts";
 
 const MANIFEST_NAME = "info.json";
 const CHUNKS_DIR = "chunks";
-// BOM kept so that it fails the JSON parse instead of being dropped silently; invalid UTF-8 fails outright.
-const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
 /** Where the files of an encrypted file set live, and how its `info.json` is read and written. */
 export class ManifestFile {
   private constructor() {}
@@ -35,7 +33,7 @@ export class ManifestFile {
   static parse(bytes: Uint8Array): Manifest {
     let text: string;
     try {
-      text = STRICT_UTF8.decode(bytes);
+      text = decodeUtf8Strict(bytes, { keepBom: true });
     } catch {
       throw new FormatError("Invalid UTF-8 in manifest.");
     }

@@ -21,6 +21,7 @@ import {
   requireObject,
   requireString,
 } from "../utils/json_object.ts";
+import { decodeUtf8Strict } from "../utils/strict_utf8.ts";
 import { copyMasterKey } from "./copy_master_key.ts";
 import { HiddenNameBlob, HiddenNameCodec, type HiddenNameCrypto } from "./hidden_name_codec.ts";
 import type { SessionKeyAccess } from "./session_key_access.ts";
@@ -42,7 +43,6 @@ const FOLDER_KEY_BYTES = 32;
 const KIND_VISIBLE = "kc";
 const KIND_HIDDEN = "k2";
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const utf8 = new TextEncoder();
 
 /** A protected system root whose key is missing outside the bootstrap, or a blocked rewrite of its key. */
@@ -368,7 +368,7 @@ export class FolderKeyService {
 
   async #openPayload(outer: FolderKeyOuterBlob): Promise<FolderKeyPayload> {
     const plain = await this.#withMasterKey((kd) => this.#open(outer.outer, kd));
-    return FolderKeyPayload.decodeJsonString(strictUtf8.decode(plain));
+    return FolderKeyPayload.decodeJsonString(decodeUtf8Strict(plain));
   }
 
   async #outerBlobText(payload: FolderKeyPayload, version = 1): Promise<string> {
@@ -482,7 +482,7 @@ export class FolderKeyService {
     });
     let folderKey = plain;
     if (payload.kind !== KIND_VISIBLE) {
-      const inner = AeadEnvelope.decodeJsonString(strictUtf8.decode(plain));
+      const inner = AeadEnvelope.decodeJsonString(decodeUtf8Strict(plain));
       folderKey = await this.#open(inner, await this.#resolveHiddenKey(row, accessName));
     }
     const key = new SecretKey(folderKey);
@@ -709,7 +709,7 @@ export class FolderKeyService {
       const plain = await this.#withParentKey(row.parentId, (parentKey) =>
         this.#open(payload.parentWrap, parentKey),
       );
-      const inner = AeadEnvelope.decodeJsonString(strictUtf8.decode(plain));
+      const inner = AeadEnvelope.decodeJsonString(decodeUtf8Strict(plain));
       const hiddenKey = await this.#deriveHiddenKey(accessName, row.hiddenNameBlob);
       const folderKey = await this.#open(inner, hiddenKey);
       hiddenKey.destroy();

@@ -15,6 +15,7 @@ import {
   requireObject,
   requireString,
 } from "../utils/json_object.ts";
+import { decodeUtf8Strict } from "../utils/strict_utf8.ts";
 
 const SALT_BYTES = 16;
 
@@ -96,8 +97,6 @@ export class HiddenNameBlob {
   }
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
 /** What sealing and opening a hidden name runs on: the name-key derivation and the AEAD. */
 export interface HiddenNameCrypto {
   readonly kdf: KdfService;
@@ -169,7 +168,7 @@ export class HiddenNameCodec {
     const { kdf, aead } = crypto;
     const nameKey = await blob.deriveKey(kdf, keyText);
     try {
-      return strictUtf8.decode(await aead.decrypt(blob.encName, nameKey));
+      return decodeUtf8Strict(await aead.decrypt(blob.encName, nameKey));
     } catch {
       return undefined;
     } finally {

@@ -3,14 +3,13 @@ import { AeadEnvelope } from "../crypto/aead_envelope.ts";
 import type { AesService } from "../crypto/aes_service.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
 import { FormatError, InvalidStateError, UnsupportedOperationError } from "../errors/general_errors.ts";
+import { decodeUtf8Strict } from "../utils/strict_utf8.ts";
 import { copyMasterKey } from "./copy_master_key.ts";
 import { FolderKeyService } from "./folder_key_service.ts";
 import type { SessionKeyAccess } from "./session_key_access.ts";
 
 /** The key label of the vault's master key. */
 export const MASTER_KEY_LABEL = "fvbiz_ukxwge_ril";
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 function lockedError(): InvalidStateError {
   return new InvalidStateError("Session is locked. Cannot wrap/unwrap CEK.");
@@ -95,7 +94,7 @@ export class KelvoKeyServiceAdapter implements KeyWrapper {
   async _unwrapWithKey(key: SecretKey, wrapped: Uint8Array): Promise<Uint8Array> {
     let text: string;
     try {
-      text = strictUtf8.decode(wrapped);
+      text = decodeUtf8Strict(wrapped);
     } catch (error) {
       throw new FormatError("Wrapped content key is not valid UTF-8.", { cause: error });
     }

@@ -22,6 +22,7 @@ import {
   requireObject,
   requireString,
 } from "../utils/json_object.ts";
+import { decodeUtf8Strict } from "../utils/strict_utf8.ts";
 
 /** The prompts this store sends to the page, by kind. */
 export const WEBAUTHN_PROMPT_KINDS = {
@@ -145,7 +146,7 @@ export class WebAuthnBiometricSecretStore implements BiometricSecretStore {
       key.fill(0);
     }
     try {
-      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+      return decodeUtf8Strict(plain);
     } finally {
       plain.fill(0);
     }

@@ -17,6 +17,7 @@ import { isOutOfSpace, NotEnoughSpaceError } from "../errors/not_enough_space.ts
 import { fileSetBytes, type SpaceNeed, type SpaceReservation } from "../files/storage/free_space_ledger.ts";
 import { parseJsonObject, requireString } from "../utils/json_object.ts";
 import { removeTreeQuietly } from "../utils/quiet_fs.ts";
+import { decodeUtf8Strict } from "../utils/strict_utf8.ts";
 import { TempNames } from "../utils/temp_names.ts";
 import { sanitizeKvzipArchivePath } from "./kvzip_archive_path.ts";
 import { kvzipSharedSecret } from "./kvzip_key_agreement.ts";
@@ -37,7 +38,6 @@ const EXCHANGE_LABEL = new TextEncoder().encode("kvzip_exchange_v1");
 const ASSETS_PREFIX = "assets/";
 const MANIFEST_NAME = "info.json";
 const WRITE_BUFFER_BYTES = 1024 * 1024;
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
 /** The most `envelope.json` or an asset's `info.json` may hold unpacked: a few recipients, a few chunks. */
 export const KVZIP_METADATA_MAX_BYTES = 1024 * 1024;
 /** The most `payload.enc` may hold unpacked, as the EPUB reader caps its entries. */
@@ -214,7 +214,7 @@ export class KvzipPackService {
           decodeBase64Strict(envelope.payloadIv),
           decodeBase64Strict(envelope.payloadTag),
         );
-        const payload = kvzipPayloadFromJson(parseJsonObject(UTF8.decode(plain)));
+        const payload = kvzipPayloadFromJson(parseJsonObject(decodeUtf8Strict(plain)));
         if (request.extractDir !== undefined) {
           const planned: PlannedEntry[] = [];
           for (const { name, entry } of archive.entries) {
@@ -392,7 +392,7 @@ export class KvzipPackService {
   async #readEnvelope(archive: KvzipPackArchive): Promise<KvzipPackEnvelope> {
     const entry = archive.entry("envelope.json");
     if (entry === undefined) throw new KvzipPackError("Invalid kvzip: missing envelope.json.");
-    const text = UTF8.decode(
+    const text = decodeUtf8Strict(
       await readEntryBytes(archive.zip, entry, "envelope.json", KVZIP_METADATA_MAX_BYTES),
     );
     return kvzipEnvelopeFromJson(parseJsonObject(text));
@@ -420,7 +420,7 @@ export class KvzipPackService {
 
   // The content key of an asset set, sealed under the pack key in its manifest; the caller zero-fills it.
   async #openPackCek(manifest: Manifest, packKey: SecretKey): Promise<Uint8Array> {
-    const sealed = parseJsonObject(UTF8.decode(manifest.crypto.wrappedCek));
+    const sealed = parseJsonObject(decodeUtf8Strict(manifest.crypto.wrappedCek));
     return this.#options.aes.decrypt(
       packKey,
       decodeBase64Strict(requireString(sealed, "cipher")),

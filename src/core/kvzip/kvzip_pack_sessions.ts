@@ -9,7 +9,7 @@ import { notePreview } from "../../shared/notes/note_preview.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import { InvalidInputError, KelvoError } from "../errors/kelvo_error.ts";
-import { heicToJpeg, isHeicPicture } from "../media/heic_to_jpeg.ts";
+import { isHeicPicture } from "../media/heic_to_jpeg.ts";
 import { extensionFromMime } from "../media/mime_types.ts";
 import type { EntryContent } from "../model/entry_content.ts";
 import { SessionLockedError } from "../session/session_errors.ts";
@@ -65,7 +65,7 @@ export interface KvzipPackSessionsOptions {
   /** The untitled names in the user's language, read at each save. */
   readonly texts: () => KvzipSaveTexts;
   /** Re-encodes a HEIC or HEIF picture as JPEG; undefined when it cannot. */
-  readonly heicToJpeg?: (bytes: Uint8Array) => Promise<Uint8Array | undefined>;
+  readonly heicToJpeg: (bytes: Uint8Array) => Promise<Uint8Array | undefined>;
 }
 
 /** The untitled names a save falls back to, in the user's language. */
@@ -241,7 +241,7 @@ export class KvzipPackSessions {
       });
       if (!this.#isHeicAsset(session.payload, assetId)) return bytes;
       try {
-        return await (this.#options.heicToJpeg ?? heicToJpeg)(bytes);
+        return await this.#options.heicToJpeg(bytes);
       } finally {
         bytes.fill(0);
       }

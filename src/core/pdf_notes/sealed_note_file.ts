@@ -8,6 +8,7 @@ import { randomBytes } from "../crypto/random_bytes.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
+import { decodeUtf8Strict } from "../utils/strict_utf8.ts";
 import {
   decodeRecord,
   encodeRecord,
@@ -487,7 +488,7 @@ export class SealedNoteFile {
     try {
       const plain = this.#unseal(blob, this.#recordData(className, row, key, options));
       try {
-        return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+        return decodeUtf8Strict(plain);
       } finally {
         plain.fill(0);
       }

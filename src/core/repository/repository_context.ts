@@ -33,17 +33,11 @@ export interface RepositoryContext {
   notify(tables: readonly VaultRepositoryTable[]): void;
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const utf8 = new TextEncoder();
 
 /** UTF-8 bytes of a text. */
 export function utf8Bytes(text: string): Uint8Array {
   return utf8.encode(text);
-}
-
-/** Strict UTF-8 decoding: malformed bytes throw. */
-export function decodeUtf8Strict(bytes: Uint8Array): string {
-  return strictUtf8.decode(bytes);
 }
 
 /**

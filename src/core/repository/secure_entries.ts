@@ -3,13 +3,8 @@ import { SecretKey } from "../crypto/secret_key.ts";
 import { EntriesCompanion, type Entry } from "../data/tables/entries_table.ts";
 import type { EntryContent } from "../model/entry_content.ts";
 import { readEntryContent } from "../model/entry_content_reader.ts";
-import {
-  decodeUtf8Strict,
-  errorText,
-  joinedSealedSql,
-  type RepositoryContext,
-  utf8Bytes,
-} from "./repository_context.ts";
+import { decodeUtf8Strict } from "../utils/strict_utf8.ts";
+import { errorText, joinedSealedSql, type RepositoryContext, utf8Bytes } from "./repository_context.ts";
 import { VaultItemNotFoundError } from "./vault_repository_errors.ts";
 
 /** Placeholder of a title that does not decrypt. */

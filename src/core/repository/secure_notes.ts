@@ -3,13 +3,8 @@ import { SecureNotesCompanion } from "../data/tables/secure_notes_table.ts";
 import { AuthenticationFailedError } from "../errors/general_errors.ts";
 import { faultDelay } from "../utils/fault_point.ts";
 import { isJsonObject } from "../utils/json_object.ts";
-import {
-  decodeUtf8Strict,
-  errorText,
-  joinedSealedSql,
-  type RepositoryContext,
-  utf8Bytes,
-} from "./repository_context.ts";
+import { decodeUtf8Strict } from "../utils/strict_utf8.ts";
+import { errorText, joinedSealedSql, type RepositoryContext, utf8Bytes } from "./repository_context.ts";
 import { UNDECRYPTABLE_TITLE, UNTITLED } from "./secure_entries.ts";
 import { VaultItemNotFoundError } from "./vault_repository_errors.ts";
 

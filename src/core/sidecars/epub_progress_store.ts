@@ -5,7 +5,7 @@ import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import { parseJsonObject } from "../utils/json_object.ts";
 import { EncryptedSidecarFiles, SidecarKinds } from "./encrypted_sidecar_files.ts";
 import { EpubProgressSnapshot } from "./epub_progress_snapshot.ts";
-import { decodeUtf8Strict, utf8Json } from "./sidecar_json.ts";
+import { sidecarUtf8Text, utf8Json } from "./sidecar_json.ts";
 
 type SidecarFile = Pick<VaultFile, "id">;
 
@@ -26,7 +26,7 @@ export class EpubProgressStore {
     try {
       const plain = await this.#files.read(SidecarKinds.epubProgress, file.id, { requireVersion: false });
       if (plain === null) return null;
-      const text = decodeUtf8Strict(plain).trim();
+      const text = sidecarUtf8Text(plain).trim();
       if (text === "") return null;
       if (text.startsWith("{")) {
         try {

@@ -1,8 +1,8 @@
 import { FormatError } from "../errors/general_errors.ts";
+import { decodeUtf8Strict } from "../utils/strict_utf8.ts";
 
 const utf8 = new TextEncoder();
 const lenientUtf8 = new TextDecoder("utf-8");
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The UTF-8 bytes of a value's compact JSON. */
 export function utf8Json(value: unknown): Uint8Array {
@@ -15,9 +15,9 @@ export function decodeUtf8Lenient(bytes: Uint8Array): string {
 }
 
 /** UTF-8 decoding that refuses malformed sequences with a FormatError. */
-export function decodeUtf8Strict(bytes: Uint8Array): string {
+export function sidecarUtf8Text(bytes: Uint8Array): string {
   try {
-    return strictUtf8.decode(bytes);
+    return decodeUtf8Strict(bytes);
   } catch (error) {
     throw new FormatError("Sidecar plaintext is not UTF-8.", { cause: error });
   }

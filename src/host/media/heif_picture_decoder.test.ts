@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CAMERA_COLOUR, hasHeifEncoder, writeCameraHeic } from "../../../test/fixtures/media_fixtures.ts";
@@ -17,6 +17,19 @@ describe("decodeHeifPicture", () => {
       Math.abs(r - CAMERA_COLOUR.r) + Math.abs(g - CAMERA_COLOUR.g) + Math.abs(b - CAMERA_COLOUR.b),
     ).toBeLessThan(24);
     expect(alpha).toBe(255);
+  });
+
+  it.skipIf(!hasHeifEncoder)("decodes a HEIC picture's bytes as it decodes its file", async () => {
+    const file = path.join(makeTempDir("kelvo-heif-"), "photo.heic");
+    await writeCameraHeic(file, { width: 30, height: 20 });
+    const fromBytes = await decodeHeifPicture(new Uint8Array(readFileSync(file)));
+    const fromFile = await decodeHeifPicture(file);
+    expect([fromBytes.width, fromBytes.height]).toEqual([30, 20]);
+    expect(Buffer.from(fromBytes.data).equals(Buffer.from(fromFile.data))).toBe(true);
+  });
+
+  it("fails for bytes that are no HEIF", async () => {
+    await expect(decodeHeifPicture(new TextEncoder().encode("plain text"))).rejects.toThrow();
   });
 
   it.each([

@@ -11,12 +11,12 @@ export interface RgbaPicture {
 // libheif built to WebAssembly with its HEVC decoder. Each picture is decoded in a thread of its own: the
 // decoding holds its thread for its whole length (about 0.6 s for 12 megapixels), and the memory it grows to
 // is only given back when that thread ends. The thread reads the file itself, so its bytes never pass through
-// the caller's thread.
+// the caller's thread; bytes the caller holds already are copied to it.
 const DECODE_THREAD = `
 const { readFileSync } = require("node:fs");
 const { parentPort, workerData } = require("node:worker_threads");
 const libheif = require(workerData.decoderPath)();
-const images = new libheif.HeifDecoder().decode(readFileSync(workerData.filePath));
+const images = new libheif.HeifDecoder().decode(workerData.bytes ?? readFileSync(workerData.filePath));
 const image = images.find((candidate) => candidate.is_primary()) ?? images[0];
 if (image === undefined) throw new Error("The file holds no picture.");
 const width = image.get_width();
@@ -30,12 +30,13 @@ image.display({ data: new Uint8ClampedArray(width * height * 4), width, height }
 let decoderPath: string | undefined;
 
 /**
- * The primary picture of a HEIF file (HEIC as phones write it), decoded with its rotation and mirroring
- * applied. Fails when the file cannot be read or holds no picture that decodes.
+ * The primary picture of a HEIF file (HEIC as phones write it), at its path or as its bytes, decoded with its
+ * rotation and mirroring applied. Fails when the file cannot be read or holds no picture that decodes.
  */
-export function decodeHeifPicture(filePath: string): Promise<RgbaPicture> {
+export function decodeHeifPicture(source: string | Uint8Array): Promise<RgbaPicture> {
   decoderPath ??= createRequire(import.meta.url).resolve("libheif-js/libheif-wasm/libheif.js");
-  const workerData = { decoderPath, filePath };
+  const workerData =
+    typeof source === "string" ? { decoderPath, filePath: source } : { decoderPath, bytes: source };
   return new Promise((resolve, reject) => {
     // No inherited flags: a TypeScript loader the process was started with has nothing to load here.
     const thread = new Worker(DECODE_THREAD, {

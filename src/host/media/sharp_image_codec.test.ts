@@ -12,7 +12,7 @@ import {
   writeCameraJpeg,
 } from "../../../test/fixtures/media_fixtures.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
-import { SharpImageCodec } from "./sharp_image_codec.ts";
+import { heifBytesToJpeg, SharpImageCodec } from "./sharp_image_codec.ts";
 
 const exifr = createRequire(import.meta.url)("exifr") as typeof import("exifr");
 
@@ -93,5 +93,31 @@ describe("SharpImageCodec.compressToJpeg", () => {
     expect([image?.width, image?.height, image?.channels]).toEqual([8, 4, 3]);
     writeFileSync(source, "garbage");
     expect(await new SharpImageCodec().decodePixels(source)).toBeUndefined();
+  });
+});
+
+describe("heifBytesToJpeg", () => {
+  it.skipIf(!hasHeifEncoder)(
+    "re-encodes a HEIC picture's bytes as a JPEG of its size and colour",
+    async () => {
+      const file = path.join(makeTempDir("kelvo-heif-jpeg-"), "photo.heic");
+      await writeCameraHeic(file, { width: 64, height: 48 });
+      const jpeg = await heifBytesToJpeg(new Uint8Array(readFileSync(file)), 90);
+      expect(jpeg).toBeDefined();
+      const info = await sharp(jpeg).metadata();
+      expect([info.format, info.width, info.height]).toEqual(["jpeg", 64, 48]);
+      const { data } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+      const [r = 0, g = 0, b = 0] = data.subarray((24 * 64 + 32) * 3, (24 * 64 + 32) * 3 + 3);
+      expect(
+        Math.abs(r - CAMERA_COLOUR.r) + Math.abs(g - CAMERA_COLOUR.g) + Math.abs(b - CAMERA_COLOUR.b),
+      ).toBeLessThan(24);
+    },
+  );
+
+  it.each([
+    { name: "bytes that are no picture", bytes: new TextEncoder().encode("plain text") },
+    { name: "no bytes", bytes: new Uint8Array(0) },
+  ])("answers undefined for $name", async ({ bytes }) => {
+    await expect(heifBytesToJpeg(bytes, 90)).resolves.toBeUndefined();
   });
 });

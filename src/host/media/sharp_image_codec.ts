@@ -55,6 +55,24 @@ export async function jpegPreview(
     .toBuffer();
 }
 
+/**
+ * The bytes of a HEIF picture (HEIC as phones write it) re-encoded as JPEG at `quality` (1 to 100), upright;
+ * undefined when they do not decode or give nothing.
+ */
+export async function heifBytesToJpeg(bytes: Uint8Array, quality: number): Promise<Uint8Array | undefined> {
+  try {
+    const picture = await decodeHeifPicture(bytes);
+    const sharp = await loadSharp();
+    const { width, height, data } = picture;
+    const jpeg = await sharp(data, { raw: { width, height, channels: 4 } })
+      .jpeg({ quality })
+      .toBuffer();
+    return jpeg.length === 0 ? undefined : new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The image codec over sharp (libvips), with libheif's HEVC decoder for HEIC pictures. */
 export class SharpImageCodec implements ImageCodec, EditedImageCodec, DocumentPictureCodec {
   async compressToJpeg(

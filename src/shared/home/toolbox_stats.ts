@@ -30,23 +30,6 @@ export const TOOLBOX_STAT_KEYS = [
   "totalSize",
 ] as const satisfies readonly (keyof ToolboxStats)[];
 
-const SIZE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
-
-/**
- * The encrypted-files card's size: exactly one decimal and a unit, dividing by 1024 up to TB ("512.0 B",
- * "1.5 KB"); "0 B" for no value, zero or less.
- */
-export function formatToolboxSize(bytes: number | null | undefined): string {
-  if (bytes === null || bytes === undefined || !(bytes > 0)) return "0 B";
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(1)} ${SIZE_UNITS[unit]}`;
-}
-
 /** Below this width the cards stack in a list; from it on they flow in rows. */
 export const TOOLBOX_WIDE_LAYOUT_MIN_WIDTH = 600;
 

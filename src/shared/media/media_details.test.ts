@@ -5,7 +5,6 @@ import {
   formatLocation,
   formatMegapixels,
   formatOf,
-  formatSize,
   mediaInfoOf,
   readMediaMetadata,
 } from "./media_details.ts";
@@ -30,13 +29,6 @@ describe("media details", () => {
   ])("reads $json as $metadata", ({ json, metadata }) => {
     expect(readMediaMetadata(json)).toEqual(metadata);
   });
-
-  it.each([
-    [1023, "1023.0B"],
-    [1024, "1.0KB"],
-    [1.5 * 2 ** 20, "1.5MB"],
-    [2 ** 40, "1.0TB"],
-  ])("size %d is %s", (bytes, text) => expect(formatSize(bytes)).toBe(text));
 
   it.each([
     [4032, 3024, "12MP"],

@@ -1,3 +1,4 @@
+import { formatBytes } from "../format_bytes.ts";
 /** The stored metadata of a file that the viewer's details read; each absent when unknown. */
 export interface MediaMetadata {
   readonly width?: number;
@@ -51,19 +52,6 @@ export function readMediaMetadata(json: string | null | undefined): MediaMetadat
     if (value !== undefined) metadata[key] = value;
   }
   return metadata as MediaMetadata;
-}
-
-const SIZE_UNITS: readonly [number, string][] = [
-  [2 ** 40, "TB"],
-  [2 ** 30, "GB"],
-  [2 ** 20, "MB"],
-  [1024, "KB"],
-];
-
-/** Bytes in the largest unit they reach, one decimal, no space: "1.5MB", "512.0B". */
-export function formatSize(bytes: number): string {
-  for (const [unit, name] of SIZE_UNITS) if (bytes >= unit) return `${(bytes / unit).toFixed(1)}${name}`;
-  return `${bytes.toFixed(1)}B`;
 }
 
 /** "4032 x 3024" when both sides are known and not zero. */
@@ -160,7 +148,7 @@ export function detailLines(
 ): string[] {
   const { metadata } = info;
   const facts = [
-    info.sizeBytes === undefined ? undefined : formatSize(info.sizeBytes),
+    info.sizeBytes === undefined ? undefined : formatBytes(info.sizeBytes, "details"),
     formatResolution(metadata.width, metadata.height),
     options.isImage ? formatMegapixels(metadata.width, metadata.height) : undefined,
     !options.isImage && metadata.durationMs !== undefined ? formatDuration(metadata.durationMs) : undefined,

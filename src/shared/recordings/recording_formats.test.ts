@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  formatRecordingBytes,
   formatRecordingDuration,
   recorderLevelOf,
   recordingExportName,
@@ -25,16 +24,6 @@ describe("recording formats", () => {
     ["   .m4a", "Audio_99.m4a"],
   ])("%s is saved as %s", (name, exported) => {
     expect(recordingExportName(name, 99)).toBe(exported);
-  });
-
-  it.each([
-    [1023, "1023 B"],
-    [1024, "1.00 KB"],
-    [1536, "1.50 KB"],
-    [10 * 1024, "10.0 KB"],
-    [2048 * 1024 ** 4, "2048.0 TB"],
-  ])("%i bytes read %s", (bytes, text) => {
-    expect(formatRecordingBytes(bytes)).toBe(text);
   });
 
   it.each([

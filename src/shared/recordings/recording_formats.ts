@@ -54,20 +54,6 @@ export function recordingExportName(fileName: string, nowMs: number): string {
   return `${sanitizeExportName(base, `Audio_${nowMs}`)}${extension === "" ? ".m4a" : extension}`;
 }
 
-const BYTE_UNITS = ["KB", "MB", "GB", "TB"] as const;
-
-/** "1023 B", "1.50 KB", "10.0 KB": two decimals below 10, one from 10 on; beyond terabytes it stays in TB. */
-export function formatRecordingBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(value >= 10 ? 1 : 2)} ${BYTE_UNITS[unit]}`;
-}
-
 /** How many levels the recorder keeps for its meter. */
 export const RECORDER_LEVEL_COUNT = 40;
 

@@ -44,6 +44,7 @@ export const USB_SYNC_PRODUCT_STATE_IDS = [
 export type UsbSyncProductStateId = (typeof USB_SYNC_PRODUCT_STATE_IDS)[number];
 
 export type UsbSyncProgressMode = "hidden" | "indeterminate" | "percent";
+/** Which credential opens a recovery slot: a recovery code's 16-byte entropy, or a backup password's UTF-8. */
 export type UsbSyncBackupCredentialKind = "recoveryCode" | "password";
 
 /** The template a state was made from, "T01" … "T31"; T25 and T26 share the id `backupVerifying`. */

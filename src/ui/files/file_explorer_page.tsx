@@ -20,9 +20,9 @@ import {
 } from "../../shared/files/explorer_state.ts";
 import { FILES_CHANGED_TOPIC, type FileView, type FolderView } from "../../shared/files/file_views.ts";
 import { SORT_OPTIONS, type SortOption } from "../../shared/files/sort_option.ts";
+import { formatBytes } from "../../shared/format_bytes.ts";
 import { formatLocalDateTime } from "../../shared/format_local_date_time.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
-import { formatBytes } from "../../shared/settings/format_bytes.ts";
 import { usePorts } from "../app/app_ports.ts";
 import { errorText } from "../app/error_text.ts";
 import { useNavigator, useRoute } from "../app/navigator.tsx";

@@ -13,6 +13,7 @@ import {
   type PickerLevel,
   PickerSelection,
 } from "../../shared/files/internal_picker_selection.ts";
+import { formatLocalDateTime } from "../../shared/format_local_date_time.ts";
 import { usePorts } from "../app/app_ports.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
@@ -29,7 +30,6 @@ import { useCoreValue } from "../rpc/core_store.ts";
 import { explorerAccent } from "./explorer_accents.ts";
 import type { InternalPickerRequest } from "./file_explorer_import_flow.ts";
 import { FileThumbnail } from "./file_visuals.tsx";
-import { formatCreatedTime } from "./format_created_time.ts";
 
 interface Level {
   readonly folderId: string;
@@ -231,7 +231,7 @@ function InternalItemPickerView(request: InternalPickerRequest) {
                         noWrap
                         sx={(theme) => ({ fontSize: 12, color: theme.roles.onSurfaceVariant })}
                       >
-                        {formatCreatedTime(file.createdAt)}
+                        {formatLocalDateTime(file.createdAt, "/")}
                       </Typography>
                     )}
                   </Box>

@@ -10,8 +10,9 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { FILES_CHANGED_TOPIC, type FileView } from "../../shared/files/file_views.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
+import { formatBytes } from "../../shared/format_bytes.ts";
+import { formatLocalDateTime } from "../../shared/format_local_date_time.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
-import { formatBytes } from "../../shared/settings/format_bytes.ts";
 import { usePorts } from "../app/app_ports.ts";
 import { errorText } from "../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
@@ -32,7 +33,6 @@ import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { FileThumbnail, FileTypeIcon } from "./file_visuals.tsx";
 import { FolderPickerSheet } from "./folder_picker_sheet.tsx";
-import { formatCreatedTime } from "./format_created_time.ts";
 import { openFileFromExplorer } from "./open_file.tsx";
 import {
   SharedInboxController,
@@ -153,7 +153,7 @@ function InboxRow({
             noWrap
             sx={(theme) => ({ fontSize: 12, color: theme.roles.onSurfaceVariant })}
           >
-            {`${formatCreatedTime(file.createdAt)} / ${formatBytes(file.fileSize)}`}
+            {`${formatLocalDateTime(file.createdAt, "/")} / ${formatBytes(file.fileSize)}`}
           </Typography>
         </Box>
       </ButtonBase>

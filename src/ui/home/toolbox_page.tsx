@@ -11,8 +11,8 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
+import { formatBytes } from "../../shared/format_bytes.ts";
 import {
-  formatToolboxSize,
   TOOLBOX_STATS_TOPIC,
   type ToolboxStats,
   type ToolboxStatsValue,
@@ -187,7 +187,7 @@ function ToolboxCards({ stats }: { stats: ToolboxStats }) {
     {
       testId: "kelvo.tools.encrypted_files",
       title: catalogue.toolsEncryptedFilesTitle,
-      subtitle: catalogue.toolsEncryptedFilesInfo(stats.files, formatToolboxSize(stats.totalSize)),
+      subtitle: catalogue.toolsEncryptedFilesInfo(stats.files, formatBytes(stats.totalSize, "toolbox")),
       icon: <ShieldMoonIcon size={30} />,
       iconColour: theme.palette.mode === "dark" ? theme.roles.primary : LIGHT_FOREGROUND,
       onTap: () =>

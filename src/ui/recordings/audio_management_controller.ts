@@ -1,10 +1,7 @@
 import type { FileView } from "../../shared/files/file_views.ts";
+import { formatBytes } from "../../shared/format_bytes.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
-import {
-  formatRecordingBytes,
-  formatRecordingTimestamp,
-  splitExtension,
-} from "../../shared/recordings/recording_formats.ts";
+import { formatRecordingTimestamp, splitExtension } from "../../shared/recordings/recording_formats.ts";
 import { errorText } from "../app/error_text.ts";
 import type { FailureLog } from "../app/failure_log.ts";
 import { ValueStore } from "../app/value_store.ts";
@@ -199,7 +196,7 @@ export class AudioManagementController {
       },
       {
         label: catalogue.audioManagementInfoFileSize,
-        value: size === null ? catalogue.mediaViewerUnknown : formatRecordingBytes(size),
+        value: size === null ? catalogue.mediaViewerUnknown : formatBytes(size),
         isCompact: false,
       },
       {

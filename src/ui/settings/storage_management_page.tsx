@@ -6,8 +6,8 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { formatBytes } from "../../shared/format_bytes.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
-import { formatBytes } from "../../shared/settings/format_bytes.ts";
 import {
   type StorageCategory,
   type StorageUsage,

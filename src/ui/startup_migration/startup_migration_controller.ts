@@ -1,8 +1,8 @@
 import { MasterPasswordSetupState } from "../../shared/access/master_password_setup_state.ts";
 import { errorTypeName } from "../../shared/error_type_name.ts";
+import { formatBytes } from "../../shared/format_bytes.ts";
 import { formatLocalDateTime } from "../../shared/format_local_date_time.ts";
 import type { UsbSyncStartupTakeoverPhase } from "../../shared/usb/source_import/startup_takeover_records.ts";
-import { formatStartupMigrationSize } from "../../shared/usb/startup_migration_size.ts";
 import type { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
 import { ValueStore } from "../app/value_store.ts";
 import type {
@@ -208,8 +208,8 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
     sizeNotice:
       choosing && state.source !== null
         ? {
-            size: formatStartupMigrationSize(state.source.totalPayloadBytes),
-            free: formatStartupMigrationSize(state.source.totalPayloadBytes * 2),
+            size: formatBytes(state.source.totalPayloadBytes, "migration"),
+            free: formatBytes(state.source.totalPayloadBytes * 2, "migration"),
             startEnabled: !busy && (!state.source.localPasswordRequired || password.canSubmit(busy)),
           }
         : null,

@@ -2,6 +2,7 @@ import type {
   UsbSyncStartupTakeoverPhase,
   UsbSyncStartupTakeoverProgress,
 } from "../../shared/usb/source_import/startup_takeover_records.ts";
+import type { UsbSyncBackupCredentialKind } from "../../shared/usb/usb_sync_product_state.ts";
 import type { UsbRootPickerApi } from "../usb_backup/pick_usb_root.ts";
 import type { UsbSyncRootPickOutcome } from "../usb_backup/usb_root_selection_controller.ts";
 
@@ -16,7 +17,7 @@ export interface StartupMigrationFlags {
   readonly takeoverDropped: boolean;
 }
 
-export type StartupMigrationCredentialKind = "recoveryCode" | "password";
+export type StartupMigrationCredentialKind = UsbSyncBackupCredentialKind;
 
 /** A library of the chosen drive that this device may take over. */
 export interface StartupMigrationCandidate {

@@ -3,8 +3,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
+import { formatBytes } from "../../shared/format_bytes.ts";
 import {
-  formatBytes,
   formatHistoryTime,
   UNREADABLE_AUDIT_HISTORY,
   type UsbSyncAuditHistoryState,
@@ -118,7 +118,7 @@ function HistoryContent({ model }: { model: UsbSyncAuditHistoryViewModel }) {
                     {strings.auditHistorySummary(
                       item.type,
                       item.itemCount,
-                      item.payloadBytes === undefined ? undefined : formatBytes(item.payloadBytes),
+                      item.payloadBytes === undefined ? undefined : formatBytes(item.payloadBytes, "history"),
                     )}
                   </Typography>
                 </Box>

@@ -1,5 +1,5 @@
+import { crc32 } from "node:zlib";
 import { InvalidStateError } from "../../errors/general_errors.ts";
-import { crc32 } from "./crc32.ts";
 
 const HEADER_BYTES = 32;
 const CRC_OFFSET = 24;

@@ -24,7 +24,6 @@ import { Schema4ManifestSupport } from "../model/manifest_model.ts";
 import { PlainHashWorker } from "../plain_hash_worker.ts";
 import { ChunkHeader } from "./chunk_header.ts";
 import { CodecV31AesGcmChunkHeader } from "./codec_v31_aes_gcm_chunk_header.ts";
-import { crc32 } from "./crc32.ts";
 import { Schema4HeaderMac } from "./schema4_header_mac.ts";
 
 const HMAC_KEY = new TextEncoder().encode("kelvo");
@@ -126,14 +125,18 @@ function withHeader(
   edit(view);
   if (options.fixCrc) {
     view.setUint32(24, 0, true);
-    view.setUint32(24, crc32(copy.subarray(0, 32)), true);
+    view.setUint32(24, zlibCrc32(copy.subarray(0, 32)), true);
   }
   return copy;
 }
 
-describe("crc32", () => {
-  it("is the zlib CRC-32 (0xCBF43926 for '123456789')", () => {
-    expect(crc32(new TextEncoder().encode("123456789"))).toBe(0xcbf43926);
+describe("zlib's CRC-32 under the chunk header", () => {
+  it.each([
+    { name: "the check string", bytes: new TextEncoder().encode("123456789"), crc: 0xcbf43926 },
+    { name: "no bytes", bytes: new Uint8Array(0), crc: 0 },
+    { name: "32 zero bytes", bytes: new Uint8Array(32), crc: 0x190a55ad },
+  ])("is the reflected CRC-32 for $name", ({ bytes, crc }) => {
+    expect(zlibCrc32(bytes)).toBe(crc);
   });
 });
 

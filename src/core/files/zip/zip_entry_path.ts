@@ -1,5 +1,6 @@
 import iconv from "iconv-lite";
 import { fitItemName } from "../../../shared/files/item_name_rule.ts";
+import { decodeUtf8StrictOrUndefined } from "../../utils/strict_utf8.ts";
 
 /** The name a blank path segment of an archive entry becomes. */
 export const UNTITLED_SEGMENT = "untitled";
@@ -35,16 +36,6 @@ function decodesCleanly(text: string): boolean {
   return !text.includes("\uFFFD");
 }
 
-const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
-
-function strictUtf8(bytes: Uint8Array): string | undefined {
-  try {
-    return STRICT_UTF8.decode(bytes);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The text of an entry name from its stored bytes. With the UTF-8 flag set, UTF-8. Without it, a name with
  * a byte of 128 or more is first tried as strict UTF-8 (archivers on Linux write UTF-8 names without the
@@ -56,7 +47,7 @@ export function decodeZipEntryName(raw: Uint8Array, isUtf8Flagged: boolean): str
   if (isUtf8Flagged) return bytes.toString("utf8");
   const latin1 = bytes.toString("latin1");
   if (!bytes.some((byte) => byte >= 0x80)) return latin1;
-  const utf8 = strictUtf8(bytes);
+  const utf8 = decodeUtf8StrictOrUndefined(bytes);
   if (utf8 !== undefined) return utf8;
   for (const charset of ["gb18030", "gbk"]) {
     const decoded = iconv.decode(bytes, charset);

@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from "../../../shared/canonical_json.ts";
 import { parseIsoDateTimeMicros } from "../../utils/iso_date_time.ts";
 import { isJsonObject } from "../../utils/json_object.ts";
 import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
+import { decodeUtf8Strict } from "../../utils/strict_utf8.ts";
 
 const MIB = 1024 * 1024;
 
@@ -15,8 +16,6 @@ export const USB_DOCUMENT_MAX_BYTES = { small: 1 * MIB, index: 256 * MIB } as co
 export type UsbDocumentKind = keyof typeof USB_DOCUMENT_MAX_BYTES;
 
 const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
-const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -125,7 +124,7 @@ export function decodeUsbJsonValue(
     return {
       ok: true,
       value: parseBoundedJson(
-        STRICT_UTF8.decode(bytes),
+        decodeUtf8Strict(bytes, { keepBom: true }),
         (text) => parsedAsLosslessWould(text) ?? parse(text, null, parseNumber),
       ),
     };

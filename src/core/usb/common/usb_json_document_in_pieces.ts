@@ -1,5 +1,6 @@
 import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { MAX_JSON_DEPTH } from "../../utils/parse_bounded_json.ts";
+import { decodeUtf8Strict } from "../../utils/strict_utf8.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import {
   decodeUsbJsonObject,
@@ -13,8 +14,6 @@ const WHOLE_BELOW_BYTES = 256 * 1024;
 // Bytes scanned and list bytes parsed between two turns of the event loop.
 const BYTES_PER_TURN = 256 * 1024;
 const LIST_BYTES_PER_TURN = 64 * 1024;
-
-const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
  * Pieces of a document's bytes joined, parsed exactly as the whole document's decoding parses it; each is
@@ -132,7 +131,7 @@ class TopLevelListScan {
     if (bytes[next] !== COLON) return true;
     let key: unknown;
     try {
-      key = JSON.parse(STRICT_UTF8.decode(bytes.subarray(this.#stringStart, close + 1)));
+      key = JSON.parse(decodeUtf8Strict(bytes.subarray(this.#stringStart, close + 1), { keepBom: true }));
     } catch {
       return false;
     }

@@ -6,6 +6,7 @@ import { writeFileAtomicSync } from "../../utils/atomic_file.ts";
 import { DecodedFileCache } from "../../utils/decoded_file_cache.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { readRegularFileAtMostSync } from "../../utils/read_file_at_most.ts";
+import { decodeUtf8StrictOrUndefined } from "../../utils/strict_utf8.ts";
 import { decodeUsbJsonValue, isUsbJsonObject } from "../common/usb_json_document.ts";
 import { UsbLocalRegistry } from "./usb_local_registry.ts";
 import {
@@ -217,11 +218,8 @@ export class DirectoryUsbLocalStateStore {
   }
 
   #decode<T>(bytes: Uint8Array, codec: DocumentCodec<T>): UsbLocalStateReadResult<T> {
-    try {
-      new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    } catch {
+    if (decodeUtf8StrictOrUndefined(bytes) === undefined)
       return { status: "failed", error: new InvalidUtf8StateError("state file is not UTF-8") };
-    }
     const decoded = decodeUsbJsonValue(bytes, Number.MAX_SAFE_INTEGER);
     if (!decoded.ok || !isUsbJsonObject(decoded.value)) return { status: "corrupted" };
     const value = codec.fromJson(decoded.value);

@@ -7,6 +7,7 @@ import { InvalidStateError } from "../../errors/general_errors.ts";
 import { SidecarKinds } from "../../sidecars/encrypted_sidecar_files.ts";
 import { isJsonObject } from "../../utils/json_object.ts";
 import { isSafePathSegment } from "../../utils/safe_path_segment.ts";
+import { decodeUtf8Strict } from "../../utils/strict_utf8.ts";
 import { usbSha256HexOfCanonicalJsonInPieces } from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import { usbMapInPieces } from "../common/usb_map_in_pieces.ts";
@@ -440,8 +441,6 @@ function groupTargets(
   };
 }
 
-const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
-
 function manifestFromText(text: string): Manifest {
   const parsed: unknown = JSON.parse(text);
   if (!isJsonObject(parsed)) throw new TypeError("info.json is not a JSON object");
@@ -450,7 +449,7 @@ function manifestFromText(text: string): Manifest {
 
 /** The file-set manifest of `info.json`'s bytes, read as strict UTF-8. */
 function manifestOf(bytes: Uint8Array): Manifest {
-  return manifestFromText(STRICT_UTF8.decode(bytes));
+  return manifestFromText(decodeUtf8Strict(bytes));
 }
 
 async function readManifest(vault: VaultLocalFiles, segments: readonly string[]): Promise<Manifest> {

@@ -1,11 +1,11 @@
 import { type JsonObject, sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
+import type { UsbRecoveryCredentialKind } from "../../../shared/usb/screens/source_import/source_import_view_models.ts";
 import { decodeBase64Strict } from "../../crypto/base64.ts";
 import { isUsbJsonObject, usbJsonSafeInteger } from "../common/usb_json_document.ts";
 import { usbJsonTexts } from "../common/usb_json_texts.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
 
-/** Which credential opens a recovery slot: a recovery code's 16-byte entropy, or a backup password's UTF-8. */
-export type UsbRecoveryCredentialKind = "recoveryCode" | "password";
+export type { UsbRecoveryCredentialKind };
 
 const WIRE_NAMES: Readonly<Record<UsbRecoveryCredentialKind, string>> = {
   recoveryCode: "recovery_code",

@@ -14,6 +14,7 @@ import { promisify } from "node:util";
 import { ReusableBuffers } from "../../../shared/reusable_buffers.ts";
 import { sha256HexOffThread } from "../../../shared/sha256_off_thread.ts";
 import { InvalidArgumentError } from "../../errors/general_errors.ts";
+import { decodeUtf8Strict } from "../../utils/strict_utf8.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 
 /** What lies at a path under the vault directory, judged without following any link. */
@@ -57,7 +58,6 @@ const WHOLE_READ_BUFFERS_KEPT = 8;
 const STEPS_PER_TURN = 64;
 // O_NONBLOCK: a FIFO put in place of a chunk must not hang the open; it is refused as not a plain file.
 const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 const readAt = promisify(read);
 
 interface ReadOptions {
@@ -277,7 +277,7 @@ export class VaultLocalFiles {
   async readText(segments: readonly string[]): Promise<string> {
     const read = await this.#read(segments, { keepBytes: true, withoutDigest: true }, false);
     if (read?.kind !== "file" || read.bytes === undefined) throw new VaultLocalFileRefused();
-    return STRICT_UTF8.decode(read.bytes);
+    return decodeUtf8Strict(read.bytes);
   }
 
   /**

@@ -8,6 +8,7 @@ import { FormatError, ValueTypeError } from "../../errors/general_errors.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import type { SetBindingRecord } from "../../keys/set_binding_record.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
+import { decodeUtf8Strict } from "../../utils/strict_utf8.ts";
 import { TempNames } from "../../utils/temp_names.ts";
 import {
   deleteDirectory,
@@ -216,7 +217,7 @@ export class RecoveryCodeSourceHiddenFileTargetMaterializer {
     try {
       const bytes = await fs.readFile(ManifestFile.manifestPath(input.sourceDir));
       manifest = ManifestFile.parse(new Uint8Array(bytes));
-      text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      text = decodeUtf8Strict(bytes);
     } catch {
       return { status: "blocked", diagnosticCode: CODEC_UNSUPPORTED };
     }

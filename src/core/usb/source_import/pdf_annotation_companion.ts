@@ -14,13 +14,13 @@ import { FormatError } from "../../errors/general_errors.ts";
 import { storedAnnotationDocument } from "../../sidecars/pdf_annotation_store.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
+import { decodeUtf8Strict } from "../../utils/strict_utf8.ts";
 import type { RecoveryCodeSourceFileImportCandidate } from "./file_folder_placement.ts";
 import type { RecoveryCodeSourcePdfCompanionImporter } from "./file_like_import.ts";
 import { safePayloadBasename } from "./file_payload_engine.ts";
 import type { RecoveryCodeSourceLocalImportEncryptedBox } from "./import_cipher.ts";
 
 const UTF8 = new TextEncoder();
-const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 export type RecoveryCodeSourcePdfAnnotationCompanionStatus = "imported" | "skipped" | "failed";
 
@@ -180,7 +180,7 @@ export async function decryptPdfAnnotationEnvelope(
   crypto: RecoveryCodeSourcePdfAnnotationCrypto,
   fileId: string,
 ): Promise<Uint8Array> {
-  const envelope = JSON.parse(STRICT_UTF8.decode(bytes)) as unknown;
+  const envelope = JSON.parse(decodeUtf8Strict(bytes)) as unknown;
   if (envelope === null || typeof envelope !== "object" || Array.isArray(envelope))
     throw new FormatError("pdf annotation envelope is not a map");
   const { v, n, t, c } = envelope as Record<string, unknown>;
@@ -201,7 +201,7 @@ export function normalizedPdfAnnotationPlaintext(
   plaintext: Uint8Array,
   targetFileId: string,
 ): Uint8Array | undefined {
-  const document = parseBoundedJson(STRICT_UTF8.decode(plaintext), parseLosslessJson) as LosslessJsonValue;
+  const document = parseBoundedJson(decodeUtf8Strict(plaintext), parseLosslessJson) as LosslessJsonValue;
   if (!isLosslessJsonObject(document)) return undefined;
   const stored = storedAnnotationDocument(document, targetFileId);
   return stored === null ? undefined : UTF8.encode(writeLosslessJson(stored));
@@ -209,7 +209,7 @@ export function normalizedPdfAnnotationPlaintext(
 
 /** Two rewritten documents hold the same annotations for the same file, whatever their member order. */
 function sameDocument(a: Uint8Array, b: Uint8Array): boolean {
-  const canonical = (bytes: Uint8Array) => canonicalJson(JSON.parse(STRICT_UTF8.decode(bytes)) as JsonValue);
+  const canonical = (bytes: Uint8Array) => canonicalJson(JSON.parse(decodeUtf8Strict(bytes)) as JsonValue);
   return canonical(a) === canonical(b);
 }
 

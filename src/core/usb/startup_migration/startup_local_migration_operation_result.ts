@@ -1,3 +1,8 @@
+import {
+  USB_SYNC_STARTUP_TAKEOVER_PHASES,
+  type UsbSyncStartupTakeoverPhase,
+} from "../../../shared/usb/source_import/startup_takeover_records.ts";
+
 /** How a run, a resumption or an abort ended; `blocked` for every refusal and every rollback outcome. */
 export type StartupLocalMigrationOperationStatus = "completed" | "blocked" | "failed";
 
@@ -13,21 +18,10 @@ export const startupLocalMigrationResult = (
 ): StartupLocalMigrationOperationResult =>
   Object.freeze(diagnosticCode === undefined ? { status } : { status, diagnosticCode });
 
-/** The phases the user sees, in run order; never stored. */
-export const STARTUP_LOCAL_MIGRATION_OPERATION_PHASES = [
-  "validatingSource",
-  "restoringLocal",
-  "verifyingRestoredData",
-  "preparingLocalVault",
-  "verifyingLocalData",
-  "preparingCandidate",
-  "writingCandidate",
-  "verifyingCandidate",
-  "committingAuthority",
-  "finalizingLocalState",
-] as const;
+/** The phases the user sees, in run order, as the screens get them; never stored. */
+export const STARTUP_LOCAL_MIGRATION_OPERATION_PHASES = USB_SYNC_STARTUP_TAKEOVER_PHASES;
 
-export type StartupLocalMigrationOperationPhase = (typeof STARTUP_LOCAL_MIGRATION_OPERATION_PHASES)[number];
+export type StartupLocalMigrationOperationPhase = UsbSyncStartupTakeoverPhase;
 
 /** One progress report; a screen shows `completedBytes / totalBytes` when both are there and the total is above 0. */
 export interface StartupLocalMigrationOperationProgress {

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { AppLocalizationsEn } from "../../l10n/app_localizations_en.ts";
 import {
   auditHistoryFromReadResult,
-  formatBytes,
   formatHistoryTime,
   type UsbAuditHistoryReadJson,
 } from "./usb_sync_audit_history.ts";
@@ -52,17 +51,6 @@ describe("audit history view model", () => {
 });
 
 describe("history formatting", () => {
-  it.each([
-    [0, "0 B"],
-    [1023, "1023 B"],
-    [1024, "1.0 KB"],
-    [1536, "1.5 KB"],
-    [1048576, "1.0 MB"],
-    [1073741824, "1.0 GB"],
-  ])("%d bytes read %s", (n, text) => {
-    expect(formatBytes(n)).toBe(text);
-  });
-
   it("writes local time with padded month, day, hour and minute; leaves other texts as they are", () => {
     const at = new Date(2026, 0, 5, 7, 3);
     expect(formatHistoryTime(at.toISOString())).toBe("2026-01-05 07:03");

@@ -1,3 +1,4 @@
+import { formatLocalDateTime } from "../../format_local_date_time.ts";
 import type { UsbSyncAuditHistoryState } from "./usb_sync_strings.ts";
 
 export type { UsbSyncAuditHistoryState } from "./usb_sync_strings.ts";
@@ -82,21 +83,9 @@ export function auditHistoryFromReadResult(read: UsbAuditHistoryReadJson): UsbSy
   return { state, statusKind, items };
 }
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
 /** "2026-05-10 14:24" in local time; a text that does not parse is shown as it is. */
 export function formatHistoryTime(text: string): string {
   const at = parseIso(text);
   if (at === undefined) return text;
-  return `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
-}
-
-/** Bytes below 1024 as they are, then KB, MB and GB with one decimal. */
-export function formatBytes(n: number): string {
-  if (n < 1024) return `${n} B`;
-  const kb = n / 1024;
-  if (kb < 1024) return `${kb.toFixed(1)} KB`;
-  const mb = kb / 1024;
-  if (mb < 1024) return `${mb.toFixed(1)} MB`;
-  return `${(mb / 1024).toFixed(1)} GB`;
+  return formatLocalDateTime(at.getTime(), "-");
 }

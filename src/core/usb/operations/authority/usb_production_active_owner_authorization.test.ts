@@ -16,6 +16,7 @@ import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_author
 import { UsbProductionOwnerSlotCrypto } from "../keys/usb_production_owner_slot_crypto.ts";
 import type { UsbProductionOwnerIdentity } from "../usb_production_identities.ts";
 import {
+  proveUsbActiveOwner,
   UsbProductionActiveOwnerAuthorizationVerifier,
   type UsbProductionLocalAccessSecretCheck,
 } from "./usb_production_active_owner_authorization.ts";
@@ -202,5 +203,58 @@ describe("UsbProductionActiveOwnerAuthorizationVerifier.verify", () => {
       secretBundle: c.bundle,
     });
     expect(proof.status).toBe("accepted");
+  });
+});
+
+describe("proveUsbActiveOwner", () => {
+  const staged: UsbProductionLocalAccessSecretCheck = {
+    status: "staged",
+    record: undefined,
+    bindingDigest: undefined,
+    ownerDeviceId: undefined,
+  };
+  it.each<{
+    name: string;
+    records: UsbLocalAccessSecretRecord | undefined;
+    given?: typeof staged;
+    status: string;
+    checkStatus: string;
+  }>([
+    {
+      name: "makes the check and proves over it",
+      records: base.record,
+      status: "accepted",
+      checkStatus: "accepted",
+    },
+    {
+      name: "answers the check it made when that refuses",
+      records: undefined,
+      status: "localAccessSecretNotAccepted",
+      checkStatus: "recordMissing",
+    },
+    {
+      name: "proves over a check made already, making none",
+      records: base.record,
+      given: staged,
+      status: "localAccessSecretNotAccepted",
+      checkStatus: "staged",
+    },
+  ])("$name", async ({ records: record, given, status, checkStatus }) => {
+    const store = secrets(base.localAccessSecret);
+    let loads = 0;
+    const registry = {
+      loadLocalAccessSecretRecord: async () => {
+        loads += 1;
+        return record;
+      },
+    };
+    const proof = await proveUsbActiveOwner(
+      { verifier, material: store, registry, ownerIdentity: identityOf(owner) },
+      { commit: base.commit, view: base.view, secretBundle: base.bundle },
+      given,
+    );
+    expect([proof.status, proof.localAccessSecretCheck.status]).toEqual([status, checkStatus]);
+    expect(loads).toBe(given === undefined ? 1 : 0);
+    for (const buffer of store.handed) expect(buffer.every((b) => b === 0)).toBe(true);
   });
 });

@@ -214,3 +214,38 @@ export class UsbProductionActiveOwnerAuthorizationVerifier {
     }
   }
 }
+
+/** What proving this phone the active owner of a library reads: the verifier and this phone's stores. */
+export interface UsbActiveOwnerProofParts {
+  readonly verifier: UsbProductionActiveOwnerAuthorizationVerifier;
+  readonly material: UsbProductionLocalAccessSecretMaterialGateway | undefined;
+  readonly registry: UsbLocalAccessSecretRecordReader | undefined;
+  readonly ownerIdentity: UsbProductionOwnerIdentityProvider;
+}
+
+/** The selected authority of a library: its commit, the view of it, and its secret bundle. */
+export interface UsbActiveOwnerProofSubject {
+  readonly commit: JsonObject;
+  readonly view: UsbBackupAuthorityView;
+  readonly secretBundle: JsonObject | undefined;
+}
+
+/**
+ * The proof that this phone is the active owner of `subject`: the local access check (or `check`, when the
+ * caller made it already and acted on it), then the owner proof over it.
+ */
+export async function proveUsbActiveOwner(
+  parts: UsbActiveOwnerProofParts,
+  subject: UsbActiveOwnerProofSubject,
+  check?: UsbProductionLocalAccessSecretCheck,
+): Promise<UsbProductionActiveOwnerAuthorizationProof> {
+  const { commit, view, secretBundle } = subject;
+  return parts.verifier.verify({
+    commit,
+    view,
+    check: check ?? (await parts.verifier.check(commit, view, parts.material, parts.registry)),
+    materialGateway: parts.material,
+    ownerIdentityProvider: parts.ownerIdentity,
+    secretBundle,
+  });
+}

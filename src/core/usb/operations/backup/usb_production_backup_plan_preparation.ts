@@ -73,6 +73,7 @@ import type {
   UsbProductionLocalAccessSecretCheck,
   UsbProductionLocalAccessSecretCheckStatus,
 } from "../authority/usb_production_active_owner_authorization.ts";
+import { proveUsbActiveOwner } from "../authority/usb_production_active_owner_authorization.ts";
 import type { UsbProductionAuthorityCommitSign } from "../authority/usb_production_authority_commit_signer.ts";
 import type {
   DefaultUsbProductionKeyPackageBuilder,
@@ -307,14 +308,16 @@ export class UsbProductionBackupPlanPreparation {
           },
         );
       }
-      const proof = await o.authorization.verify({
-        commit: selected.commit,
-        view: previous,
+      const proof = await proveUsbActiveOwner(
+        {
+          verifier: o.authorization,
+          material: o.localAccessMaterial,
+          registry: o.registry,
+          ownerIdentity: o.ownerIdentity,
+        },
+        { commit: selected.commit, view: previous, secretBundle: selected.secretBundle },
         check,
-        materialGateway: o.localAccessMaterial,
-        ownerIdentityProvider: o.ownerIdentity,
-        secretBundle: selected.secretBundle,
-      });
+      );
       if (proof.status !== "accepted") {
         throw new UsbSyncRuntimeFailure(
           "invalidPlan",

@@ -3,19 +3,10 @@ import { UsbProductionTombstoneGcFloorAdvanceResult } from "../tombstones/usb_pr
 import {
   backupPreparingStateForProgress,
   backupWritingStateForProgress,
-  formatUsbProgressBytes,
   UsbSyncBackupPreparationProgressSnapshot,
 } from "./usb_sync_backup_progress.ts";
 
 describe("backup progress as states", () => {
-  it.each([
-    [1023, "1023 B"],
-    [1048575, "1024.0 KB"],
-    [1048576, "1.0 MB"],
-  ])("shows %i bytes as %s", (bytes, text) => {
-    expect(formatUsbProgressBytes(bytes)).toBe(text);
-  });
-
   it("joins a preparation report's label, detail, count and bytes, the fraction by precedence", () => {
     const step = backupPreparingStateForProgress(
       new UsbSyncBackupPreparationProgressSnapshot({ label: "正在读取U盘备份记录", step: 0, stepCount: 9 }),

@@ -1,4 +1,5 @@
 import type { JsonValue } from "../../../../shared/canonical_json.ts";
+import { formatBytes } from "../../../../shared/format_bytes.ts";
 import {
   type UsbSyncProductState,
   UsbSyncProductTemplates,
@@ -50,13 +51,6 @@ export class UsbSyncBackupPreparationProgressSnapshot {
 
 const clamp = (value: number, min: number, max: number) => Math.min(Math.max(value, min), max);
 
-/** Bytes as the progress lines show them: "B" below 1 KiB, "KB" below 1 MiB, "MB" from there on. */
-export function formatUsbProgressBytes(bytes: number): string {
-  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
-  if (bytes < 1024) return `${Math.trunc(bytes)} B`;
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
-
 function countLabel(done: number | undefined, total: number | undefined): string {
   if (done === undefined || total === undefined || total < 1) return "";
   return `${clamp(done, 0, total)}/${total} 项`;
@@ -64,7 +58,7 @@ function countLabel(done: number | undefined, total: number | undefined): string
 
 function byteLabel(done: number | undefined, total: number | undefined): string {
   if (done === undefined || total === undefined || total <= 0) return "";
-  return `${formatUsbProgressBytes(clamp(done, 0, total))}/${formatUsbProgressBytes(total)}`;
+  return `${formatBytes(clamp(done, 0, total), "progress")}/${formatBytes(total, "progress")}`;
 }
 
 /** The `backupPreparing` state of one preparation report. */
@@ -110,7 +104,7 @@ function writingLabel(progress: AsyncUsbBackupRunProgress): string {
   const verb = checking ? "正在校验备份数据" : "正在写入加密数据";
   const items = `${verb} ${completedItems}/${totalItems} 项`;
   return bytesUsable
-    ? `${items}，${formatUsbProgressBytes(completedBytes)}/${formatUsbProgressBytes(totalBytes)}`
+    ? `${items}，${formatBytes(completedBytes, "progress")}/${formatBytes(totalBytes, "progress")}`
     : items;
 }
 

@@ -12,6 +12,7 @@ import type { UsbSyncRuntimeDetails } from "../../runtime/usb_sync_diagnostic_de
 import { UsbSyncRuntimeRunner } from "../../runtime/usb_sync_runtime_runner.ts";
 import { UsbSyncRuntimeFailure, UsbSyncRuntimeStepResult } from "../../runtime/usb_sync_runtime_step.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
+import { proveUsbActiveOwner } from "../authority/usb_production_active_owner_authorization.ts";
 import { createFlushVerifyProductionBytes } from "../usb_production_create_flush_verify.ts";
 import {
   type UsbProductionLibraryOperationContext,
@@ -73,15 +74,15 @@ export async function prepareUsbProductionBackupRename(
   const current = await context.reader.readCurrentAuthority(library);
   if (current.status !== "selected") throw refuse(AUTHORITY_CODES[current.status]);
   const view = current.authority;
-  const check = await context.verifier.check(current.commit, view, context.materialGateway, gateway);
-  const proof = await context.verifier.verify({
-    commit: current.commit,
-    view,
-    check,
-    materialGateway: context.materialGateway,
-    ownerIdentityProvider: context.ownerIdentity,
-    secretBundle: current.secretBundle,
-  });
+  const proof = await proveUsbActiveOwner(
+    {
+      verifier: context.verifier,
+      material: context.materialGateway,
+      registry: gateway,
+      ownerIdentity: context.ownerIdentity,
+    },
+    { commit: current.commit, view, secretBundle: current.secretBundle },
+  );
   if (proof.status !== "accepted") {
     throw refuse("production_rename_owner_authorization_failed", {
       activeOwnerProofStatus: proof.status,

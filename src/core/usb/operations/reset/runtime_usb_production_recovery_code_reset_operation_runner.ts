@@ -17,6 +17,7 @@ import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_sec
 import type { UsbStorageFailureReason } from "../../storage/usb_storage_adapter.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "../../transaction/async_usb_current_authority_selector.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
+import { proveUsbActiveOwner } from "../authority/usb_production_active_owner_authorization.ts";
 import { UsbProductionAuthorityCommitVerifier } from "../authority/usb_production_authority_commit_verifier.ts";
 import type { DefaultUsbProductionRecoveryCodeService } from "../first_bind/default_usb_production_recovery_code_service.ts";
 import { createFlushVerifyProductionBytes } from "../usb_production_create_flush_verify.ts";
@@ -448,15 +449,10 @@ export class RuntimeUsbProductionRecoveryCodeResetOperationRunner {
       ) {
         return false;
       }
-      const check = await verifier.check(commit, view, materialGateway, gateway);
-      const proof = await verifier.verify({
-        commit,
-        view,
-        check,
-        materialGateway,
-        ownerIdentityProvider: ownerIdentity,
-        secretBundle: bundle,
-      });
+      const proof = await proveUsbActiveOwner(
+        { verifier, material: materialGateway, registry: gateway, ownerIdentity },
+        { commit, view, secretBundle: bundle },
+      );
       return proof.status === "accepted";
     } catch {
       return false;

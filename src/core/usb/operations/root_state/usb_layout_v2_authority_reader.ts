@@ -8,6 +8,7 @@ import type {
   UsbLayoutV2AuthorityFacts,
   UsbLayoutV2AuthorityReader,
 } from "../../layout/usb_multi_library_root_discovery.ts";
+import { proveUsbActiveOwner } from "../authority/usb_production_active_owner_authorization.ts";
 import type { UsbProductionPlanCollaborators } from "./usb_production_plan_collaborators.ts";
 import { usbAuthorityUpdatedAt } from "./usb_production_root_texts.ts";
 
@@ -62,15 +63,7 @@ export function usbLayoutV2AuthorityReader(c: ReaderCollaborators): UsbLayoutV2A
       view.authorityManifestDigest,
     );
     const binding = targetBinding(commit, view.backupId);
-    const check = await c.verifier.check(commit, view, c.material, c.registry);
-    const authorization = await c.verifier.verify({
-      commit,
-      view,
-      check,
-      materialGateway: c.material,
-      ownerIdentityProvider: c.ownerIdentity,
-      secretBundle,
-    });
+    const authorization = await proveUsbActiveOwner(c, { commit, view, secretBundle });
     const kind = recoveryCredentialKindOf(secretBundle);
     const updatedAt = usbAuthorityUpdatedAt(view);
     const source = proof?.sourceBackupId ?? binding?.source;

@@ -21,6 +21,7 @@ import { tryDecodeUsbJsonObject } from "../../transaction/usb_authority_commit_d
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
 import type { UsbProductionCurrentAuthorityResult } from "../authority/async_usb_production_current_authority_reader.ts";
 import type { UsbProductionLocalAccessSecretCheckStatus } from "../authority/usb_production_active_owner_authorization.ts";
+import { proveUsbActiveOwner } from "../authority/usb_production_active_owner_authorization.ts";
 import { IDENTITY_FAILURE_CODES } from "../usb_production_identities.ts";
 import {
   usbActiveOwnerProofDetails,
@@ -249,14 +250,7 @@ export async function probeUsbProductionNormalBackupFastNoOp(
   }
   const binding = FastNoOpProofV2AuthorityBinding.fromJson(commit);
   if (!binding.carriesV2) return fromDecision(evaluateFastNoOpProofV2(binding, undefined));
-  const proof = await c.verifier.verify({
-    commit,
-    view,
-    check,
-    materialGateway: c.material,
-    ownerIdentityProvider: c.ownerIdentity,
-    secretBundle,
-  });
+  const proof = await proveUsbActiveOwner(c, { commit, view, secretBundle }, check);
   if (proof.status !== "accepted") {
     return blocked(
       proof.status,

@@ -1,6 +1,7 @@
 import { UsbBackupLibraryGcMaintenanceProbe } from "../../gc/usb_backup_library_gc_maintenance_probe.ts";
 import type { UsbBackupLibraryGcRunResult } from "../../gc/usb_backup_library_gc_run_result.ts";
 import type { UsbProductionCurrentAuthorityResult } from "../authority/async_usb_production_current_authority_reader.ts";
+import { proveUsbActiveOwner } from "../authority/usb_production_active_owner_authorization.ts";
 import { usbActiveOwnerProofDetails } from "./usb_production_authority_details.ts";
 import type { UsbProductionPlanCollaborators } from "./usb_production_plan_collaborators.ts";
 
@@ -42,15 +43,7 @@ export async function settleUsbProductionGcMaintenance(
     });
   }
   const { authority: view, commit, secretBundle } = current;
-  const check = await c.verifier.check(commit, view, c.material, c.registry);
-  const proof = await c.verifier.verify({
-    commit,
-    view,
-    check,
-    materialGateway: c.material,
-    ownerIdentityProvider: c.ownerIdentity,
-    secretBundle,
-  });
+  const proof = await proveUsbActiveOwner(c, { commit, view, secretBundle });
   if (proof.status !== "accepted") {
     return refused(
       "production_gc_maintenance_owner_authorization_failed",

@@ -1,4 +1,5 @@
 import type { UsbCoreEvent, UsbSourceImportProgressSnapshotJson } from "../../../../shared/rpc/core_event.ts";
+import type { UsbRecoveryCredentialKind } from "../../../../shared/usb/screens/source_import/source_import_view_models.ts";
 import {
   type UsbSyncSourceImportCategory,
   type UsbSyncSourceImportCategoryCapability,
@@ -33,7 +34,7 @@ export interface UsbSourceImportCandidateJson {
   readonly shortRef?: string;
   readonly unavailableReason?: string;
   readonly diagnosticCode?: string;
-  readonly recoveryCredentialKind: "recoveryCode" | "password";
+  readonly recoveryCredentialKind: UsbRecoveryCredentialKind;
   readonly deletable: boolean;
   readonly newerBackupDamaged?: true;
 }

@@ -1,4 +1,11 @@
 import type { JsonObject } from "../../../../shared/canonical_json.ts";
+import type {
+  UsbRecoveryCredentialKind,
+  UsbSyncSourceImportLibraryAvailability,
+  UsbSyncSourceImportLibraryRole,
+  UsbSyncSourceImportLibraryScanStatus,
+  UsbSyncSourceImportUnavailableReason,
+} from "../../../../shared/usb/screens/source_import/source_import_view_models.ts";
 import type { UsbSyncSourceImportCategory } from "../../../../shared/usb/source_import/source_import_categories.ts";
 import { normalizeUsbStoragePath } from "../../../../shared/usb_storage_path.ts";
 import type { VaultDB } from "../../../data/vault_db.ts";
@@ -68,20 +75,12 @@ export class UsbSyncSourceImportLibraryHandle {
   }
 }
 
-export type UsbSyncSourceImportLibraryScanStatus =
-  "ready" | "selectionRequired" | "unsupported" | "unreadable";
-export type UsbSyncSourceImportLibraryRole = "currentDevice" | "foreign" | "recoveryOnly" | "unavailable";
-export type UsbSyncSourceImportLibraryAvailability = "currentDevice" | "importable" | "unavailable";
-export type UsbSyncSourceImportUnavailableReason =
-  | "currentDevice"
-  | "identityMismatch"
-  | "incomplete"
-  | "legacy"
-  | "malformed"
-  | "repairRequired"
-  | "selectionRequired"
-  | "unknown"
-  | "unsupported";
+export type {
+  UsbSyncSourceImportLibraryAvailability,
+  UsbSyncSourceImportLibraryRole,
+  UsbSyncSourceImportLibraryScanStatus,
+  UsbSyncSourceImportUnavailableReason,
+};
 
 export interface UsbSyncSourceImportLibraryCandidate {
   readonly handle: UsbSyncSourceImportLibraryHandle;
@@ -93,7 +92,7 @@ export interface UsbSyncSourceImportLibraryCandidate {
   readonly shortRef?: string;
   readonly unavailableReason?: UsbSyncSourceImportUnavailableReason;
   readonly diagnosticCode?: string;
-  readonly recoveryCredentialKind: "recoveryCode" | "password";
+  readonly recoveryCredentialKind: UsbRecoveryCredentialKind;
   /** Whether the provider would delete it: never this phone's own or a library it is bound to. */
   readonly deletable: boolean;
   /** Present when a newer backup of the library is damaged: an import reads the older one before it. */

@@ -1,3 +1,4 @@
+import type { UsbSyncBackupCredentialKind } from "../../usb_sync_product_state.ts";
 import type { UsbSyncStrings, UsbSyncTextKey } from "../usb_sync_strings.ts";
 import { safeDisplayName, safeDisplayTime, safeShortRef } from "./source_import_sanitisers.ts";
 
@@ -5,6 +6,8 @@ export type UsbSyncSourceImportLibraryScanStatus =
   "ready" | "selectionRequired" | "unsupported" | "unreadable";
 export type UsbSyncSourceImportManagementState = UsbSyncSourceImportLibraryScanStatus;
 export type UsbSyncSourceImportLibraryUiKind = "currentDevice" | "importable" | "unavailable";
+export type UsbSyncSourceImportLibraryRole = "currentDevice" | "foreign" | "recoveryOnly" | "unavailable";
+export type UsbSyncSourceImportLibraryAvailability = "currentDevice" | "importable" | "unavailable";
 export type UsbSyncSourceImportUnavailableReason =
   | "currentDevice"
   | "identityMismatch"
@@ -15,14 +18,14 @@ export type UsbSyncSourceImportUnavailableReason =
   | "selectionRequired"
   | "unknown"
   | "unsupported";
-export type UsbRecoveryCredentialKind = "recoveryCode" | "password";
+export type UsbRecoveryCredentialKind = UsbSyncBackupCredentialKind;
 export type UsbSyncSourceImportEntryMode = "standard" | "startupPostCreate";
 
 /** One library row of a drive's listing, as the core sends it. Its texts are sanitised again here. */
 export interface UsbSyncSourceImportLibraryCandidate {
   readonly handleId: string;
-  readonly role: "currentDevice" | "foreign" | "recoveryOnly" | "unavailable";
-  readonly availability: "currentDevice" | "importable" | "unavailable";
+  readonly role: UsbSyncSourceImportLibraryRole;
+  readonly availability: UsbSyncSourceImportLibraryAvailability;
   readonly displayName: string;
   readonly createdAt?: string | undefined;
   readonly updatedAt?: string | undefined;
