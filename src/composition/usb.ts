@@ -161,12 +161,8 @@ export function foldersAsRemovableDrives(folders: readonly string[], drivesDir?:
   };
 }
 
-/**
- * The USB backup of the app: the one host over the granted folders and their drives (with its watcher,
- * whose events go to every page), the one library lock, the held drafts, and the operations service the
- * routers call. Drafts are wiped when the vault locks; a page's shown state is dropped when it goes away.
- */
-export function buildUsbComposition(input: UsbCompositionInput): UsbComposition {
+/** The one host over the granted folders and their drives, and the grant of a folder a page chose. */
+function hostOverGrantedFolders(input: UsbCompositionInput) {
   const testMounts = input.testMounts ?? [];
   let pending: { path: string; displayName: string; identity: FolderIdentity } | undefined;
   const host = new FsUsbHost({
@@ -190,10 +186,12 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     grantsInOrder = next.catch(() => {});
     return next;
   };
-  const drafts = new UsbRecoveryCodeDraftStore();
-  const locks = new UsbLibraryLocks();
-  const downloads = input.env.XDG_DOWNLOAD_DIR || path.join(homedir(), "Downloads");
-  const reminder = new UnlockedBackupReminder({
+  return { host, grantFolder };
+}
+
+/** The backup reminder of the unlocked vault, rebuilt for each vault and published to every page. */
+function unlockedBackupReminder(input: UsbCompositionInput): UnlockedBackupReminder {
+  return new UnlockedBackupReminder({
     isLocked: input.session.isLocked,
     vaultGeneration: input.session.vaultGeneration,
     build: () => {
@@ -211,6 +209,45 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     },
     publish: (view) => input.hub.publish(EventTopics.usbReminder, view),
   });
+}
+
+/** The import from another vault's drive, when the app offers it. */
+function sourceImportService(
+  input: UsbCompositionInput,
+  host: FsUsbHost,
+  service: UsbOperationsService,
+): UsbSourceImportService | undefined {
+  return input.sourceImport === undefined
+    ? undefined
+    : new UsbSourceImportService({
+        factory: new UsbSyncSourceImportProviderFactory({
+          ...input.sourceImport,
+          host,
+          session: input.session,
+          secureStore: input.secureStore,
+          guard: input.guard,
+          clock: input.clock,
+          ffi: input.ffi,
+        }),
+        roots: () => service.listRoots(),
+        operations: input.operations,
+        emit: (event) => input.hub.usb(event),
+        keepAwake: new WakelockUsbSyncSourceImportRunKeepAwake(),
+        ...(input.onSourceImported === undefined ? {} : { onImported: input.onSourceImported }),
+      });
+}
+
+/**
+ * The USB backup of the app: the one host over the granted folders and their drives (with its watcher,
+ * whose events go to every page), the one library lock, the held drafts, and the operations service the
+ * routers call. Drafts are wiped when the vault locks; a page's shown state is dropped when it goes away.
+ */
+export function buildUsbComposition(input: UsbCompositionInput): UsbComposition {
+  const { host, grantFolder } = hostOverGrantedFolders(input);
+  const drafts = new UsbRecoveryCodeDraftStore();
+  const locks = new UsbLibraryLocks();
+  const downloads = input.env.XDG_DOWNLOAD_DIR || path.join(homedir(), "Downloads");
+  const reminder = unlockedBackupReminder(input);
   const service = new UsbOperationsService({
     roots: new HostUsbSyncRootGateway(
       host,
@@ -272,25 +309,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
       startupMigration?.closeAll();
     }
   });
-  const sourceImport =
-    input.sourceImport === undefined
-      ? undefined
-      : new UsbSourceImportService({
-          factory: new UsbSyncSourceImportProviderFactory({
-            ...input.sourceImport,
-            host,
-            session: input.session,
-            secureStore: input.secureStore,
-            guard: input.guard,
-            clock: input.clock,
-            ffi: input.ffi,
-          }),
-          roots: () => service.listRoots(),
-          operations: input.operations,
-          emit: (event) => input.hub.usb(event),
-          keepAwake: new WakelockUsbSyncSourceImportRunKeepAwake(),
-          ...(input.onSourceImported === undefined ? {} : { onImported: input.onSourceImported }),
-        });
+  const sourceImport = sourceImportService(input, host, service);
   const migration = input.migration;
   const startupMigrationRuns =
     migration === undefined || startupMigration === undefined

@@ -127,20 +127,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
   } = options;
   const logger = serverLogger(appLogger);
   const auth = new SessionAuth({ isTokenReusable: testHooks });
-  const guard = new ConnectionGuard({
-    maxConnections: MAX_CONNECTIONS,
-    reservedForSignIn: RESERVED_FOR_SIGN_IN,
-    maxPerSession: MAX_CONNECTIONS_PER_SESSION,
-    maxChecking: MAX_CHECKING,
-    authDeadlineMs: AUTH_DEADLINE_MS,
-    isKeptSession: (sessionId) => auth.isWindowSession(sessionId),
-    ...(peerCheck === false
-      ? {}
-      : {
-          checkPeer: (socket: Socket) => peerCheck.isOwnUser(peerOf(socket), () => !socket.destroyed),
-          peerAccount: (socket: Socket) => peerCheck.peerAccount(peerOf(socket)),
-        }),
-  });
+  const guard = newConnectionGuard(auth, peerCheck);
   auth.onSessionEnded((sessionId) => guard.endSession(sessionId));
   const staticFiles = staticDir === undefined ? undefined : new StaticFiles(staticDir);
   let origin = new LoopbackOrigin(wantedPort);
@@ -160,24 +147,8 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     return true;
   };
 
-  const exchangeToken = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (req.method !== "POST") return sendFailure(res, methodNotAllowed("POST"));
-    if (!origin.isOurOrigin(req.headers)) return sendFailure(res, FORBIDDEN);
-    const body = await readSmallBody(req, MAX_AUTH_BODY_BYTES);
-    if (body === undefined) return sendFailure(res, AUTH_BODY_TOO_LARGE);
-    let token: unknown;
-    try {
-      token = (JSON.parse(body) as { token?: unknown } | null)?.token;
-    } catch {
-      return sendFailure(res, BAD_REQUEST);
-    }
-    if (typeof token !== "string") return sendFailure(res, BAD_REQUEST);
-    const trade = auth.exchange(token);
-    if (trade.outcome === "invalid_token") return sendFailure(res, INVALID_TOKEN);
-    if (!guard.signedIn(req.socket, trade.session.id)) return sendFailure(res, TOO_MANY_CONNECTIONS);
-    res.writeHead(204, { "Set-Cookie": SessionAuth.cookieFor(trade.session.secret) });
-    res.end();
-  };
+  const exchangeToken = (req: IncomingMessage, res: ServerResponse): Promise<void> =>
+    exchangeStartToken(req, res, { origin, auth, guard });
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
@@ -229,27 +200,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
   const serve = takeConnectionHandler(server);
   server.on("connection", (socket: Socket) => guard.accept(socket, serve));
 
-  // Procedures state their limits inside it; bulk bytes and large texts travel over the byte routes.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_RPC_MESSAGE_BYTES });
-  applyWSSHandler({
-    wss,
-    router: appRouter,
-    createContext: ({ res }): RpcContext => {
-      const clientId = randomUUID();
-      // A socket that never opened an event stream still gives back what it held (lock pauses) on close,
-      // and the long file actions it started stop: nothing is handed over for a page no longer there.
-      res.once("close", () => {
-        services.hub.disconnect(clientId);
-        services.operations.cancelOwnedBy(clientId);
-      });
-      return { ...services, clientId, testHooks };
-    },
-    onError: ({ error, path }) => {
-      if (isUnexpectedRpcError(error)) {
-        logger.warn(`rpc ${path ?? "?"} failed: ${describeError(error.cause ?? error)}`);
-      }
-    },
-  });
+  const wss = rpcWebSocketServer(services, testHooks, logger);
 
   const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
     const refuse = (status: string) => {
@@ -309,6 +260,80 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
       });
     },
   };
+}
+
+/** The guard of the door's connections: its caps, the sign-in deadline and, where the system can tell, the peer's account. */
+function newConnectionGuard(auth: SessionAuth, peerCheck: LoopbackPeerCheck | false): ConnectionGuard {
+  return new ConnectionGuard({
+    maxConnections: MAX_CONNECTIONS,
+    reservedForSignIn: RESERVED_FOR_SIGN_IN,
+    maxPerSession: MAX_CONNECTIONS_PER_SESSION,
+    maxChecking: MAX_CHECKING,
+    authDeadlineMs: AUTH_DEADLINE_MS,
+    isKeptSession: (sessionId) => auth.isWindowSession(sessionId),
+    ...(peerCheck === false
+      ? {}
+      : {
+          checkPeer: (socket: Socket) => peerCheck.isOwnUser(peerOf(socket), () => !socket.destroyed),
+          peerAccount: (socket: Socket) => peerCheck.peerAccount(peerOf(socket)),
+        }),
+  });
+}
+
+/** The page trades the start token for its session cookie, from our origin and in a small JSON body. */
+async function exchangeStartToken(
+  req: IncomingMessage,
+  res: ServerResponse,
+  { origin, auth, guard }: { origin: LoopbackOrigin; auth: SessionAuth; guard: ConnectionGuard },
+): Promise<void> {
+  if (req.method !== "POST") return sendFailure(res, methodNotAllowed("POST"));
+  if (!origin.isOurOrigin(req.headers)) return sendFailure(res, FORBIDDEN);
+  const body = await readSmallBody(req, MAX_AUTH_BODY_BYTES);
+  if (body === undefined) return sendFailure(res, AUTH_BODY_TOO_LARGE);
+  let token: unknown;
+  try {
+    token = (JSON.parse(body) as { token?: unknown } | null)?.token;
+  } catch {
+    return sendFailure(res, BAD_REQUEST);
+  }
+  if (typeof token !== "string") return sendFailure(res, BAD_REQUEST);
+  const trade = auth.exchange(token);
+  if (trade.outcome === "invalid_token") return sendFailure(res, INVALID_TOKEN);
+  if (!guard.signedIn(req.socket, trade.session.id)) return sendFailure(res, TOO_MANY_CONNECTIONS);
+  res.writeHead(204, { "Set-Cookie": SessionAuth.cookieFor(trade.session.secret) });
+  res.end();
+}
+
+/**
+ * The tRPC WebSocket server, fed by the upgrades the door admits. Procedures state their limits inside it;
+ * bulk bytes and large texts travel over the byte routes.
+ */
+function rpcWebSocketServer(
+  services: RpcServices,
+  testHooks: boolean,
+  logger: ReturnType<typeof serverLogger>,
+): WebSocketServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_RPC_MESSAGE_BYTES });
+  applyWSSHandler({
+    wss,
+    router: appRouter,
+    createContext: ({ res }): RpcContext => {
+      const clientId = randomUUID();
+      // A socket that never opened an event stream still gives back what it held (lock pauses) on close,
+      // and the long file actions it started stop: nothing is handed over for a page no longer there.
+      res.once("close", () => {
+        services.hub.disconnect(clientId);
+        services.operations.cancelOwnedBy(clientId);
+      });
+      return { ...services, clientId, testHooks };
+    },
+    onError: ({ error, path }) => {
+      if (isUnexpectedRpcError(error)) {
+        logger.warn(`rpc ${path ?? "?"} failed: ${describeError(error.cause ?? error)}`);
+      }
+    },
+  });
+  return wss;
 }
 
 /** The HTTP server's own handler of new connections, taken off so that it runs only when called. */

@@ -1,5 +1,3 @@
-import { promises as fs } from "node:fs";
-import * as path from "node:path";
 import type { BiometricEnableOutcome } from "../../shared/access/biometric_enable_outcome.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import { PreferenceKeys } from "../../shared/preference_keys.ts";
@@ -7,16 +5,12 @@ import type { UiText } from "../../shared/rpc/core_event.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
 import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import { Observable } from "../utils/observable.ts";
-import { pathExists } from "../utils/quiet_fs.ts";
 import { BiometricUnlock } from "./biometric_unlock.ts";
 import { generateInstallId, INSTALL_ID_SECURE_KEY } from "./install_id.ts";
 import { CORE_PAUSE_OWNER, LockPauses } from "./lock_pauses.ts";
 import { PostCreateImportOffer } from "./post_create_import_offer.ts";
-import {
-  AUTO_LOCK_AWAY_MS,
-  decideResumePrivacy,
-  type ResumePrivacyDecision,
-} from "./resume_privacy_decision.ts";
+import type { ResumePrivacyDecision } from "./resume_privacy_decision.ts";
+import { clearSessionData, type SessionClearingParts } from "./session_data_clearing.ts";
 import type { SessionManagerDependencies, SessionWrappingLease } from "./session_dependencies.ts";
 import { sessionErrorText } from "./session_error_text.ts";
 import { KeychainRecoveryNotRequiredError } from "./session_errors.ts";
@@ -25,10 +19,10 @@ import {
   type PasswordUnlockSteps,
   SessionKeyCustody,
 } from "./session_key_custody.ts";
+import { loadSession, type SessionLoadParts } from "./session_load.ts";
+import { resumeSession, type SessionResumeParts } from "./session_resume.ts";
 import { SessionStartupMigration } from "./session_startup_migration.ts";
 import type { StartupPostCreateImportOpportunity } from "./startup_post_create_import_opportunity.ts";
-import { hasEntries, migrateVaultIfNeeded } from "./vault_directory_move.ts";
-import { INITIALIZED_MARKER, wipeVault } from "./vault_wipe.ts";
 
 const KEYCHAIN_RECOVERY_REQUIRED_KEY = PreferenceKeys.keychainRecoveryRequired;
 const TAKEOVER_OFFER_DUE_KEY = PreferenceKeys.startupTakeoverOfferDue;
@@ -57,6 +51,8 @@ export class SessionManager implements SessionKeyAccess {
   #takeoverDropped = false;
   #initPromise: Promise<void> | undefined;
   #isAudioPlaying = false;
+  // What the session's steps (start-up load, resume, clearing all data) run over.
+  readonly #parts: SessionLoadParts & SessionResumeParts & SessionClearingParts;
 
   constructor(deps: SessionManagerDependencies) {
     this.#deps = deps;
@@ -76,6 +72,23 @@ export class SessionManager implements SessionKeyAccess {
       clearLease: () => this.#offer.clearLease(),
       fileService: () => deps.vault.current().fileService,
     });
+    this.#parts = {
+      custody: this.#custody,
+      biometrics: this.#biometrics,
+      startupMigration: this.startupMigration,
+      offer: this.#offer,
+      pauses: this.#pauses,
+      isAudioPlaying: () => this.#isAudioPlaying,
+      isUnlocked: () => this.masterKey !== undefined,
+      takeoverDropped: () => {
+        this.#takeoverDropped = true;
+      },
+      forgetTakeoverDropped: () => {
+        this.#takeoverDropped = false;
+      },
+      lock: () => this.lock(),
+      log: this.#log,
+    };
   }
 
   /** True while no master key is loaded. */
@@ -158,53 +171,11 @@ export class SessionManager implements SessionKeyAccess {
    * result. A failure (a failed directory move, storage errors) is thrown and the next call tries again.
    */
   init(): Promise<void> {
-    this.#initPromise ??= this.#initOnce().catch((error: unknown) => {
+    this.#initPromise ??= loadSession(this.#deps, this.#parts).catch((error: unknown) => {
       this.#initPromise = undefined;
       throw error;
     });
     return this.#initPromise;
-  }
-
-  async #initOnce(): Promise<void> {
-    const { directories, preferences, securePersistence, secureStore, clock } = this.#deps;
-    const legacyDir = path.join(directories.documents, "vault");
-    const vaultDir = path.join(directories.support, "vault");
-    this.#custody.vaultDir = vaultDir;
-
-    await this.#custody.loadAttemptState();
-    this.#biometrics.loadFailCount();
-
-    await migrateVaultIfNeeded(legacyDir, vaultDir, preferences);
-
-    const storedBlob = await securePersistence.loadEncKd();
-    let hasBlob = storedBlob !== undefined;
-    if (hasBlob && !(await hasEntries(vaultDir))) {
-      // SECURITY: a key without vault files is kept, never deleted here: the files may come back (a restored
-      // copy, a remount) and the key is the only way into them. The vault counts as absent; creating a new
-      // one is the user's decision, and only that replaces the stored key material.
-      this.#log("SessionManager: stored master key kept although the vault directory is empty.");
-      hasBlob = false;
-    }
-
-    await fs.mkdir(vaultDir, { recursive: true, mode: 0o700 });
-    await this.startupMigration.load({
-      vaultDir,
-      storedBlob,
-      securePersistence,
-      secureStore,
-      forgetTakeoverOffer: () => preferences.remove(TAKEOVER_OFFER_DUE_KEY),
-      takeoverDropped: () => {
-        this.#takeoverDropped = true;
-      },
-      nowIso: () => new Date(clock.nowMs()).toISOString(),
-      log: this.#log,
-    });
-
-    this.#custody.vaultInitialized =
-      hasBlob &&
-      (!this.startupMigration.isActive || (await pathExists(path.join(vaultDir, INITIALIZED_MARKER))));
-    this.#offer.forget();
-    this.#custody.markReady();
   }
 
   /**
@@ -363,31 +334,7 @@ export class SessionManager implements SessionKeyAccess {
    * skip the lock.
    */
   handleAppResume(backgroundedAtElapsedMs: number | null): ResumePrivacyDecision {
-    const awayMs =
-      backgroundedAtElapsedMs === null ? null : this.#deps.clock.elapsedMs() - backgroundedAtElapsedMs;
-    if (awayMs !== null) {
-      this.#log(`SessionManager: App resumed after ${Math.trunc(awayMs / 1000)}s in background.`);
-      this.#offer.returnedFromBackground();
-    }
-    const decision = decideResumePrivacy({
-      awayMs,
-      isAudioPlaying: this.#isAudioPlaying,
-      hasCriticalTask: this.#pauses.criticalTaskPauseCount >= 1,
-      isUnlocked: this.masterKey !== undefined,
-    });
-    if (
-      decision === "showLogin" &&
-      this.#pauses.lockPauseCount > 0 &&
-      awayMs !== null &&
-      awayMs >= AUTO_LOCK_AWAY_MS
-    ) {
-      this.#log("SessionManager: Locking paused after long background; forcing login for privacy.");
-    }
-    if (decision === "showLogin" && this.masterKey !== undefined) {
-      this.#log("SessionManager: Background > 5min. Triggering HARD LOCK.");
-      this.lock();
-    }
-    return decision;
+    return resumeSession(this.#deps, this.#parts, backgroundedAtElapsedMs);
   }
 
   // Preference accessors of the settings and login screens.
@@ -416,24 +363,7 @@ export class SessionManager implements SessionKeyAccess {
    * caller. Runs one at a time with the unlocks.
    */
   clearAllApplicationData(): Promise<void> {
-    return this.#custody.runExclusive(async () => {
-      const { repository, fileService, db } = this.#deps.vault.current();
-      await wipeVault({
-        vaultDir: this.vaultDir,
-        documentsDir: this.#deps.directories.documents,
-        vaultRepository: repository,
-        fileService,
-        vaultDatabase: db,
-        securePersistence: this.#deps.securePersistence,
-        secureStore: this.#deps.secureStore,
-      });
-      this.#offer.forget();
-      this.#takeoverDropped = false;
-      await this.#biometrics.disable();
-      this.#custody.vaultInitialized = false;
-      this.startupMigration.markVaultNotUsable();
-      this.lock();
-    });
+    return this.#custody.runExclusive(() => clearSessionData(this.#deps, this.#parts));
   }
 
   /**

@@ -25,7 +25,7 @@ import { formatLocalDateTime } from "../../shared/format_local_date_time.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { usePorts } from "../app/app_ports.ts";
 import { errorText } from "../app/error_text.ts";
-import { useNavigator, useRoute } from "../app/navigator.tsx";
+import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import {
@@ -50,7 +50,7 @@ import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { extractZipFile, openFileInOtherApps, saveFileToLocal } from "./explorer_file_actions.ts";
 import { createExplorerItemActions, type ExplorerActionsHost } from "./explorer_item_actions.tsx";
-import { FileExplorerController, type FolderContent } from "./file_explorer_controller.ts";
+import { FileExplorerController, type FolderContent, type FolderStack } from "./file_explorer_controller.ts";
 import { FileHistoryPage } from "./file_history_page.tsx";
 import { FileSelectionPage } from "./file_selection_page.tsx";
 import { FileThumbnail, FolderVisual } from "./file_visuals.tsx";
@@ -391,6 +391,116 @@ function FolderContentView({
   );
 }
 
+/** The crumbs of the folder stack, a hidden folder's under its placeholder; each but the last goes back to it. */
+function FolderCrumbs({
+  stack,
+  hiddenIds,
+  controller,
+}: {
+  stack: FolderStack;
+  hiddenIds: ReadonlySet<string>;
+  controller: FileExplorerController;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <Box
+      data-testid="kelvo.files.crumbs"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        overflowX: "auto",
+        whiteSpace: "nowrap",
+        px: 1,
+        py: 0.5,
+      }}
+    >
+      {stack.names.map((name, index) => {
+        const isLast = index === stack.names.length - 1;
+        const id = stack.ids[index] ?? "";
+        const shown = hiddenIds.has(id) ? catalogue.fileExplorerHiddenFolderPlaceholder : name;
+        return (
+          <Box key={id} sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
+            <ButtonBase
+              data-testid={`kelvo.files.crumb.${index}`}
+              disabled={isLast}
+              aria-current={isLast ? "location" : undefined}
+              onClick={() => controller.keepCrumbsUpTo(index)}
+              sx={{ fontSize: 15, fontWeight: isLast ? 700 : 400, borderRadius: "6px", px: 0.5 }}
+            >
+              {shown}
+            </ButtonBase>
+            {!isLast && <ChevronRightIcon size={16} sx={{ color: "grey.500", mx: 0.25 }} />}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** The field that opens the search over every folder. */
+function SearchField({ onOpen }: { onOpen: () => void }) {
+  const catalogue = useCatalogue();
+  return (
+    <ButtonBase
+      data-testid="kelvo.files.search.open"
+      onClick={onOpen}
+      sx={(theme) => ({
+        flex: 1,
+        minWidth: 0,
+        height: 36,
+        borderRadius: "18px",
+        px: 1.5,
+        gap: 1,
+        justifyContent: "flex-start",
+        backgroundColor: `${theme.roles.surfaceContainerHighest}99`,
+        color: theme.roles.onSurfaceVariant,
+      })}
+    >
+      <SearchIcon size={18} />
+      <Typography noWrap sx={{ fontSize: 13 }}>
+        {catalogue.globalSearchSearchHint}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** The item actions of the explorer, over the folder it shows. */
+function useExplorerItemActions(
+  navigator: AppNavigator,
+  ports: ReturnType<typeof usePorts>,
+  isMounted: () => boolean,
+  controller: FileExplorerController,
+) {
+  return useMemo(() => {
+    const host: ExplorerActionsHost = {
+      navigator,
+      files: ports.files,
+      page: ports.page,
+      texts: currentCatalogue,
+      currentFolderId: controller.currentFolderId,
+      stackDepth: controller.stackDepth,
+      goUpOneLevel: controller.navigateUp,
+      refresh: controller.refresh,
+      isMounted,
+      onFileAction: (action, file) => {
+        const context = {
+          navigator,
+          catalogue: currentCatalogue(),
+          actions: ports.files.actions,
+          failures: ports.page.failures,
+          locking: ports.page.locking,
+          isMounted,
+          refresh: controller.refresh,
+        };
+        if (action === "saveToLocal") void saveFileToLocal(context, file);
+        else if (action === "openInOtherApp") void openFileInOtherApps(context, file);
+        else if (action === "extract") void extractZipFile(context, file, controller.currentFolderId());
+      },
+    };
+    return createExplorerItemActions(host);
+  }, [navigator, ports, isMounted, controller]);
+}
+
 /**
  * The "Files" area: a browser over the vault's folder tree from `rootFolderId` down, a view over
  * `FileExplorerController`. Its order and view are kept in the preferences; every change of folders or
@@ -490,34 +600,7 @@ export function FileExplorerPage({
     if (isMounted()) controller.refresh();
   };
 
-  const actions = useMemo(() => {
-    const host: ExplorerActionsHost = {
-      navigator,
-      files: ports.files,
-      page: ports.page,
-      texts: currentCatalogue,
-      currentFolderId: controller.currentFolderId,
-      stackDepth: controller.stackDepth,
-      goUpOneLevel: controller.navigateUp,
-      refresh: controller.refresh,
-      isMounted,
-      onFileAction: (action, file) => {
-        const context = {
-          navigator,
-          catalogue: currentCatalogue(),
-          actions: ports.files.actions,
-          failures: ports.page.failures,
-          locking: ports.page.locking,
-          isMounted,
-          refresh: controller.refresh,
-        };
-        if (action === "saveToLocal") void saveFileToLocal(context, file);
-        else if (action === "openInOtherApp") void openFileInOtherApps(context, file);
-        else if (action === "extract") void extractZipFile(context, file, controller.currentFolderId());
-      },
-    };
-    return createExplorerItemActions(host);
-  }, [navigator, ports, isMounted, controller]);
+  const actions = useExplorerItemActions(navigator, ports, isMounted, controller);
 
   const content =
     state.content.status === "ready" && preferences !== undefined ? state.content.content : undefined;
@@ -582,26 +665,7 @@ export function FileExplorerPage({
           >
             <ArrowBackIcon size={22} />
           </IconButton>
-          <ButtonBase
-            data-testid="kelvo.files.search.open"
-            onClick={() => void openGlobalSearch()}
-            sx={(theme) => ({
-              flex: 1,
-              minWidth: 0,
-              height: 36,
-              borderRadius: "18px",
-              px: 1.5,
-              gap: 1,
-              justifyContent: "flex-start",
-              backgroundColor: `${theme.roles.surfaceContainerHighest}99`,
-              color: theme.roles.onSurfaceVariant,
-            })}
-          >
-            <SearchIcon size={18} />
-            <Typography noWrap sx={{ fontSize: 13 }}>
-              {catalogue.globalSearchSearchHint}
-            </Typography>
-          </ButtonBase>
+          <SearchField onOpen={() => void openGlobalSearch()} />
           {hiddenBoundary !== null && hiddenBoundary === currentId && (
             <CurrentFolderMenu onAction={onCurrentFolderAction} />
           )}
@@ -617,37 +681,7 @@ export function FileExplorerPage({
           )}
         </Toolbar>
         <Box sx={{ height: 82, display: "flex", flexDirection: "column", justifyContent: "center", px: 1 }}>
-          <Box
-            data-testid="kelvo.files.crumbs"
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              overflowX: "auto",
-              whiteSpace: "nowrap",
-              px: 1,
-              py: 0.5,
-            }}
-          >
-            {stack.names.map((name, index) => {
-              const isLast = index === stack.names.length - 1;
-              const id = stack.ids[index] ?? "";
-              const shown = hiddenIds.has(id) ? catalogue.fileExplorerHiddenFolderPlaceholder : name;
-              return (
-                <Box key={id} sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
-                  <ButtonBase
-                    data-testid={`kelvo.files.crumb.${index}`}
-                    disabled={isLast}
-                    aria-current={isLast ? "location" : undefined}
-                    onClick={() => controller.keepCrumbsUpTo(index)}
-                    sx={{ fontSize: 15, fontWeight: isLast ? 700 : 400, borderRadius: "6px", px: 0.5 }}
-                  >
-                    {shown}
-                  </ButtonBase>
-                  {!isLast && <ChevronRightIcon size={16} sx={{ color: "grey.500", mx: 0.25 }} />}
-                </Box>
-              );
-            })}
-          </Box>
+          <FolderCrumbs stack={stack} hiddenIds={hiddenIds} controller={controller} />
           {preferences !== undefined && (
             <Box sx={{ display: "flex", alignItems: "center", pl: 0.5 }}>
               <SortMenu preferences={preferences} onChoose={(option) => controller.chooseSort(option)} />

@@ -10,8 +10,9 @@ import { FILES_CHANGED_TOPIC } from "../../shared/files/file_views.ts";
 import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import { AlbumDetailKinds } from "../../shared/gallery/album_detail_kind.ts";
+import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { usePorts } from "../app/app_ports.ts";
-import { useNavigator } from "../app/navigator.tsx";
+import { type AppNavigator, useNavigator } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { useValueStore } from "../app/value_store.ts";
@@ -50,6 +51,7 @@ import {
   LIBRARY_SEGMENT,
   MAX_GRID_COUNT,
   MIN_GRID_COUNT,
+  type PrivateMediaState,
   type PrivateMediaToolbarAction,
 } from "./private_media_state.ts";
 import { ProcessingOverlay } from "./processing_overlay.tsx";
@@ -181,34 +183,21 @@ function MenuEntry({
   );
 }
 
-/**
- * The private gallery, the home's first tab: the Library grid of every picture and video of the gallery
- * and the Collections segment, the add button with its sources, selection mode with its flows, and the
- * processing overlay of the long jobs. It tells the home whether it selects, whether the home's bar should
- * show, and whether a long job runs.
- */
-export function PrivateMediaPage({
-  onSelectionModeChanged,
-  onNavigationVisibilityChanged,
-  onBusyChanged,
-}: PrivateMediaTabProps) {
-  const catalogue = useCatalogue();
-  const navigator = useNavigator();
-  const isMounted = useIsMounted();
-  const ports = usePorts();
-  // Shots a lock kept from their import are offered once the tab is back.
-  useOfferBurstLeftovers();
+/** The tab's controller, one for the life of the tab, over the gallery ports and the sheets it opens. */
+function usePrivateMediaController({
+  ports,
+  navigator,
+  isMounted,
+  reportSelecting,
+  reportBar,
+}: {
+  ports: ReturnType<typeof usePorts>;
+  navigator: AppNavigator;
+  isMounted: () => boolean;
+  reportSelecting: { readonly current: (selecting: boolean) => void };
+  reportBar: { readonly current: (visible: boolean) => void };
+}): PrivateMediaController {
   const { library, saves } = ports.gallery;
-  const fileInput = useRef<HTMLInputElement | null>(null);
-  const [barVisible, setBarVisible] = useState(true);
-  const reportBar = useRef(onNavigationVisibilityChanged);
-  reportBar.current = (visible: boolean) => {
-    setBarVisible(visible);
-    onNavigationVisibilityChanged(visible);
-  };
-  const reportSelecting = useRef(onSelectionModeChanged);
-  reportSelecting.current = onSelectionModeChanged;
-
   const built = useRef<PrivateMediaController | undefined>(undefined);
   // One controller for the life of the tab.
   built.current ??= new PrivateMediaController({
@@ -253,7 +242,368 @@ export function PrivateMediaPage({
       recordFailure: (what, error) => ports.page.failures.recordFilesFailure(what, error),
     },
   });
-  const controller = built.current;
+  return built.current;
+}
+
+/** The selection bar while selecting; otherwise the segment switch with the select, search and more actions. */
+function PrivateMediaAppBar({
+  state,
+  glass,
+  isProcessing,
+  onLibrary,
+  controller,
+  catalogue,
+  navigator,
+  closeLabel,
+  openMenu,
+}: {
+  state: PrivateMediaState;
+  glass: boolean;
+  isProcessing: boolean;
+  onLibrary: boolean;
+  controller: PrivateMediaController;
+  catalogue: AppLocalizations;
+  navigator: AppNavigator;
+  closeLabel: string;
+  openMenu: (kind: "toolbar" | "selection", anchor: HTMLElement | null) => void;
+}) {
+  return state.isSelectMode ? (
+    <MediaSelectionAppBar
+      semanticsPrefix="kelvo.private_media.selection"
+      title={catalogue.privateMediaTabLibrary}
+      glass={glass}
+      closeLabel={closeLabel}
+      onClose={() => controller.exitSelectMode()}
+      moreAction={
+        <GlassIconAction
+          testId="kelvo.private_media.selection.more"
+          label={catalogue.commonMoreActions}
+          icon={<MoreHorizIcon />}
+          glass={glass}
+          onClick={
+            isProcessing ? undefined : () => openMenu("selection", document.activeElement as HTMLElement)
+          }
+        />
+      }
+    />
+  ) : (
+    <MediaGlassAppBar
+      title={
+        <SegmentSwitch
+          current={state.currentTab}
+          glass={glass}
+          onSelect={(index) => controller.selectTab(index)}
+        />
+      }
+      actions={
+        <>
+          {onLibrary && (
+            <GlassIconAction
+              testId="kelvo.private_media.select"
+              label={catalogue.commonSelect}
+              icon={<ChecklistIcon />}
+              glass={glass}
+              onClick={isProcessing ? undefined : () => controller.enterSelectModeEmpty()}
+            />
+          )}
+          {onLibrary && (
+            <GlassIconAction
+              testId="kelvo.private_media.search"
+              label={catalogue.globalSearchActionSearch}
+              icon={<SearchIcon />}
+              glass={glass}
+              onClick={
+                isProcessing
+                  ? undefined
+                  : () =>
+                      void openLibrarySearch(navigator, {
+                        columnCount: state.gridCount,
+                        originalAspect: state.originalAspect,
+                        onOpenHiddenAlbum: (album) =>
+                          void openAlbumDetailPage(navigator, {
+                            kind: AlbumDetailKinds.album,
+                            title: currentCatalogue().albumListHiddenNameTitle,
+                            album,
+                          }),
+                      })
+              }
+            />
+          )}
+          <GlassIconAction
+            testId="kelvo.private_media.more"
+            label={catalogue.commonMoreActions}
+            icon={<MoreHorizIcon />}
+            glass={glass}
+            onClick={
+              isProcessing ? undefined : () => openMenu("toolbar", document.activeElement as HTMLElement)
+            }
+          />
+        </>
+      }
+    />
+  );
+}
+
+/** The toolbar's menu: the grid's display choices on the library, and locking now. */
+function PrivateMediaToolbarMenu({
+  anchor,
+  open,
+  onClose,
+  onLibrary,
+  state,
+  catalogue,
+  runToolbar,
+}: {
+  anchor: HTMLElement | null;
+  open: boolean;
+  onClose: () => void;
+  onLibrary: boolean;
+  state: PrivateMediaState;
+  catalogue: AppLocalizations;
+  runToolbar: (action: PrivateMediaToolbarAction) => void;
+}) {
+  return (
+    <Menu
+      anchorEl={anchor}
+      open={open}
+      onClose={onClose}
+      anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+      transformOrigin={{ vertical: "top", horizontal: "right" }}
+      slotProps={{ paper: { sx: { borderRadius: "16px", mt: 0.5 } } }}
+    >
+      {onLibrary && [
+        <MenuEntry
+          key="zoomIn"
+          testId="kelvo.private_media.display.zoom_in"
+          label={catalogue.privateMediaDisplayZoomIn}
+          disabled={state.gridCount <= MIN_GRID_COUNT}
+          onClick={() => runToolbar("zoomIn")}
+        />,
+        <MenuEntry
+          key="zoomOut"
+          testId="kelvo.private_media.display.zoom_out"
+          label={catalogue.privateMediaDisplayZoomOut}
+          disabled={state.gridCount >= MAX_GRID_COUNT}
+          onClick={() => runToolbar("zoomOut")}
+        />,
+        <Divider key="d1" />,
+        <MenuEntry
+          key="square"
+          testId="kelvo.private_media.display.square_grid"
+          label={catalogue.privateMediaDisplaySquareGrid}
+          icon={state.originalAspect ? undefined : <CheckIcon size={20} />}
+          onClick={() => runToolbar("squareGrid")}
+        />,
+        <MenuEntry
+          key="original"
+          testId="kelvo.private_media.display.original_grid"
+          label={catalogue.privateMediaDisplayOriginalGrid}
+          icon={state.originalAspect ? <CheckIcon size={20} /> : undefined}
+          onClick={() => runToolbar("originalGrid")}
+        />,
+        <Divider key="d2" />,
+      ]}
+      <MenuEntry
+        testId="kelvo.private_media.lock_now"
+        label={catalogue.vaultLockNow}
+        icon={<LockIcon size={20} />}
+        onClick={() => runToolbar("lockNow")}
+      />
+    </Menu>
+  );
+}
+
+/** The library and the albums side by side, one shown; a sideways swipe over them switches, as on a phone. */
+function PrivateMediaSegments({
+  state,
+  onLibrary,
+  selectedIds,
+  controller,
+  gridBottom,
+  scrollEnabled,
+  tracker,
+}: {
+  state: PrivateMediaState;
+  onLibrary: boolean;
+  selectedIds: ReadonlySet<string>;
+  controller: PrivateMediaController;
+  gridBottom: number;
+  scrollEnabled: boolean;
+  tracker: NavigationScrollTracker;
+}) {
+  const swipeStart = useRef<{ x: number; y: number } | undefined>(undefined);
+  return (
+    <Box
+      onPointerDown={(event) => {
+        swipeStart.current =
+          event.pointerType === "mouse" ? undefined : { x: event.clientX, y: event.clientY };
+      }}
+      onPointerUp={(event) => {
+        const start = swipeStart.current;
+        swipeStart.current = undefined;
+        if (start === undefined) return;
+        const dx = event.clientX - start.x;
+        if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(event.clientY - start.y)) return;
+        controller.selectTab(dx < 0 ? ALBUMS_SEGMENT : LIBRARY_SEGMENT);
+      }}
+      sx={{
+        display: "flex",
+        width: "200%",
+        height: "100%",
+        transform: `translateX(-${state.currentTab * 50}%)`,
+        transition: `transform ${SEGMENT_MS}ms ${EASE_OUT_CUBIC}`,
+        "@media (prefers-reduced-motion: reduce)": { transition: "none" },
+      }}
+    >
+      <Box sx={{ width: "50%", height: "100%" }} inert={!onLibrary}>
+        <MediaLibraryView
+          items={state.items}
+          isLoaded={state.isLoaded}
+          isSelectMode={state.isSelectMode}
+          selectedIds={selectedIds}
+          onLongPress={(file) => controller.enterSelectMode(file)}
+          onToggle={(file) => controller.toggleSelection(file)}
+          onViewerChanged={() => void controller.reload()}
+          columnCount={state.gridCount}
+          originalAspect={state.originalAspect}
+          topInset={APP_BAR_HEIGHT}
+          bottomInset={gridBottom}
+          trackGlassHeader={onLibrary}
+          showScrollToTop={onLibrary && !state.isSelectMode}
+          onGlassHeaderChanged={(value) => controller.setGlassHeader(value)}
+          onScrollStep={(delta, offset, maxOffset) => {
+            if (scrollEnabled) tracker.update(delta, offset, maxOffset);
+          }}
+          ids={{
+            scrollToTop: "kelvo.private_media.scroll_to_top",
+            empty: "kelvo.private_media.empty",
+            itemPrefix: "kelvo.private_media.item",
+            viewerOptions: "kelvo.private_media.viewer.options",
+            viewerDelete: "kelvo.private_media.viewer.delete",
+            deleteConfirm: "kelvo.private_media.delete.confirm",
+          }}
+        />
+      </Box>
+      <Box sx={{ width: "50%", height: "100%" }} inert={onLibrary}>
+        <AlbumListView onDataChanged={() => void controller.reload()} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The add button's sources (files, a recorded video, the burst camera) and the selection's export choices. */
+function addAndExportActions({
+  ports,
+  navigator,
+  isMounted,
+  controller,
+  state,
+  fileInput,
+}: {
+  ports: ReturnType<typeof usePorts>;
+  navigator: AppNavigator;
+  isMounted: () => boolean;
+  controller: PrivateMediaController;
+  state: PrivateMediaState;
+  fileInput: { readonly current: HTMLInputElement | null };
+}) {
+  const importFromPhotos = async () => {
+    const input = fileInput.current;
+    if (input === null) return;
+    const files = await withLockingPaused(ports.page.locking, () => chooseFiles(input));
+    if (files.length > 0) await controller.importPickedFiles(files);
+  };
+  const recordAndImport = async () => {
+    if (!(await ensureCameraPermissionForCapture(navigator, isMounted))) return;
+    const file = await withLockingPaused(ports.page.locking, () => recordVideo(navigator));
+    if (file !== undefined && isMounted()) await controller.importRecordedVideo(file);
+  };
+  const showAddMenu = async () => {
+    if (controller.isProcessing) return;
+    const source = await showAddMediaSheet(navigator);
+    if (source === "systemAlbum") await importFromPhotos();
+    else if (source === "cameraVideo") await recordAndImport();
+    else if (source === "continuousCamera" && !controller.isProcessing) {
+      await withLockingPaused(ports.page.locking, () => openBurstCamera(navigator));
+    }
+  };
+  const showExport = async () => {
+    if (state.selectedIds.length === 0 || controller.isProcessing) return;
+    const choice = await showExportSheet(navigator);
+    if (choice === "saveToGallery") await controller.saveSelected();
+    else if (choice === "moveToFiles") await controller.moveSelectedToFiles();
+    else if (choice === "share") await controller.shareSelected();
+  };
+  return { showAddMenu, showExport };
+}
+
+/** The selection's menu: moving the selected media to an album. */
+function PrivateMediaSelectionMenu({
+  anchor,
+  open,
+  setMenu,
+  hasSelection,
+  controller,
+  catalogue,
+}: {
+  anchor: HTMLElement | null;
+  open: boolean;
+  setMenu: (menu: undefined) => void;
+  hasSelection: boolean;
+  controller: PrivateMediaController;
+  catalogue: AppLocalizations;
+}) {
+  return (
+    <Menu
+      anchorEl={anchor}
+      open={open}
+      onClose={() => setMenu(undefined)}
+      anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+      transformOrigin={{ vertical: "top", horizontal: "right" }}
+      slotProps={{ paper: { sx: { borderRadius: "16px", mt: 0.5 } } }}
+    >
+      <MenuEntry
+        testId="kelvo.private_media.selection.move_to_album"
+        label={catalogue.albumDetailActionMoveToAlbum}
+        icon={<DriveFileMoveIcon size={20} />}
+        disabled={!hasSelection}
+        onClick={() => {
+          setMenu(undefined);
+          void controller.moveSelectedToAlbum();
+        }}
+      />
+    </Menu>
+  );
+}
+
+/**
+ * The private gallery, the home's first tab: the Library grid of every picture and video of the gallery
+ * and the Collections segment, the add button with its sources, selection mode with its flows, and the
+ * processing overlay of the long jobs. It tells the home whether it selects, whether the home's bar should
+ * show, and whether a long job runs.
+ */
+export function PrivateMediaPage({
+  onSelectionModeChanged,
+  onNavigationVisibilityChanged,
+  onBusyChanged,
+}: PrivateMediaTabProps) {
+  const catalogue = useCatalogue();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const ports = usePorts();
+  // Shots a lock kept from their import are offered once the tab is back.
+  useOfferBurstLeftovers();
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  const [barVisible, setBarVisible] = useState(true);
+  const reportBar = useRef(onNavigationVisibilityChanged);
+  reportBar.current = (visible: boolean) => {
+    setBarVisible(visible);
+    onNavigationVisibilityChanged(visible);
+  };
+  const reportSelecting = useRef(onSelectionModeChanged);
+  reportSelecting.current = onSelectionModeChanged;
+
+  const controller = usePrivateMediaController({ ports, navigator, isMounted, reportSelecting, reportBar });
   const state = useValueStore(controller.state);
   const isProcessing = state.processing !== undefined;
   const onLibrary = state.currentTab === LIBRARY_SEGMENT;
@@ -287,8 +637,6 @@ export function PrivateMediaPage({
 
   useBackLeavesSelection(state.isSelectMode, () => controller.exitSelectMode());
 
-  // A sideways swipe over the segments switches them, as on a phone.
-  const swipeStart = useRef<{ x: number; y: number } | undefined>(undefined);
   const [menu, setMenu] = useState<"toolbar" | "selection" | undefined>(undefined);
   const menuAnchor = useRef<HTMLElement | null>(null);
   const openMenu = (kind: "toolbar" | "selection", anchor: HTMLElement | null) => {
@@ -300,33 +648,14 @@ export function PrivateMediaPage({
     void controller.applyToolbarAction(action);
   };
 
-  const importFromPhotos = async () => {
-    const input = fileInput.current;
-    if (input === null) return;
-    const files = await withLockingPaused(ports.page.locking, () => chooseFiles(input));
-    if (files.length > 0) await controller.importPickedFiles(files);
-  };
-  const recordAndImport = async () => {
-    if (!(await ensureCameraPermissionForCapture(navigator, isMounted))) return;
-    const file = await withLockingPaused(ports.page.locking, () => recordVideo(navigator));
-    if (file !== undefined && isMounted()) await controller.importRecordedVideo(file);
-  };
-  const showAddMenu = async () => {
-    if (controller.isProcessing) return;
-    const source = await showAddMediaSheet(navigator);
-    if (source === "systemAlbum") await importFromPhotos();
-    else if (source === "cameraVideo") await recordAndImport();
-    else if (source === "continuousCamera" && !controller.isProcessing) {
-      await withLockingPaused(ports.page.locking, () => openBurstCamera(navigator));
-    }
-  };
-  const showExport = async () => {
-    if (state.selectedIds.length === 0 || controller.isProcessing) return;
-    const choice = await showExportSheet(navigator);
-    if (choice === "saveToGallery") await controller.saveSelected();
-    else if (choice === "moveToFiles") await controller.moveSelectedToFiles();
-    else if (choice === "share") await controller.shareSelected();
-  };
+  const { showAddMenu, showExport } = addAndExportActions({
+    ports,
+    navigator,
+    isMounted,
+    controller,
+    state,
+    fileInput,
+  });
 
   const closeLabel = catalogue.entryEditorClose;
   const hasSelection = state.selectedIds.length > 0 && !isProcessing;
@@ -345,204 +674,45 @@ export function PrivateMediaPage({
       })}
     >
       <MediaFileInput inputRef={fileInput} testId="kelvo.private_media.file_input" />
-      <Box
-        onPointerDown={(event) => {
-          swipeStart.current =
-            event.pointerType === "mouse" ? undefined : { x: event.clientX, y: event.clientY };
-        }}
-        onPointerUp={(event) => {
-          const start = swipeStart.current;
-          swipeStart.current = undefined;
-          if (start === undefined) return;
-          const dx = event.clientX - start.x;
-          if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(event.clientY - start.y)) return;
-          controller.selectTab(dx < 0 ? ALBUMS_SEGMENT : LIBRARY_SEGMENT);
-        }}
-        sx={{
-          display: "flex",
-          width: "200%",
-          height: "100%",
-          transform: `translateX(-${state.currentTab * 50}%)`,
-          transition: `transform ${SEGMENT_MS}ms ${EASE_OUT_CUBIC}`,
-          "@media (prefers-reduced-motion: reduce)": { transition: "none" },
-        }}
-      >
-        <Box sx={{ width: "50%", height: "100%" }} inert={!onLibrary}>
-          <MediaLibraryView
-            items={state.items}
-            isLoaded={state.isLoaded}
-            isSelectMode={state.isSelectMode}
-            selectedIds={selectedIds}
-            onLongPress={(file) => controller.enterSelectMode(file)}
-            onToggle={(file) => controller.toggleSelection(file)}
-            onViewerChanged={() => void controller.reload()}
-            columnCount={state.gridCount}
-            originalAspect={state.originalAspect}
-            topInset={APP_BAR_HEIGHT}
-            bottomInset={gridBottom}
-            trackGlassHeader={onLibrary}
-            showScrollToTop={onLibrary && !state.isSelectMode}
-            onGlassHeaderChanged={(value) => controller.setGlassHeader(value)}
-            onScrollStep={(delta, offset, maxOffset) => {
-              if (scrollEnabled) tracker.update(delta, offset, maxOffset);
-            }}
-            ids={{
-              scrollToTop: "kelvo.private_media.scroll_to_top",
-              empty: "kelvo.private_media.empty",
-              itemPrefix: "kelvo.private_media.item",
-              viewerOptions: "kelvo.private_media.viewer.options",
-              viewerDelete: "kelvo.private_media.viewer.delete",
-              deleteConfirm: "kelvo.private_media.delete.confirm",
-            }}
-          />
-        </Box>
-        <Box sx={{ width: "50%", height: "100%" }} inert={onLibrary}>
-          <AlbumListView onDataChanged={() => void controller.reload()} />
-        </Box>
-      </Box>
+      <PrivateMediaSegments
+        state={state}
+        onLibrary={onLibrary}
+        selectedIds={selectedIds}
+        controller={controller}
+        gridBottom={gridBottom}
+        scrollEnabled={scrollEnabled}
+        tracker={tracker}
+      />
 
-      {state.isSelectMode ? (
-        <MediaSelectionAppBar
-          semanticsPrefix="kelvo.private_media.selection"
-          title={catalogue.privateMediaTabLibrary}
-          glass={glass}
-          closeLabel={closeLabel}
-          onClose={() => controller.exitSelectMode()}
-          moreAction={
-            <GlassIconAction
-              testId="kelvo.private_media.selection.more"
-              label={catalogue.commonMoreActions}
-              icon={<MoreHorizIcon />}
-              glass={glass}
-              onClick={
-                isProcessing ? undefined : () => openMenu("selection", document.activeElement as HTMLElement)
-              }
-            />
-          }
-        />
-      ) : (
-        <MediaGlassAppBar
-          title={
-            <SegmentSwitch
-              current={state.currentTab}
-              glass={glass}
-              onSelect={(index) => controller.selectTab(index)}
-            />
-          }
-          actions={
-            <>
-              {onLibrary && (
-                <GlassIconAction
-                  testId="kelvo.private_media.select"
-                  label={catalogue.commonSelect}
-                  icon={<ChecklistIcon />}
-                  glass={glass}
-                  onClick={isProcessing ? undefined : () => controller.enterSelectModeEmpty()}
-                />
-              )}
-              {onLibrary && (
-                <GlassIconAction
-                  testId="kelvo.private_media.search"
-                  label={catalogue.globalSearchActionSearch}
-                  icon={<SearchIcon />}
-                  glass={glass}
-                  onClick={
-                    isProcessing
-                      ? undefined
-                      : () =>
-                          void openLibrarySearch(navigator, {
-                            columnCount: state.gridCount,
-                            originalAspect: state.originalAspect,
-                            onOpenHiddenAlbum: (album) =>
-                              void openAlbumDetailPage(navigator, {
-                                kind: AlbumDetailKinds.album,
-                                title: currentCatalogue().albumListHiddenNameTitle,
-                                album,
-                              }),
-                          })
-                  }
-                />
-              )}
-              <GlassIconAction
-                testId="kelvo.private_media.more"
-                label={catalogue.commonMoreActions}
-                icon={<MoreHorizIcon />}
-                glass={glass}
-                onClick={
-                  isProcessing ? undefined : () => openMenu("toolbar", document.activeElement as HTMLElement)
-                }
-              />
-            </>
-          }
-        />
-      )}
+      <PrivateMediaAppBar
+        state={state}
+        glass={glass}
+        isProcessing={isProcessing}
+        onLibrary={onLibrary}
+        controller={controller}
+        catalogue={catalogue}
+        navigator={navigator}
+        closeLabel={closeLabel}
+        openMenu={openMenu}
+      />
 
-      <Menu
-        anchorEl={menuAnchor.current}
+      <PrivateMediaToolbarMenu
+        anchor={menuAnchor.current}
         open={menu === "toolbar"}
         onClose={() => setMenu(undefined)}
-        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
-        slotProps={{ paper: { sx: { borderRadius: "16px", mt: 0.5 } } }}
-      >
-        {onLibrary && [
-          <MenuEntry
-            key="zoomIn"
-            testId="kelvo.private_media.display.zoom_in"
-            label={catalogue.privateMediaDisplayZoomIn}
-            disabled={state.gridCount <= MIN_GRID_COUNT}
-            onClick={() => runToolbar("zoomIn")}
-          />,
-          <MenuEntry
-            key="zoomOut"
-            testId="kelvo.private_media.display.zoom_out"
-            label={catalogue.privateMediaDisplayZoomOut}
-            disabled={state.gridCount >= MAX_GRID_COUNT}
-            onClick={() => runToolbar("zoomOut")}
-          />,
-          <Divider key="d1" />,
-          <MenuEntry
-            key="square"
-            testId="kelvo.private_media.display.square_grid"
-            label={catalogue.privateMediaDisplaySquareGrid}
-            icon={state.originalAspect ? undefined : <CheckIcon size={20} />}
-            onClick={() => runToolbar("squareGrid")}
-          />,
-          <MenuEntry
-            key="original"
-            testId="kelvo.private_media.display.original_grid"
-            label={catalogue.privateMediaDisplayOriginalGrid}
-            icon={state.originalAspect ? <CheckIcon size={20} /> : undefined}
-            onClick={() => runToolbar("originalGrid")}
-          />,
-          <Divider key="d2" />,
-        ]}
-        <MenuEntry
-          testId="kelvo.private_media.lock_now"
-          label={catalogue.vaultLockNow}
-          icon={<LockIcon size={20} />}
-          onClick={() => runToolbar("lockNow")}
-        />
-      </Menu>
-      <Menu
-        anchorEl={menuAnchor.current}
+        onLibrary={onLibrary}
+        state={state}
+        catalogue={catalogue}
+        runToolbar={runToolbar}
+      />
+      <PrivateMediaSelectionMenu
+        anchor={menuAnchor.current}
         open={menu === "selection"}
-        onClose={() => setMenu(undefined)}
-        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
-        slotProps={{ paper: { sx: { borderRadius: "16px", mt: 0.5 } } }}
-      >
-        <MenuEntry
-          testId="kelvo.private_media.selection.move_to_album"
-          label={catalogue.albumDetailActionMoveToAlbum}
-          icon={<DriveFileMoveIcon size={20} />}
-          disabled={!hasSelection}
-          onClick={() => {
-            setMenu(undefined);
-            void controller.moveSelectedToAlbum();
-          }}
-        />
-      </Menu>
+        setMenu={setMenu}
+        hasSelection={hasSelection}
+        controller={controller}
+        catalogue={catalogue}
+      />
 
       {state.isSelectMode && (
         <MediaSelectionActions

@@ -164,21 +164,8 @@ function useNotified(...controllers: { listen(listener: () => void): () => void 
   }, []);
 }
 
-/**
- * The annotating PDF viewer: the pages streamed by pdf.js in one continuous view, the text and ink boards
- * over them, the tool bars, the page label and the go-to-page dialog. It reaches its host only through
- * `host`; it enters annotation mode by itself once the pages are laid out.
- */
-export function PdfViewerPage(props: {
-  opened: OpenedPdf;
-  host: PdfViewerHost;
-  title: string;
-  settings: PdfSettingsApi;
-  onClose: () => void;
-}) {
-  const { opened } = props;
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const stageRef = useRef<HTMLDivElement | null>(null);
+/** The bottom bar's element ref; the snack bar keeps above the bar's measured height. */
+function useBottomBarHeight() {
   const bottomBarRef = useRef<HTMLDivElement | null>(null);
   const [bottomBarHeight, setBottomBarHeight] = useState(0);
   useSnackBarAbove(bottomBarHeight);
@@ -189,17 +176,20 @@ export function PdfViewerPage(props: {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  const boardRef = useRef<HTMLCanvasElement | null>(null);
-  const mounted = useRef(true);
-  const [dialog, setDialog] = useState<
-    null | { kind: "goTo" } | { kind: "delete"; resolve: (ok: boolean) => void }
-  >(null);
-  const [zoom, setZoom] = useState(1);
-  const [scroll, setScroll] = useState({ top: 0, height: 0, range: 0 });
-  const [pages, setPages] = useState(() => opened.sizes.all);
+  return bottomBarRef;
+}
 
+type PdfViewerDialog = null | { kind: "goTo" } | { kind: "delete"; resolve: (ok: boolean) => void };
+
+/** The viewer's controllers, one set per opened document. */
+function usePdfViewerParts(
+  props: { opened: OpenedPdf; host: PdfViewerHost; settings: PdfSettingsApi; onClose: () => void },
+  mounted: { readonly current: boolean },
+  setDialog: (dialog: PdfViewerDialog) => void,
+) {
+  const { opened } = props;
   // biome-ignore lint/correctness/useExhaustiveDependencies: one set of controllers per opened document
-  const parts = useMemo(() => {
+  return useMemo(() => {
     const view = new DomPdfPageView(opened.sizes.all, PDF_PAGE_MARGIN);
     const document = { pages: opened.sizes.all, annotationDocument: null, readingMode: true };
     const viewer = new ViewerController(document, view, props.settings, {
@@ -234,22 +224,16 @@ export function PdfViewerPage(props: {
     );
     return { view, viewer, ink, text, editor, progress, shell };
   }, [opened]);
-  const { view, viewer, ink, text, editor, progress, shell } = parts;
-  useNotified(shell, viewer, ink, text, editor);
-  // A box follows its typed text only when it was empty as the board last changed (opened, dragged,
-  // resized); a box that opened with text keeps its width while typing.
-  const autoResize = useRef(false);
-  useEffect(
-    () =>
-      text.listen(() => {
-        autoResize.current = text.editingAnnotations[0]?.text === "";
-      }),
-    [text],
-  );
-  const [, pageChanged] = useReducer((n: number) => n + 1, 0);
-  progress.onPageChanged = pageChanged;
+}
 
-  // Attach the view, fit the width, report ready; dispose on leave.
+/** Attaches the view, fits the width, reports ready; disposes on leave. */
+function useViewerLifecycle(
+  { view, shell, ink, progress }: ReturnType<typeof usePdfViewerParts>,
+  scrollRef: { readonly current: HTMLDivElement | null },
+  mounted: { current: boolean },
+  setZoom: (zoom: number) => void,
+) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the refs and the state setter are the page's own, stable for its life
   useEffect(() => {
     mounted.current = true;
     view.element = scrollRef.current;
@@ -272,8 +256,15 @@ export function PdfViewerPage(props: {
       view.element = null;
     };
   }, [view, shell, ink, progress]);
+}
 
-  // Ctrl+wheel and a trackpad's pinch (a wheel with ctrlKey) zoom about the pointer; two fingers pinch.
+/** Ctrl+wheel and a trackpad's pinch (a wheel with ctrlKey) zoom about the pointer; two fingers pinch. */
+function useZoomGestures(
+  view: DomPdfPageView,
+  stageRef: { readonly current: HTMLDivElement | null },
+  zoom: number,
+  setZoom: (zoom: number) => void,
+) {
   const pendingScroll = useRef<(() => void) | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: applied once per committed zoom
   useLayoutEffect(() => {
@@ -281,6 +272,7 @@ export function PdfViewerPage(props: {
     pendingScroll.current = null;
     apply?.();
   }, [zoom]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the ref and the state setter are the page's own, stable for its life
   useEffect(() => {
     // On the stage, so that a pinch over the ink board zooms too.
     const element = stageRef.current;
@@ -333,6 +325,135 @@ export function PdfViewerPage(props: {
       element.removeEventListener("touchcancel", onTouchEnd);
     };
   }, [view]);
+}
+
+/** The ink board's pointer: strokes, or drags of the selection while editing; a pencil mode lets a finger scroll. */
+function useInkBoardPointer(
+  { shell, ink, viewer }: ReturnType<typeof usePdfViewerParts>,
+  scrollRef: { readonly current: HTMLDivElement | null },
+) {
+  const boardDown = useRef<{ last: PlanePoint; moved: boolean; editing: boolean } | null>(null);
+  const onBoardDown = (e: ReactPointerEvent) => {
+    capturePointer(e);
+    shell.pointerDown();
+    const editing = ink.layer === "edit";
+    boardDown.current = { last: at(e), moved: false, editing };
+    if (editing) void ink.dragStart(at(e));
+    else ink.pointerDown(at(e), pointerKind(e));
+  };
+  const onBoardMove = (e: ReactPointerEvent) => {
+    const down = boardDown.current;
+    if (down === null) return;
+    const kind = pointerKind(e);
+    const delta = { x: e.clientX - down.last.x, y: e.clientY - down.last.y };
+    down.last = at(e);
+    if (Math.abs(delta.x) + Math.abs(delta.y) > 0) down.moved = true;
+    if (down.editing) {
+      if (ink.layer === "edit") void ink.dragUpdate(delta);
+    } else if (viewer.settings.painterMode === "applePencil" && kind === "touch") {
+      scrollRef.current?.scrollBy(-delta.x, -delta.y);
+    } else {
+      ink.pointerMove(at(e), kind);
+    }
+  };
+  const onBoardUp = (e: ReactPointerEvent) => {
+    const down = boardDown.current;
+    boardDown.current = null;
+    shell.pointerUp(pointerKind(e));
+    if (down?.editing) {
+      if (!down.moved && ink.layer === "edit") void ink.tapUp();
+    } else {
+      void ink.pointerUp(pointerKind(e));
+    }
+  };
+  return { onBoardDown, onBoardMove, onBoardUp };
+}
+
+/** The top bar: back, the title and the notes button while reading; the annotation tools otherwise. */
+function PdfTopBar({ shell, title }: { shell: PdfViewerShellController; title: string }) {
+  return (
+    <Box
+      sx={{
+        height: 56,
+        bgcolor: "#fff",
+        boxShadow: "0 2px 4px rgba(158,158,158,0.5)",
+        display: "flex",
+        alignItems: "center",
+        zIndex: 4,
+      }}
+    >
+      {shell.readingMode ? (
+        <>
+          <ButtonBase
+            data-testid="kelvo.pdf.close"
+            sx={{ width: 50, height: 56 }}
+            onClick={() => shell.stopAnnotation(false)}
+          >
+            <PdfIcons.back />
+          </ButtonBase>
+          <Box sx={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+            {title}
+          </Box>
+          <ButtonBase
+            data-testid="kelvo.pdf.notes"
+            title="笔记"
+            sx={{ width: 50, height: 56 }}
+            onClick={() => void shell.enterAnnotationMode()}
+          >
+            <PdfIcons.note />
+          </ButtonBase>
+        </>
+      ) : (
+        <Box sx={{ flex: 1 }}>
+          <PdfTailBar shell={shell} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The annotating PDF viewer: the pages streamed by pdf.js in one continuous view, the text and ink boards
+ * over them, the tool bars, the page label and the go-to-page dialog. It reaches its host only through
+ * `host`; it enters annotation mode by itself once the pages are laid out.
+ */
+export function PdfViewerPage(props: {
+  opened: OpenedPdf;
+  host: PdfViewerHost;
+  title: string;
+  settings: PdfSettingsApi;
+  onClose: () => void;
+}) {
+  const { opened } = props;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const stageRef = useRef<HTMLDivElement | null>(null);
+  const bottomBarRef = useBottomBarHeight();
+  const boardRef = useRef<HTMLCanvasElement | null>(null);
+  const mounted = useRef(true);
+  const [dialog, setDialog] = useState<PdfViewerDialog>(null);
+  const [zoom, setZoom] = useState(1);
+  const [scroll, setScroll] = useState({ top: 0, height: 0, range: 0 });
+  const [pages, setPages] = useState(() => opened.sizes.all);
+
+  const parts = usePdfViewerParts(props, mounted, setDialog);
+  const { view, viewer, ink, text, editor, progress, shell } = parts;
+  useNotified(shell, viewer, ink, text, editor);
+  // A box follows its typed text only when it was empty as the board last changed (opened, dragged,
+  // resized); a box that opened with text keeps its width while typing.
+  const autoResize = useRef(false);
+  useEffect(
+    () =>
+      text.listen(() => {
+        autoResize.current = text.editingAnnotations[0]?.text === "";
+      }),
+    [text],
+  );
+  const [, pageChanged] = useReducer((n: number) => n + 1, 0);
+  progress.onPageChanged = pageChanged;
+
+  useViewerLifecycle(parts, scrollRef, mounted, setZoom);
+
+  useZoomGestures(view, stageRef, zoom, setZoom);
 
   useEffect(() => {
     if (boardRef.current !== null) paintInkBoard(boardRef.current, ink);
@@ -374,40 +495,7 @@ export function PdfViewerPage(props: {
     editor.init(autoResize.current, { x: origin?.left ?? 0, y: origin?.top ?? 0 }, textBox);
   }
 
-  const boardDown = useRef<{ last: PlanePoint; moved: boolean; editing: boolean } | null>(null);
-  const onBoardDown = (e: ReactPointerEvent) => {
-    capturePointer(e);
-    shell.pointerDown();
-    const editing = ink.layer === "edit";
-    boardDown.current = { last: at(e), moved: false, editing };
-    if (editing) void ink.dragStart(at(e));
-    else ink.pointerDown(at(e), pointerKind(e));
-  };
-  const onBoardMove = (e: ReactPointerEvent) => {
-    const down = boardDown.current;
-    if (down === null) return;
-    const kind = pointerKind(e);
-    const delta = { x: e.clientX - down.last.x, y: e.clientY - down.last.y };
-    down.last = at(e);
-    if (Math.abs(delta.x) + Math.abs(delta.y) > 0) down.moved = true;
-    if (down.editing) {
-      if (ink.layer === "edit") void ink.dragUpdate(delta);
-    } else if (viewer.settings.painterMode === "applePencil" && kind === "touch") {
-      scrollRef.current?.scrollBy(-delta.x, -delta.y);
-    } else {
-      ink.pointerMove(at(e), kind);
-    }
-  };
-  const onBoardUp = (e: ReactPointerEvent) => {
-    const down = boardDown.current;
-    boardDown.current = null;
-    shell.pointerUp(pointerKind(e));
-    if (down?.editing) {
-      if (!down.moved && ink.layer === "edit") void ink.tapUp();
-    } else {
-      void ink.pointerUp(pointerKind(e));
-    }
-  };
+  const { onBoardDown, onBoardMove, onBoardUp } = useInkBoardPointer(parts, scrollRef);
 
   const pageCount = pages.length;
   const onMeasured = (page: number, size: SizeValue) => {
@@ -429,45 +517,7 @@ export function PdfViewerPage(props: {
       }}
     >
       <style>{"@keyframes kelvoPdfFade { from { opacity: 0 } to { opacity: 1 } }"}</style>
-      {barsVisible && (
-        <Box
-          sx={{
-            height: 56,
-            bgcolor: "#fff",
-            boxShadow: "0 2px 4px rgba(158,158,158,0.5)",
-            display: "flex",
-            alignItems: "center",
-            zIndex: 4,
-          }}
-        >
-          {shell.readingMode ? (
-            <>
-              <ButtonBase
-                data-testid="kelvo.pdf.close"
-                sx={{ width: 50, height: 56 }}
-                onClick={() => shell.stopAnnotation(false)}
-              >
-                <PdfIcons.back />
-              </ButtonBase>
-              <Box sx={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-                {props.title}
-              </Box>
-              <ButtonBase
-                data-testid="kelvo.pdf.notes"
-                title="笔记"
-                sx={{ width: 50, height: 56 }}
-                onClick={() => void shell.enterAnnotationMode()}
-              >
-                <PdfIcons.note />
-              </ButtonBase>
-            </>
-          ) : (
-            <Box sx={{ flex: 1 }}>
-              <PdfTailBar shell={shell} />
-            </Box>
-          )}
-        </Box>
-      )}
+      {barsVisible && <PdfTopBar shell={shell} title={props.title} />}
       <Box ref={stageRef} sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         <Box
           ref={scrollRef}

@@ -19,6 +19,7 @@ import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import {
   StartupMigrationController,
   type StartupMigrationErrorText,
+  type StartupMigrationPageState,
   type StartupMigrationPhaseLabel,
   type StartupMigrationView,
 } from "./startup_migration_controller.ts";
@@ -54,6 +55,220 @@ function phaseText(catalogue: AppLocalizations, label: StartupMigrationPhaseLabe
 
 const bodyText = { fontSize: 15, lineHeight: 1.6 } as const;
 
+/** The migration finished: what the user must know now, and Continue. */
+function MigrationSuccess({ onContinue }: { onContinue: () => void }) {
+  const catalogue = useCatalogue();
+  return (
+    <Box
+      data-testid={`${ID}.success`}
+      sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: 2, pt: 2 }}
+    >
+      <CheckCircleOutlineIcon
+        size={72}
+        sx={(theme) => ({ color: theme.roles.primary, alignSelf: "center" })}
+      />
+      <Typography
+        variant="h5"
+        sx={(theme) => ({ textAlign: "center", fontWeight: 600, color: theme.roles.onSurface })}
+      >
+        {catalogue.startupMigrationSuccessTitle}
+      </Typography>
+      {[
+        catalogue.startupMigrationSuccessBody,
+        catalogue.startupMigrationOldPhoneDeleteWarning,
+        catalogue.startupMigrationHiddenNameNotice,
+      ].map((text) => (
+        <Typography key={text} sx={(theme) => ({ ...bodyText, color: theme.roles.onSurfaceVariant })}>
+          {text}
+        </Typography>
+      ))}
+      <Button
+        data-testid={`${ID}.continue`}
+        variant="contained"
+        fullWidth
+        onClick={onContinue}
+        sx={{ minHeight: 48, mt: 1 }}
+      >
+        {catalogue.startupMigrationContinue}
+      </Button>
+    </Box>
+  );
+}
+
+/** The backups found on the drive, one chosen, and the credential that opens it. */
+function BackupChoice({
+  controller,
+  backups,
+  credentialText,
+}: {
+  controller: StartupMigrationController;
+  backups: NonNullable<StartupMigrationView["backups"]>;
+  credentialText: string;
+}) {
+  const catalogue = useCatalogue();
+  const selectedCandidate = backups.selectedIndex ?? null;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Typography sx={(theme) => ({ fontSize: 16, fontWeight: 600, color: theme.roles.onSurface })}>
+        {catalogue.startupMigrationSelectBackup}
+      </Typography>
+      <RadioGroup
+        value={selectedCandidate === null ? "" : String(selectedCandidate)}
+        onChange={(event) => controller.chooseCandidate(Number(event.target.value))}
+      >
+        {backups.choices.map((choice, index) => (
+          <FormControlLabel
+            // The list is replaced whole by every discovery; positions name the choices.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            key={index}
+            value={String(index)}
+            disabled={!backups.enabled}
+            control={<Radio slotProps={{ input: { "data-testid": `${ID}.backup.${index}` } as object }} />}
+            label={
+              <Box sx={{ py: 0.5, minWidth: 0 }}>
+                <Typography sx={{ fontSize: 15, overflowWrap: "anywhere" }}>
+                  {choice.name ?? catalogue.startupMigrationUnnamedBackup}
+                </Typography>
+                {choice.updatedAt !== null && (
+                  <Typography sx={(theme) => ({ fontSize: 13, color: theme.roles.onSurfaceVariant })}>
+                    {choice.updatedAt}
+                  </Typography>
+                )}
+                {choice.newerBackupDamaged && (
+                  <Typography
+                    data-testid={`${ID}.backup.${index}.newer_damaged`}
+                    sx={(theme) => ({ fontSize: 13, color: theme.roles.error })}
+                  >
+                    {catalogue.startupMigrationNewerBackupDamaged}
+                  </Typography>
+                )}
+              </Box>
+            }
+            sx={{ alignItems: "center", mr: 0 }}
+          />
+        ))}
+      </RadioGroup>
+      <TextField
+        fullWidth
+        label={
+          backups.credentialKind === "password"
+            ? catalogue.startupMigrationBackupPassword
+            : catalogue.startupMigrationRecoveryCode
+        }
+        value={credentialText}
+        disabled={!backups.credentialEnabled}
+        type={backups.credentialKind === "password" ? "password" : "text"}
+        onChange={(event) => controller.setCredentialText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") void controller.verify();
+        }}
+        slotProps={{
+          htmlInput: {
+            "data-testid": `${ID}.credential`,
+            autoComplete: "off",
+            autoCorrect: "off",
+            autoCapitalize: "off",
+            spellCheck: false,
+          },
+        }}
+      />
+      <Button
+        data-testid={`${ID}.verify`}
+        variant="contained"
+        disabled={!backups.credentialEnabled}
+        onClick={() => void controller.verify()}
+        sx={{ minHeight: 48 }}
+      >
+        {catalogue.startupMigrationVerifyBackup}
+      </Button>
+    </Box>
+  );
+}
+
+/** What the migration will take and do, the restored vault's password when one is needed, and Start. */
+function SizeNoticeAndStart({
+  controller,
+  view,
+  sizeNotice,
+  state,
+}: {
+  controller: StartupMigrationController;
+  view: StartupMigrationView;
+  sizeNotice: NonNullable<StartupMigrationView["sizeNotice"]>;
+  state: StartupMigrationPageState;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Typography
+        data-testid={`${ID}.size_notice`}
+        sx={(theme) => ({ ...bodyText, color: theme.roles.onSurface })}
+      >
+        {catalogue.startupMigrationSizeAndPower(sizeNotice.size, sizeNotice.free)}
+      </Typography>
+      <Typography
+        data-testid={`${ID}.takeover_notice`}
+        sx={(theme) => ({
+          ...bodyText,
+          p: 2,
+          borderRadius: "12px",
+          color: theme.roles.onSurface,
+          backgroundColor: theme.roles.surfaceContainerHigh,
+        })}
+      >
+        {catalogue.startupMigrationTakeoverNotice}
+      </Typography>
+      {view.localPassword !== null && (
+        <LocalPasswordFields
+          controller={controller}
+          password={state.localPassword}
+          confirmation={state.localPasswordConfirmation}
+          field={view.localPassword}
+        />
+      )}
+      <Button
+        data-testid={`${ID}.start`}
+        variant="contained"
+        disabled={!sizeNotice.startEnabled}
+        onClick={() => void controller.start()}
+        sx={{ minHeight: 48 }}
+      >
+        {catalogue.startupMigrationStart}
+      </Button>
+    </Box>
+  );
+}
+
+/** Why the run stopped, with its code to quote. */
+function MigrationError({ error }: { error: NonNullable<StartupMigrationView["error"]> }) {
+  const catalogue = useCatalogue();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+      <Typography
+        data-testid={`${ID}.error`}
+        role="alert"
+        sx={(theme) => ({ ...bodyText, color: theme.roles.error })}
+      >
+        {errorText(catalogue, error.text)}
+      </Typography>
+      {error.code !== null && (
+        <Typography
+          data-testid={`${ID}.error_code`}
+          sx={(theme) => ({
+            fontSize: 12,
+            fontFamily: "ui-monospace, monospace",
+            userSelect: "text",
+            overflowWrap: "anywhere",
+            color: theme.roles.onSurfaceVariant,
+          })}
+        >
+          {error.code}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 /**
  * "Migrate to this device": the drive, the backup and its credential, what will happen, the run and its
  * outcome; opened over an interrupted migration it runs the recovery at once, and over a takeover stopped
@@ -82,7 +297,6 @@ export function StartupMigrationPage() {
   }, [controller]);
 
   const backups = view.backups;
-  const selectedCandidate = backups?.selectedIndex ?? null;
   return (
     <Box
       data-testid={`${ID}.page`}
@@ -104,39 +318,7 @@ export function StartupMigrationPage() {
         }}
       >
         {view.success ? (
-          <Box
-            data-testid={`${ID}.success`}
-            sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: 2, pt: 2 }}
-          >
-            <CheckCircleOutlineIcon
-              size={72}
-              sx={(theme) => ({ color: theme.roles.primary, alignSelf: "center" })}
-            />
-            <Typography
-              variant="h5"
-              sx={(theme) => ({ textAlign: "center", fontWeight: 600, color: theme.roles.onSurface })}
-            >
-              {catalogue.startupMigrationSuccessTitle}
-            </Typography>
-            {[
-              catalogue.startupMigrationSuccessBody,
-              catalogue.startupMigrationOldPhoneDeleteWarning,
-              catalogue.startupMigrationHiddenNameNotice,
-            ].map((text) => (
-              <Typography key={text} sx={(theme) => ({ ...bodyText, color: theme.roles.onSurfaceVariant })}>
-                {text}
-              </Typography>
-            ))}
-            <Button
-              data-testid={`${ID}.continue`}
-              variant="contained"
-              fullWidth
-              onClick={() => pop()}
-              sx={{ minHeight: 48, mt: 1 }}
-            >
-              {catalogue.startupMigrationContinue}
-            </Button>
-          </Box>
+          <MigrationSuccess onContinue={() => pop()} />
         ) : (
           <>
             {view.intro !== null && (
@@ -171,123 +353,15 @@ export function StartupMigrationPage() {
               </Typography>
             )}
             {backups !== null && (
-              <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-                <Typography sx={(theme) => ({ fontSize: 16, fontWeight: 600, color: theme.roles.onSurface })}>
-                  {catalogue.startupMigrationSelectBackup}
-                </Typography>
-                <RadioGroup
-                  value={selectedCandidate === null ? "" : String(selectedCandidate)}
-                  onChange={(event) => controller.chooseCandidate(Number(event.target.value))}
-                >
-                  {backups.choices.map((choice, index) => (
-                    <FormControlLabel
-                      // The list is replaced whole by every discovery; positions name the choices.
-                      // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                      key={index}
-                      value={String(index)}
-                      disabled={!backups.enabled}
-                      control={
-                        <Radio slotProps={{ input: { "data-testid": `${ID}.backup.${index}` } as object }} />
-                      }
-                      label={
-                        <Box sx={{ py: 0.5, minWidth: 0 }}>
-                          <Typography sx={{ fontSize: 15, overflowWrap: "anywhere" }}>
-                            {choice.name ?? catalogue.startupMigrationUnnamedBackup}
-                          </Typography>
-                          {choice.updatedAt !== null && (
-                            <Typography
-                              sx={(theme) => ({ fontSize: 13, color: theme.roles.onSurfaceVariant })}
-                            >
-                              {choice.updatedAt}
-                            </Typography>
-                          )}
-                          {choice.newerBackupDamaged && (
-                            <Typography
-                              data-testid={`${ID}.backup.${index}.newer_damaged`}
-                              sx={(theme) => ({ fontSize: 13, color: theme.roles.error })}
-                            >
-                              {catalogue.startupMigrationNewerBackupDamaged}
-                            </Typography>
-                          )}
-                        </Box>
-                      }
-                      sx={{ alignItems: "center", mr: 0 }}
-                    />
-                  ))}
-                </RadioGroup>
-                <TextField
-                  fullWidth
-                  label={
-                    backups.credentialKind === "password"
-                      ? catalogue.startupMigrationBackupPassword
-                      : catalogue.startupMigrationRecoveryCode
-                  }
-                  value={state.credentialText}
-                  disabled={!backups.credentialEnabled}
-                  type={backups.credentialKind === "password" ? "password" : "text"}
-                  onChange={(event) => controller.setCredentialText(event.target.value)}
-                  onKeyDown={(event) => {
-                    if (event.key === "Enter") void controller.verify();
-                  }}
-                  slotProps={{
-                    htmlInput: {
-                      "data-testid": `${ID}.credential`,
-                      autoComplete: "off",
-                      autoCorrect: "off",
-                      autoCapitalize: "off",
-                      spellCheck: false,
-                    },
-                  }}
-                />
-                <Button
-                  data-testid={`${ID}.verify`}
-                  variant="contained"
-                  disabled={!backups.credentialEnabled}
-                  onClick={() => void controller.verify()}
-                  sx={{ minHeight: 48 }}
-                >
-                  {catalogue.startupMigrationVerifyBackup}
-                </Button>
-              </Box>
+              <BackupChoice controller={controller} backups={backups} credentialText={state.credentialText} />
             )}
             {view.sizeNotice !== null && (
-              <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-                <Typography
-                  data-testid={`${ID}.size_notice`}
-                  sx={(theme) => ({ ...bodyText, color: theme.roles.onSurface })}
-                >
-                  {catalogue.startupMigrationSizeAndPower(view.sizeNotice.size, view.sizeNotice.free)}
-                </Typography>
-                <Typography
-                  data-testid={`${ID}.takeover_notice`}
-                  sx={(theme) => ({
-                    ...bodyText,
-                    p: 2,
-                    borderRadius: "12px",
-                    color: theme.roles.onSurface,
-                    backgroundColor: theme.roles.surfaceContainerHigh,
-                  })}
-                >
-                  {catalogue.startupMigrationTakeoverNotice}
-                </Typography>
-                {view.localPassword !== null && (
-                  <LocalPasswordFields
-                    controller={controller}
-                    password={state.localPassword}
-                    confirmation={state.localPasswordConfirmation}
-                    field={view.localPassword}
-                  />
-                )}
-                <Button
-                  data-testid={`${ID}.start`}
-                  variant="contained"
-                  disabled={!view.sizeNotice.startEnabled}
-                  onClick={() => void controller.start()}
-                  sx={{ minHeight: 48 }}
-                >
-                  {catalogue.startupMigrationStart}
-                </Button>
-              </Box>
+              <SizeNoticeAndStart
+                controller={controller}
+                view={view}
+                sizeNotice={view.sizeNotice}
+                state={state}
+              />
             )}
             {view.progress !== null && (
               <Box data-testid={`${ID}.progress`} sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
@@ -304,31 +378,7 @@ export function StartupMigrationPage() {
                 </Typography>
               </Box>
             )}
-            {view.error !== null && (
-              <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-                <Typography
-                  data-testid={`${ID}.error`}
-                  role="alert"
-                  sx={(theme) => ({ ...bodyText, color: theme.roles.error })}
-                >
-                  {errorText(catalogue, view.error.text)}
-                </Typography>
-                {view.error.code !== null && (
-                  <Typography
-                    data-testid={`${ID}.error_code`}
-                    sx={(theme) => ({
-                      fontSize: 12,
-                      fontFamily: "ui-monospace, monospace",
-                      userSelect: "text",
-                      overflowWrap: "anywhere",
-                      color: theme.roles.onSurfaceVariant,
-                    })}
-                  >
-                    {view.error.code}
-                  </Typography>
-                )}
-              </Box>
-            )}
+            {view.error !== null && <MigrationError error={view.error} />}
             {view.useLocalVault !== null && (
               <Button
                 data-testid={`${ID}.use_local_vault`}

@@ -496,6 +496,123 @@ export function extractZipFile(
   );
 }
 
+/** The archive's listing, its files within the limits and none overlapping another. */
+async function readDirectory(opened: ZipFile, limits: ZipExtractionLimits) {
+  const { entries, fileCount } = await listEntries(opened);
+  const files = entries.filter((listed) => !listed.isDirectory);
+  const { total } = checkLimits(files, limits);
+  const dataStarts = await refuseOverlappingEntries(opened, files);
+  return { entries, fileCount, files, total, dataStarts };
+}
+
+/**
+ * Reserves the file sets' bytes and the temporary room the unpacking needs. Stored entries are imported
+ * straight from the decrypted archive; the others are unpacked into the temporary directory first, a
+ * segment's worth at a time.
+ */
+async function reserveUnpackSpace(
+  host: ZipExtractionHost,
+  files: readonly ListedEntry[],
+  total: number,
+): Promise<{ space: SpaceReservation; tempBudget: number }> {
+  const unpackedSizes = files.flatMap(({ entry, segments }) =>
+    isReadInPlace(entry, segments[segments.length - 1] as string) ? [] : [entry.uncompressedSize],
+  );
+  const unpackedTotal = unpackedSizes.reduce((sum, size) => sum + size, 0);
+  const tempBudget = unpackedSizes.reduce(
+    (most, size) => Math.max(most, size),
+    Math.min(unpackedTotal, SEGMENT_TEMP_FLOOR_BYTES),
+  );
+  const space = await host.space.reserve([
+    { dir: host.mediaDir, bytes: fileSetBytes(total) },
+    { dir: host.tmpDir, bytes: tempBudget },
+  ]);
+  return { space, tempBudget };
+}
+
+/**
+ * A name free in a folder of this run. Every folder here is new, so the names taken in it are the ones
+ * this run gave.
+ */
+function runNameTaker(): (folderId: string, name: string) => string {
+  const namesTaken = new Map<string, Set<string>>();
+  return (folderId: string, name: string): string => {
+    let taken = namesTaken.get(folderId);
+    if (taken === undefined) {
+      taken = new Set();
+      namesTaken.set(folderId, taken);
+    }
+    let candidate = name;
+    for (let n = 1; taken.has(candidate); n++) candidate = numberedFileName(name, n);
+    taken.add(candidate);
+    return candidate;
+  };
+}
+
+/** The folder an entry goes into, creating the folders of its path this run has not made yet. */
+async function entryFolder(
+  host: ZipExtractionHost,
+  folders: Map<string, string>,
+  root: string,
+  folderSegments: readonly string[],
+): Promise<string> {
+  let relative = "";
+  let folderId = root;
+  for (const segment of folderSegments) {
+    relative = relative === "" ? segment : `${relative}/${segment}`;
+    let known = folders.get(relative);
+    if (known === undefined) {
+      known = await host.createFolder(segment, folderId);
+      folders.set(relative, known);
+    }
+    folderId = known;
+  }
+  return folderId;
+}
+
+/**
+ * Decrypts the archive into a temporary copy under a reservation of its size; undefined when cancelled, which
+ * leaves nothing behind.
+ */
+async function decryptArchive(
+  host: ZipExtractionHost,
+  zip: VaultFile,
+  reservations: SpaceReservation[],
+  { isCancelled, report }: { isCancelled: () => boolean; report: (fraction: number, name: string) => void },
+): Promise<string | undefined> {
+  const archiveSpace = await host.space.reserve([{ dir: host.tmpDir, bytes: zip.fileSize }]);
+  reservations.push(archiveSpace);
+  try {
+    return await host.getFileForViewing(zip, {
+      isCancelled,
+      onProgress: (fraction) => {
+        archiveSpace.written(host.tmpDir, Math.round(fraction * zip.fileSize));
+        report(DECRYPT_PROGRESS_SHARE * fraction, zip.fileName);
+      },
+    });
+  } catch (error) {
+    // A cancel while the archive decrypts leaves nothing behind: no copy, no folder.
+    if (error instanceof OperationCancelledError) return undefined;
+    throw error;
+  }
+}
+
+/** Opens the decrypted copy, refusing what is no ZIP archive or lists more entries than the limits allow. */
+async function openWithinLimits(
+  copy: string,
+  limits: ZipExtractionLimits,
+  onOpened: (archive: ZipFile) => void,
+): Promise<ZipFile> {
+  const opened = await openArchive(copy).catch((error: unknown) => {
+    throw refusalOfDamage(error, "Archive refused: it is not a ZIP archive, or it is damaged or cut short.");
+  });
+  onOpened(opened);
+  if (opened.entryCount > limits.maxEntries) {
+    throw new ZipExtractionLimitError(`Archive refused: it lists more than ${limits.maxEntries} entries.`);
+  }
+  return opened;
+}
+
 async function extractWith(
   host: ZipExtractionHost,
   zip: VaultFile,
@@ -520,55 +637,21 @@ async function extractWith(
     workDir = undefined;
   };
   try {
-    const archiveSpace = await host.space.reserve([{ dir: host.tmpDir, bytes: zip.fileSize }]);
-    reservations.push(archiveSpace);
-    try {
-      copy = await host.getFileForViewing(zip, {
-        isCancelled,
-        onProgress: (fraction) => {
-          archiveSpace.written(host.tmpDir, Math.round(fraction * zip.fileSize));
-          report(DECRYPT_PROGRESS_SHARE * fraction, zip.fileName);
-        },
-      });
-    } catch (error) {
-      // A cancel while the archive decrypts leaves nothing behind: no copy, no folder.
-      if (error instanceof OperationCancelledError) return false;
-      throw error;
-    }
-    const opened = await openArchive(copy).catch((error: unknown) => {
-      throw refusalOfDamage(
-        error,
-        "Archive refused: it is not a ZIP archive, or it is damaged or cut short.",
-      );
+    const decrypted = await decryptArchive(host, zip, reservations, { isCancelled, report });
+    if (decrypted === undefined) return false;
+    copy = decrypted;
+    const opened = await openWithinLimits(copy, limits, (archive) => {
+      zipFile = archive;
     });
-    zipFile = opened;
-    if (opened.entryCount > limits.maxEntries) {
-      throw new ZipExtractionLimitError(`Archive refused: it lists more than ${limits.maxEntries} entries.`);
-    }
-    const readDirectory = async () => {
-      const { entries, fileCount } = await listEntries(opened);
-      const files = entries.filter((listed) => !listed.isDirectory);
-      const { total } = checkLimits(files, limits);
-      const dataStarts = await refuseOverlappingEntries(opened, files);
-      return { entries, fileCount, files, total, dataStarts };
-    };
-    const { entries, fileCount, files, total, dataStarts } = await readDirectory().catch((error: unknown) => {
-      throw refusalOfDamage(error, "Archive refused: its directory is damaged or the archive is cut short.");
-    });
-    // Stored entries are imported straight from the decrypted archive; the others are unpacked into the
-    // temporary directory first, a segment's worth at a time.
-    const unpackedSizes = files.flatMap(({ entry, segments }) =>
-      isReadInPlace(entry, segments[segments.length - 1] as string) ? [] : [entry.uncompressedSize],
+    const { entries, fileCount, files, total, dataStarts } = await readDirectory(opened, limits).catch(
+      (error: unknown) => {
+        throw refusalOfDamage(
+          error,
+          "Archive refused: its directory is damaged or the archive is cut short.",
+        );
+      },
     );
-    const unpackedTotal = unpackedSizes.reduce((sum, size) => sum + size, 0);
-    const tempBudget = unpackedSizes.reduce(
-      (most, size) => Math.max(most, size),
-      Math.min(unpackedTotal, SEGMENT_TEMP_FLOOR_BYTES),
-    );
-    const space = await host.space.reserve([
-      { dir: host.mediaDir, bytes: fileSetBytes(total) },
-      { dir: host.tmpDir, bytes: tempBudget },
-    ]);
+    const { space, tempBudget } = await reserveUnpackSpace(host, files, total);
     reservations.push(space);
 
     if (isCancelled()) return false;
@@ -581,19 +664,7 @@ async function extractWith(
     const archive = copy;
 
     const folders = new Map<string, string>([["", root]]);
-    // Every folder here is new, so the names taken in it are the ones this run gave.
-    const namesTaken = new Map<string, Set<string>>();
-    const freeName = (folderId: string, name: string): string => {
-      let taken = namesTaken.get(folderId);
-      if (taken === undefined) {
-        taken = new Set();
-        namesTaken.set(folderId, taken);
-      }
-      let candidate = name;
-      for (let n = 1; taken.has(candidate); n++) candidate = numberedFileName(name, n);
-      taken.add(candidate);
-      return candidate;
-    };
+    const freeName = runNameTaker();
     const segment: SegmentEntry[] = [];
     let segmentBytes = 0;
     let segmentTempBytes = 0;
@@ -633,17 +704,7 @@ async function extractWith(
       const { entry, segments, isDirectory } = listed;
       if (isCancelled()) return false;
       const folderSegments = isDirectory ? segments : segments.slice(0, -1);
-      let relative = "";
-      let folderId = root;
-      for (const segment of folderSegments) {
-        relative = relative === "" ? segment : `${relative}/${segment}`;
-        let known = folders.get(relative);
-        if (known === undefined) {
-          known = await host.createFolder(segment, folderId);
-          folders.set(relative, known);
-        }
-        folderId = known;
-      }
+      const folderId = await entryFolder(host, folders, root, folderSegments);
       if (isDirectory) continue;
 
       const fileName = freeName(folderId, segments[segments.length - 1] as string);

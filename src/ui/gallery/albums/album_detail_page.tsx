@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { FILES_CHANGED_TOPIC } from "../../../shared/files/file_views.ts";
 import { SystemFolderIds } from "../../../shared/files/system_folder_ids.ts";
+import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts";
 import { usePorts } from "../../app/app_ports.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
@@ -48,6 +49,7 @@ import { recordVideo } from "../record_video_page.tsx";
 import { useBackLeavesSelection } from "../use_back_leaves_selection.ts";
 import {
   AlbumDetailController,
+  type AlbumDetailState,
   type AlbumDisplayAction,
   type AlbumMediaSource,
   MAX_ALBUM_GRID,
@@ -96,12 +98,22 @@ function ProcessingLayer() {
   );
 }
 
-function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
-  const catalogue = useCatalogue();
-  const navigator = useNavigator();
-  const { pop } = useRoute();
-  const isMounted = useIsMounted();
-  const ports = usePorts();
+/** The page's controller, one for the life of the page, over the gallery ports and the sheets it opens. */
+function useAlbumDetailController({
+  kind,
+  title,
+  album,
+  ports,
+  navigator,
+  isMounted,
+  pop,
+}: Omit<AlbumPageRequest, "album"> & {
+  album: AlbumPageRequest["album"] | undefined;
+  ports: ReturnType<typeof usePorts>;
+  navigator: AppNavigator;
+  isMounted: () => boolean;
+  pop: () => void;
+}): AlbumDetailController {
   const api = ports.gallery.albums;
   const [controller] = useState(
     () =>
@@ -159,6 +171,274 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
           loader: () => api.mediaFromInbox(),
         });
   };
+  return controller;
+}
+
+/** The selection's export choices, the add button's sources and the album's settings. */
+function albumActions({
+  ports,
+  navigator,
+  isMounted,
+  controller,
+  state,
+  catalogue,
+  hasSelection,
+  fileInput,
+}: {
+  ports: ReturnType<typeof usePorts>;
+  navigator: AppNavigator;
+  isMounted: () => boolean;
+  controller: AlbumDetailController;
+  state: AlbumDetailState;
+  catalogue: AppLocalizations;
+  hasSelection: boolean;
+  fileInput: { readonly current: HTMLInputElement | null };
+}) {
+  const rules = controller.rules;
+  const isHidden = controller.isHidden;
+  const showExport = async () => {
+    if (!hasSelection) return;
+    const choice = await showAlbumExportSheet(navigator, isHidden, rules.canMoveToFiles);
+    if (choice === "saveToGallery") await controller.saveSelected();
+    else if (choice === "moveToFiles") await controller.moveSelectedToFiles();
+    else if (choice === "share") await controller.shareSelected();
+  };
+  const showAdd = async () => {
+    if (state.isProcessing) return;
+    // The title is the album's name, or "Name hidden" for a hidden album, whose row holds a placeholder.
+    const source = await showAddToAlbumSheet(navigator, catalogue.albumDetailAddMenuTitle(state.title));
+    if (source === "systemAlbum") await importFromPhotos();
+    else if (source === "cameraVideo") await recordAndImport();
+    else if (source === "continuousCamera") await openCamera();
+    else if (source !== undefined) await controller.addFrom(source);
+  };
+  const importFromPhotos = async () => {
+    const input = fileInput.current;
+    if (input === null) return;
+    const files = await withLockingPaused(ports.page.locking, () => chooseFiles(input));
+    if (files.length > 0 && isMounted()) await controller.importChosenFiles(files);
+  };
+  const recordAndImport = async () => {
+    if (!(await ensureCameraPermissionForCapture(navigator, isMounted))) return;
+    const file = await withLockingPaused(ports.page.locking, () => recordVideo(navigator));
+    if (file !== undefined && isMounted()) await controller.importRecordedVideo(file);
+  };
+  // The camera page imports its shots into this album itself, under its own overlay.
+  const openCamera = async () => {
+    const albumId = controller.album?.id;
+    if (albumId === undefined || controller.state.get().isProcessing) return;
+    await withLockingPaused(ports.page.locking, () => openBurstCamera(navigator, albumId));
+  };
+  const showSettings = async () => {
+    const choice = await showAlbumSettingsSheet(navigator, isHidden);
+    if (choice === "rename") await controller.rename();
+    else if (choice === "toggleHidden") await controller.toggleHidden();
+    else if (choice === "delete") await controller.deleteAlbum();
+  };
+  return { showExport, showAdd, showSettings };
+}
+
+/** The selection bar while selecting; otherwise back, the album's name and the select, layout and settings actions. */
+function AlbumDetailAppBar({
+  state,
+  glass,
+  controller,
+  catalogue,
+  openMenu,
+  pop,
+  showSettings,
+}: {
+  state: AlbumDetailState;
+  glass: boolean;
+  controller: AlbumDetailController;
+  catalogue: AppLocalizations;
+  openMenu: (kind: "display" | "selection") => void;
+  pop: () => void;
+  showSettings: () => Promise<void>;
+}) {
+  const rules = controller.rules;
+  const isHidden = controller.isHidden;
+  const foreground = glass ? "#ffffff" : undefined;
+  return state.isSelectMode ? (
+    <MediaSelectionAppBar
+      semanticsPrefix="kelvo.private_media.album.selection"
+      title={state.title}
+      glass={glass}
+      closeLabel={catalogue.entryEditorClose}
+      onClose={() => controller.exitSelectMode()}
+      moreAction={
+        <GlassIconAction
+          testId="kelvo.private_media.album.selection.more"
+          label={catalogue.commonMoreActions}
+          icon={<MoreHorizIcon />}
+          glass={glass}
+          onClick={state.isProcessing ? undefined : () => openMenu("selection")}
+        />
+      }
+    />
+  ) : (
+    <MediaGlassAppBar
+      leading={
+        <GlassIconAction
+          testId="kelvo.private_media.album.back"
+          label={catalogue.entryEditorClose}
+          icon={<ArrowBackIcon />}
+          glass={glass}
+          onClick={() => pop()}
+        />
+      }
+      title={
+        <MediaGlassSurface
+          glass={glass}
+          shape="stadium"
+          sx={{ maxWidth: 220, minWidth: 0, height: 48, px: "12px", gap: 1 }}
+        >
+          {isHidden && <ShieldIcon size={18} sx={{ color: "#ffffff" }} />}
+          <Typography
+            data-testid="kelvo.private_media.album.title"
+            noWrap
+            sx={(theme) => ({
+              fontSize: 16,
+              fontWeight: 700,
+              color: foreground ?? theme.roles.onSurface,
+            })}
+          >
+            {state.title}
+          </Typography>
+        </MediaGlassSurface>
+      }
+      actions={
+        <>
+          <GlassIconAction
+            testId="kelvo.private_media.album.select"
+            label={catalogue.commonSelect}
+            icon={<CheckIcon />}
+            glass={glass}
+            onClick={state.isProcessing ? undefined : () => controller.enterSelectModeEmpty()}
+          />
+          <GlassIconAction
+            testId="kelvo.private_media.album.layout"
+            label={catalogue.privateMediaDisplayOptions}
+            icon={<FilterListIcon />}
+            glass={glass}
+            onClick={state.isProcessing ? undefined : () => openMenu("display")}
+          />
+          {rules.canAddAndSet && (
+            <GlassIconAction
+              testId="kelvo.private_media.album.settings"
+              label={catalogue.commonMoreActions}
+              icon={<MoreVertIcon />}
+              glass={glass}
+              onClick={() => void showSettings()}
+            />
+          )}
+        </>
+      }
+    />
+  );
+}
+
+/** The layout menu: the grid's zoom and its square or original shapes. */
+function AlbumDisplayMenu({
+  anchor,
+  open,
+  onClose,
+  state,
+  catalogue,
+  runDisplay,
+}: {
+  anchor: HTMLElement | null;
+  open: boolean;
+  onClose: () => void;
+  state: AlbumDetailState;
+  catalogue: AppLocalizations;
+  runDisplay: (action: AlbumDisplayAction) => void;
+}) {
+  return (
+    <Menu
+      anchorEl={anchor}
+      open={open}
+      onClose={onClose}
+      anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+      transformOrigin={{ vertical: "top", horizontal: "right" }}
+    >
+      <MenuItem
+        data-testid="kelvo.private_media.album.display.zoom_in"
+        disabled={state.gridCount <= MIN_ALBUM_GRID}
+        onClick={() => runDisplay("zoomIn")}
+      >
+        <ListItemIcon />
+        {catalogue.privateMediaDisplayZoomIn}
+      </MenuItem>
+      <MenuItem
+        data-testid="kelvo.private_media.album.display.zoom_out"
+        disabled={state.gridCount >= MAX_ALBUM_GRID}
+        onClick={() => runDisplay("zoomOut")}
+      >
+        <ListItemIcon />
+        {catalogue.privateMediaDisplayZoomOut}
+      </MenuItem>
+      <Divider />
+      <MenuItem
+        data-testid="kelvo.private_media.album.display.square_grid"
+        onClick={() => runDisplay("squareGrid")}
+      >
+        <ListItemIcon>{state.originalAspect ? null : <CheckIcon size={20} />}</ListItemIcon>
+        {catalogue.privateMediaDisplaySquareGrid}
+      </MenuItem>
+      <MenuItem
+        data-testid="kelvo.private_media.album.display.original_grid"
+        onClick={() => runDisplay("originalGrid")}
+      >
+        <ListItemIcon>{state.originalAspect ? <CheckIcon size={20} /> : null}</ListItemIcon>
+        {catalogue.privateMediaDisplayOriginalGrid}
+      </MenuItem>
+    </Menu>
+  );
+}
+
+/** The selection's menu: moving the selected media to another album. */
+function AlbumSelectionMenu({
+  anchor,
+  open,
+  setMenu,
+  hasSelection,
+  controller,
+  catalogue,
+}: {
+  anchor: HTMLElement | null;
+  open: boolean;
+  setMenu: (menu: undefined) => void;
+  hasSelection: boolean;
+  controller: AlbumDetailController;
+  catalogue: AppLocalizations;
+}) {
+  return (
+    <Menu anchorEl={anchor} open={open} onClose={() => setMenu(undefined)}>
+      <MenuItem
+        data-testid="kelvo.private_media.album.selection.move_to_album"
+        disabled={!hasSelection}
+        onClick={() => {
+          setMenu(undefined);
+          void controller.moveSelectedToAlbum();
+        }}
+      >
+        <ListItemIcon>
+          <DriveFileMoveIcon size={20} />
+        </ListItemIcon>
+        {catalogue.albumDetailActionMoveToAlbum}
+      </MenuItem>
+    </Menu>
+  );
+}
+
+function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
+  const catalogue = useCatalogue();
+  const navigator = useNavigator();
+  const { pop } = useRoute();
+  const isMounted = useIsMounted();
+  const ports = usePorts();
+  const controller = useAlbumDetailController({ kind, title, album, ports, navigator, isMounted, pop });
   const state = useValueStore(controller.state);
   const rules = controller.rules;
   const isHidden = controller.isHidden;
@@ -187,48 +467,18 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
     setMenu(undefined);
     controller.applyDisplayAction(action);
   };
-  const showExport = async () => {
-    if (!hasSelection) return;
-    const choice = await showAlbumExportSheet(navigator, isHidden, rules.canMoveToFiles);
-    if (choice === "saveToGallery") await controller.saveSelected();
-    else if (choice === "moveToFiles") await controller.moveSelectedToFiles();
-    else if (choice === "share") await controller.shareSelected();
-  };
-  const showAdd = async () => {
-    if (state.isProcessing) return;
-    // The title is the album's name, or "Name hidden" for a hidden album, whose row holds a placeholder.
-    const source = await showAddToAlbumSheet(navigator, catalogue.albumDetailAddMenuTitle(state.title));
-    if (source === "systemAlbum") await importFromPhotos();
-    else if (source === "cameraVideo") await recordAndImport();
-    else if (source === "continuousCamera") await openCamera();
-    else if (source !== undefined) await controller.addFrom(source);
-  };
   const fileInput = useRef<HTMLInputElement | null>(null);
-  const importFromPhotos = async () => {
-    const input = fileInput.current;
-    if (input === null) return;
-    const files = await withLockingPaused(ports.page.locking, () => chooseFiles(input));
-    if (files.length > 0 && isMounted()) await controller.importChosenFiles(files);
-  };
-  const recordAndImport = async () => {
-    if (!(await ensureCameraPermissionForCapture(navigator, isMounted))) return;
-    const file = await withLockingPaused(ports.page.locking, () => recordVideo(navigator));
-    if (file !== undefined && isMounted()) await controller.importRecordedVideo(file);
-  };
-  // The camera page imports its shots into this album itself, under its own overlay.
-  const openCamera = async () => {
-    const albumId = controller.album?.id;
-    if (albumId === undefined || controller.state.get().isProcessing) return;
-    await withLockingPaused(ports.page.locking, () => openBurstCamera(navigator, albumId));
-  };
-  const showSettings = async () => {
-    const choice = await showAlbumSettingsSheet(navigator, isHidden);
-    if (choice === "rename") await controller.rename();
-    else if (choice === "toggleHidden") await controller.toggleHidden();
-    else if (choice === "delete") await controller.deleteAlbum();
-  };
+  const { showExport, showAdd, showSettings } = albumActions({
+    ports,
+    navigator,
+    isMounted,
+    controller,
+    state,
+    catalogue,
+    hasSelection,
+    fileInput,
+  });
 
-  const foreground = glass ? "#ffffff" : undefined;
   return (
     <Box
       data-testid="kelvo.private_media.album.page"
@@ -270,138 +520,32 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
         }}
       />
 
-      {state.isSelectMode ? (
-        <MediaSelectionAppBar
-          semanticsPrefix="kelvo.private_media.album.selection"
-          title={state.title}
-          glass={glass}
-          closeLabel={catalogue.entryEditorClose}
-          onClose={() => controller.exitSelectMode()}
-          moreAction={
-            <GlassIconAction
-              testId="kelvo.private_media.album.selection.more"
-              label={catalogue.commonMoreActions}
-              icon={<MoreHorizIcon />}
-              glass={glass}
-              onClick={state.isProcessing ? undefined : () => openMenu("selection")}
-            />
-          }
-        />
-      ) : (
-        <MediaGlassAppBar
-          leading={
-            <GlassIconAction
-              testId="kelvo.private_media.album.back"
-              label={catalogue.entryEditorClose}
-              icon={<ArrowBackIcon />}
-              glass={glass}
-              onClick={() => pop()}
-            />
-          }
-          title={
-            <MediaGlassSurface
-              glass={glass}
-              shape="stadium"
-              sx={{ maxWidth: 220, minWidth: 0, height: 48, px: "12px", gap: 1 }}
-            >
-              {isHidden && <ShieldIcon size={18} sx={{ color: "#ffffff" }} />}
-              <Typography
-                data-testid="kelvo.private_media.album.title"
-                noWrap
-                sx={(theme) => ({
-                  fontSize: 16,
-                  fontWeight: 700,
-                  color: foreground ?? theme.roles.onSurface,
-                })}
-              >
-                {state.title}
-              </Typography>
-            </MediaGlassSurface>
-          }
-          actions={
-            <>
-              <GlassIconAction
-                testId="kelvo.private_media.album.select"
-                label={catalogue.commonSelect}
-                icon={<CheckIcon />}
-                glass={glass}
-                onClick={state.isProcessing ? undefined : () => controller.enterSelectModeEmpty()}
-              />
-              <GlassIconAction
-                testId="kelvo.private_media.album.layout"
-                label={catalogue.privateMediaDisplayOptions}
-                icon={<FilterListIcon />}
-                glass={glass}
-                onClick={state.isProcessing ? undefined : () => openMenu("display")}
-              />
-              {rules.canAddAndSet && (
-                <GlassIconAction
-                  testId="kelvo.private_media.album.settings"
-                  label={catalogue.commonMoreActions}
-                  icon={<MoreVertIcon />}
-                  glass={glass}
-                  onClick={() => void showSettings()}
-                />
-              )}
-            </>
-          }
-        />
-      )}
+      <AlbumDetailAppBar
+        state={state}
+        glass={glass}
+        controller={controller}
+        catalogue={catalogue}
+        openMenu={openMenu}
+        pop={pop}
+        showSettings={showSettings}
+      />
 
-      <Menu
-        anchorEl={menuAnchor.current}
+      <AlbumDisplayMenu
+        anchor={menuAnchor.current}
         open={menu === "display"}
         onClose={() => setMenu(undefined)}
-        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
-      >
-        <MenuItem
-          data-testid="kelvo.private_media.album.display.zoom_in"
-          disabled={state.gridCount <= MIN_ALBUM_GRID}
-          onClick={() => runDisplay("zoomIn")}
-        >
-          <ListItemIcon />
-          {catalogue.privateMediaDisplayZoomIn}
-        </MenuItem>
-        <MenuItem
-          data-testid="kelvo.private_media.album.display.zoom_out"
-          disabled={state.gridCount >= MAX_ALBUM_GRID}
-          onClick={() => runDisplay("zoomOut")}
-        >
-          <ListItemIcon />
-          {catalogue.privateMediaDisplayZoomOut}
-        </MenuItem>
-        <Divider />
-        <MenuItem
-          data-testid="kelvo.private_media.album.display.square_grid"
-          onClick={() => runDisplay("squareGrid")}
-        >
-          <ListItemIcon>{state.originalAspect ? null : <CheckIcon size={20} />}</ListItemIcon>
-          {catalogue.privateMediaDisplaySquareGrid}
-        </MenuItem>
-        <MenuItem
-          data-testid="kelvo.private_media.album.display.original_grid"
-          onClick={() => runDisplay("originalGrid")}
-        >
-          <ListItemIcon>{state.originalAspect ? <CheckIcon size={20} /> : null}</ListItemIcon>
-          {catalogue.privateMediaDisplayOriginalGrid}
-        </MenuItem>
-      </Menu>
-      <Menu anchorEl={menuAnchor.current} open={menu === "selection"} onClose={() => setMenu(undefined)}>
-        <MenuItem
-          data-testid="kelvo.private_media.album.selection.move_to_album"
-          disabled={!hasSelection}
-          onClick={() => {
-            setMenu(undefined);
-            void controller.moveSelectedToAlbum();
-          }}
-        >
-          <ListItemIcon>
-            <DriveFileMoveIcon size={20} />
-          </ListItemIcon>
-          {catalogue.albumDetailActionMoveToAlbum}
-        </MenuItem>
-      </Menu>
+        state={state}
+        catalogue={catalogue}
+        runDisplay={runDisplay}
+      />
+      <AlbumSelectionMenu
+        anchor={menuAnchor.current}
+        open={menu === "selection"}
+        setMenu={setMenu}
+        hasSelection={hasSelection}
+        controller={controller}
+        catalogue={catalogue}
+      />
 
       {state.isSelectMode && (
         <MediaSelectionActions

@@ -31,7 +31,7 @@ import { PrivacySearchTextController } from "../../widgets/privacy_search_text_c
 import { showToast } from "../../widgets/toast_host.tsx";
 import { FolderZipIcon, VideocamIcon } from "../chrome/gallery_icons.tsx";
 import { openAlbumDetailPage } from "./album_detail_page.tsx";
-import { type AlbumCard, AlbumListController } from "./album_list_controller.ts";
+import { type AlbumCard, AlbumListController, type AlbumListState } from "./album_list_controller.ts";
 import { showCreateAlbumSheet, showHiddenAlbumCreated, showHideAlbumIntro } from "./album_sheets.tsx";
 
 const APP_BAR_HEIGHT = 72;
@@ -162,6 +162,87 @@ function HeaderButton({
       {children}
     </IconButton>
   );
+}
+
+/** The visible albums, or the search's state: pending, no matches, or its visible and hidden matches. */
+function AlbumListBody({ state, controller }: { state: AlbumListState; controller: AlbumListController }) {
+  const catalogue = useCatalogue();
+  const result = state.result;
+  if (result === undefined) {
+    return state.albums.map((album, index) => (
+      <AlbumCardRow
+        key={album.id}
+        album={album}
+        card={state.cards[album.id]}
+        testId={`kelvo.private_media.albums.item.${index}`}
+        onTap={() => controller.openAlbum(album)}
+      />
+    ));
+  } else if (result.status === "pending") {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+        <CircularProgress size={28} />
+      </Box>
+    );
+  } else if (result.status === "failed") {
+    return null;
+  } else if (result.visible.length === 0 && result.hidden.length === 0) {
+    return (
+      <Typography
+        data-testid="kelvo.private_media.albums.search.no_results"
+        sx={(theme) => ({ textAlign: "center", py: 4, color: theme.roles.onSurfaceVariant })}
+      >
+        {catalogue.globalSearchNoResults}
+      </Typography>
+    );
+  } else {
+    return (
+      <>
+        {result.visible.map((album, index) => (
+          <AlbumCardRow
+            key={album.id}
+            album={album}
+            card={state.cards[album.id]}
+            testId={`kelvo.private_media.albums.search.album.${index}`}
+            onTap={() => controller.openAlbum(album)}
+          />
+        ))}
+        {result.hidden.length > 0 && (
+          <Typography
+            sx={(theme) => ({ px: 2, pt: 2, pb: 1, fontSize: 13, color: theme.roles.onSurfaceVariant })}
+          >
+            {catalogue.albumListHiddenAlbums}
+          </Typography>
+        )}
+        {result.hidden.map((album, index) => (
+          <ListRow
+            // A hidden album is keyed by its position: its id and name never reach the page.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the position is the only key that names nothing.
+            key={index}
+            testId={`kelvo.private_media.albums.search.hidden_album.${index}`}
+            leading={
+              <Box
+                sx={{
+                  width: 60,
+                  height: 60,
+                  borderRadius: "10px",
+                  display: "grid",
+                  placeItems: "center",
+                  backgroundColor: "#424242",
+                  color: "#ffffff",
+                }}
+              >
+                <EyeOffIcon size={26} />
+              </Box>
+            }
+            title={catalogue.albumListHiddenNameTitle}
+            subtitle={catalogue.albumListHiddenAlbums}
+            onTap={() => controller.openHiddenAlbum(album)}
+          />
+        ))}
+      </>
+    );
+  }
 }
 
 /**
@@ -334,84 +415,6 @@ export function AlbumListView({ onDataChanged }: { onDataChanged: () => void }) 
     </Box>
   );
 
-  const result = state.result;
-  let body: ReactNode;
-  if (result === undefined) {
-    body = state.albums.map((album, index) => (
-      <AlbumCardRow
-        key={album.id}
-        album={album}
-        card={state.cards[album.id]}
-        testId={`kelvo.private_media.albums.item.${index}`}
-        onTap={() => controller.openAlbum(album)}
-      />
-    ));
-  } else if (result.status === "pending") {
-    body = (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
-        <CircularProgress size={28} />
-      </Box>
-    );
-  } else if (result.status === "failed") {
-    body = null;
-  } else if (result.visible.length === 0 && result.hidden.length === 0) {
-    body = (
-      <Typography
-        data-testid="kelvo.private_media.albums.search.no_results"
-        sx={(theme) => ({ textAlign: "center", py: 4, color: theme.roles.onSurfaceVariant })}
-      >
-        {catalogue.globalSearchNoResults}
-      </Typography>
-    );
-  } else {
-    body = (
-      <>
-        {result.visible.map((album, index) => (
-          <AlbumCardRow
-            key={album.id}
-            album={album}
-            card={state.cards[album.id]}
-            testId={`kelvo.private_media.albums.search.album.${index}`}
-            onTap={() => controller.openAlbum(album)}
-          />
-        ))}
-        {result.hidden.length > 0 && (
-          <Typography
-            sx={(theme) => ({ px: 2, pt: 2, pb: 1, fontSize: 13, color: theme.roles.onSurfaceVariant })}
-          >
-            {catalogue.albumListHiddenAlbums}
-          </Typography>
-        )}
-        {result.hidden.map((album, index) => (
-          <ListRow
-            // A hidden album is keyed by its position: its id and name never reach the page.
-            // biome-ignore lint/suspicious/noArrayIndexKey: the position is the only key that names nothing.
-            key={index}
-            testId={`kelvo.private_media.albums.search.hidden_album.${index}`}
-            leading={
-              <Box
-                sx={{
-                  width: 60,
-                  height: 60,
-                  borderRadius: "10px",
-                  display: "grid",
-                  placeItems: "center",
-                  backgroundColor: "#424242",
-                  color: "#ffffff",
-                }}
-              >
-                <EyeOffIcon size={26} />
-              </Box>
-            }
-            title={catalogue.albumListHiddenNameTitle}
-            subtitle={catalogue.albumListHiddenAlbums}
-            onTap={() => controller.openHiddenAlbum(album)}
-          />
-        ))}
-      </>
-    );
-  }
-
   return (
     <Box
       data-testid="kelvo.private_media.albums"
@@ -432,7 +435,7 @@ export function AlbumListView({ onDataChanged }: { onDataChanged: () => void }) 
             />
           ))}
           {header}
-          {body}
+          <AlbumListBody state={state} controller={controller} />
         </>
       )}
     </Box>

@@ -18,6 +18,7 @@ import { SmartSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { browserBurstCameraPlatform } from "./burst_camera_adapter.ts";
 import {
   BurstCameraSession,
+  type BurstCameraState,
   formatZoomStop,
   MAX_BURST_SHOTS,
   ZOOM_TOLERANCE,
@@ -298,6 +299,209 @@ async function runImport(
   }
 }
 
+/** The live preview; the opening failure or a spinner instead while there is none (nothing while importing). */
+function BurstPreview({ state, isImporting }: { state: BurstCameraState; isImporting: boolean }) {
+  const catalogue = useCatalogue();
+  const previewSize = state.camera?.previewSize();
+  const stream = state.camera?.stream;
+  return (
+    <Box sx={{ position: "absolute", inset: 0 }}>
+      {state.errorCode !== undefined ? (
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            px: 4,
+            textAlign: "center",
+          }}
+        >
+          <Typography data-testid="kelvo.private_media.burst_camera.error">
+            {catalogue.privateMediaBurstCameraOpenFailed(state.errorCode)}
+          </Typography>
+        </Box>
+      ) : state.isInitializing || stream === undefined || isImporting ? (
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          {!isImporting && <CircularProgress sx={{ color: "#ffffff" }} />}
+        </Box>
+      ) : (
+        <LiveVideo
+          stream={stream}
+          ratio={previewSize === undefined ? undefined : previewSize.width / previewSize.height}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** Close, the title and the camera switch. */
+function BurstTopBar({ session }: { session: BurstCameraSession }) {
+  const catalogue = useCatalogue();
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        right: 0,
+        display: "flex",
+        alignItems: "center",
+        px: 1,
+        pt: "calc(8px + env(safe-area-inset-top))",
+        pb: 1,
+        backgroundColor: "rgba(0, 0, 0, 0.35)",
+        backdropFilter: "blur(12px)",
+      }}
+    >
+      <IconButton
+        aria-label={catalogue.privateMediaBurstCameraClose}
+        data-testid="kelvo.private_media.burst_camera.close"
+        onClick={() => void session.handleClose()}
+        sx={{ color: "#ffffff" }}
+      >
+        <CloseIcon />
+      </IconButton>
+      <Typography sx={{ flex: 1, textAlign: "center", fontSize: 17, fontWeight: 600 }}>
+        {catalogue.privateMediaAddContinuousCamera}
+      </Typography>
+      <IconButton
+        aria-label={catalogue.privateMediaBurstCameraSwitch}
+        title={catalogue.privateMediaBurstCameraSwitch}
+        data-testid="kelvo.private_media.burst_camera.switch"
+        disabled={!session.canSwitch}
+        onClick={() => void session.switchCamera()}
+        sx={{ color: "#ffffff", "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.3)" } }}
+      >
+        <CameraSwitchIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The zoom stops of a back camera, the current one marked. */
+function BurstZoomStops({ state, session }: { state: BurstCameraState; session: BurstCameraSession }) {
+  return (
+    <Box
+      data-testid="kelvo.private_media.burst_camera.zoom"
+      sx={{
+        display: "flex",
+        gap: 1,
+        p: 0.5,
+        borderRadius: 999,
+        backgroundColor: "rgba(0, 0, 0, 0.35)",
+      }}
+    >
+      {state.zoomStops.map((stop) => {
+        const isSelected =
+          state.zoomLevel !== undefined && Math.abs(stop - state.zoomLevel) <= ZOOM_TOLERANCE;
+        return (
+          <ButtonBase
+            key={stop}
+            disabled={state.isZooming}
+            onClick={() => void session.setZoomLevel(stop)}
+            sx={{
+              minWidth: 40,
+              height: 32,
+              px: 1,
+              borderRadius: 999,
+              fontSize: 13,
+              fontWeight: 600,
+              color: isSelected ? "#111111" : "#ffffff",
+              backgroundColor: isSelected ? "#ffffff" : "transparent",
+            }}
+          >
+            {formatZoomStop(stop)}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** The count, the shutter and Done. */
+function BurstShutterRow({ state, session }: { state: BurstCameraState; session: BurstCameraSession }) {
+  const catalogue = useCatalogue();
+  const count = state.shots.length;
+  const isFull = count >= MAX_BURST_SHOTS;
+  const isReady = session.isCaptureReady;
+  return (
+    <Box
+      sx={{
+        alignSelf: "stretch",
+        display: "grid",
+        gridTemplateColumns: "1fr auto 1fr",
+        alignItems: "center",
+      }}
+    >
+      <Box sx={{ justifySelf: "start" }}>
+        <Typography data-testid="kelvo.private_media.burst_camera.count" sx={PILL_SX}>
+          {catalogue.privateMediaBurstCameraCount(count, MAX_BURST_SHOTS)}
+        </Typography>
+      </Box>
+      <ButtonBase
+        aria-label={catalogue.privateMediaBurstCameraShutter}
+        aria-disabled={!isReady}
+        data-testid="kelvo.private_media.burst_camera.shutter"
+        data-ready={isReady}
+        onClick={() => {
+          if (isReady || isFull) void session.takePicture();
+        }}
+        sx={{
+          width: 76,
+          height: 76,
+          borderRadius: "50%",
+          border: "4px solid rgba(255, 255, 255, 0.9)",
+          p: "5px",
+          opacity: isReady ? 1 : 0.45,
+          transition: "opacity 120ms",
+        }}
+      >
+        <Box
+          sx={{
+            width: "100%",
+            height: "100%",
+            borderRadius: "50%",
+            backgroundColor: "#ffffff",
+            transform: state.isCapturing ? "scale(0.88)" : "none",
+            transition: "transform 90ms",
+          }}
+        />
+      </ButtonBase>
+      <Box sx={{ justifySelf: "end" }}>
+        <Button
+          data-testid="kelvo.private_media.burst_camera.done"
+          disabled={count === 0}
+          startIcon={<CheckIcon size={20} />}
+          onClick={() => void session.finish()}
+          sx={{
+            borderRadius: 999,
+            px: 2,
+            color: "#111111",
+            backgroundColor: "#ffffff",
+            "&:hover": { backgroundColor: "#f0f0f0" },
+            "&.Mui-disabled": {
+              color: "rgba(255, 255, 255, 0.5)",
+              backgroundColor: "rgba(255, 255, 255, 0.16)",
+            },
+          }}
+        >
+          {catalogue.commonDone}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 /**
  * The continuous camera, full screen on black: the live preview, close / title / switch on top, and below
  * the latest shots, the zoom stops of a back camera, the count, the shutter and Done. Each shot goes to the
@@ -369,9 +573,6 @@ export function BurstCameraPage({ albumId }: { albumId?: string }) {
 
   const count = state.shots.length;
   const isFull = count >= MAX_BURST_SHOTS;
-  const isReady = session.isCaptureReady;
-  const previewSize = state.camera?.previewSize();
-  const stream = state.camera?.stream;
 
   return (
     <Box
@@ -384,80 +585,9 @@ export function BurstCameraPage({ albumId }: { albumId?: string }) {
         backgroundColor: "#000000",
       }}
     >
-      <Box sx={{ position: "absolute", inset: 0 }}>
-        {state.errorCode !== undefined ? (
-          <Box
-            sx={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              px: 4,
-              textAlign: "center",
-            }}
-          >
-            <Typography data-testid="kelvo.private_media.burst_camera.error">
-              {catalogue.privateMediaBurstCameraOpenFailed(state.errorCode)}
-            </Typography>
-          </Box>
-        ) : state.isInitializing || stream === undefined || isImporting ? (
-          <Box
-            sx={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            {!isImporting && <CircularProgress sx={{ color: "#ffffff" }} />}
-          </Box>
-        ) : (
-          <LiveVideo
-            stream={stream}
-            ratio={previewSize === undefined ? undefined : previewSize.width / previewSize.height}
-          />
-        )}
-      </Box>
+      <BurstPreview state={state} isImporting={isImporting} />
 
-      <Box
-        sx={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          right: 0,
-          display: "flex",
-          alignItems: "center",
-          px: 1,
-          pt: "calc(8px + env(safe-area-inset-top))",
-          pb: 1,
-          backgroundColor: "rgba(0, 0, 0, 0.35)",
-          backdropFilter: "blur(12px)",
-        }}
-      >
-        <IconButton
-          aria-label={catalogue.privateMediaBurstCameraClose}
-          data-testid="kelvo.private_media.burst_camera.close"
-          onClick={() => void session.handleClose()}
-          sx={{ color: "#ffffff" }}
-        >
-          <CloseIcon />
-        </IconButton>
-        <Typography sx={{ flex: 1, textAlign: "center", fontSize: 17, fontWeight: 600 }}>
-          {catalogue.privateMediaAddContinuousCamera}
-        </Typography>
-        <IconButton
-          aria-label={catalogue.privateMediaBurstCameraSwitch}
-          title={catalogue.privateMediaBurstCameraSwitch}
-          data-testid="kelvo.private_media.burst_camera.switch"
-          disabled={!session.canSwitch}
-          onClick={() => void session.switchCamera()}
-          sx={{ color: "#ffffff", "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.3)" } }}
-        >
-          <CameraSwitchIcon />
-        </IconButton>
-      </Box>
+      <BurstTopBar session={session} />
 
       <Box
         sx={{
@@ -505,106 +635,8 @@ export function BurstCameraPage({ albumId }: { albumId?: string }) {
             {catalogue.privateMediaBurstCameraCapReached(MAX_BURST_SHOTS)}
           </Typography>
         )}
-        {state.zoomStops.length > 1 && (
-          <Box
-            data-testid="kelvo.private_media.burst_camera.zoom"
-            sx={{
-              display: "flex",
-              gap: 1,
-              p: 0.5,
-              borderRadius: 999,
-              backgroundColor: "rgba(0, 0, 0, 0.35)",
-            }}
-          >
-            {state.zoomStops.map((stop) => {
-              const isSelected =
-                state.zoomLevel !== undefined && Math.abs(stop - state.zoomLevel) <= ZOOM_TOLERANCE;
-              return (
-                <ButtonBase
-                  key={stop}
-                  disabled={state.isZooming}
-                  onClick={() => void session.setZoomLevel(stop)}
-                  sx={{
-                    minWidth: 40,
-                    height: 32,
-                    px: 1,
-                    borderRadius: 999,
-                    fontSize: 13,
-                    fontWeight: 600,
-                    color: isSelected ? "#111111" : "#ffffff",
-                    backgroundColor: isSelected ? "#ffffff" : "transparent",
-                  }}
-                >
-                  {formatZoomStop(stop)}
-                </ButtonBase>
-              );
-            })}
-          </Box>
-        )}
-        <Box
-          sx={{
-            alignSelf: "stretch",
-            display: "grid",
-            gridTemplateColumns: "1fr auto 1fr",
-            alignItems: "center",
-          }}
-        >
-          <Box sx={{ justifySelf: "start" }}>
-            <Typography data-testid="kelvo.private_media.burst_camera.count" sx={PILL_SX}>
-              {catalogue.privateMediaBurstCameraCount(count, MAX_BURST_SHOTS)}
-            </Typography>
-          </Box>
-          <ButtonBase
-            aria-label={catalogue.privateMediaBurstCameraShutter}
-            aria-disabled={!isReady}
-            data-testid="kelvo.private_media.burst_camera.shutter"
-            data-ready={isReady}
-            onClick={() => {
-              if (isReady || isFull) void session.takePicture();
-            }}
-            sx={{
-              width: 76,
-              height: 76,
-              borderRadius: "50%",
-              border: "4px solid rgba(255, 255, 255, 0.9)",
-              p: "5px",
-              opacity: isReady ? 1 : 0.45,
-              transition: "opacity 120ms",
-            }}
-          >
-            <Box
-              sx={{
-                width: "100%",
-                height: "100%",
-                borderRadius: "50%",
-                backgroundColor: "#ffffff",
-                transform: state.isCapturing ? "scale(0.88)" : "none",
-                transition: "transform 90ms",
-              }}
-            />
-          </ButtonBase>
-          <Box sx={{ justifySelf: "end" }}>
-            <Button
-              data-testid="kelvo.private_media.burst_camera.done"
-              disabled={count === 0}
-              startIcon={<CheckIcon size={20} />}
-              onClick={() => void session.finish()}
-              sx={{
-                borderRadius: 999,
-                px: 2,
-                color: "#111111",
-                backgroundColor: "#ffffff",
-                "&:hover": { backgroundColor: "#f0f0f0" },
-                "&.Mui-disabled": {
-                  color: "rgba(255, 255, 255, 0.5)",
-                  backgroundColor: "rgba(255, 255, 255, 0.16)",
-                },
-              }}
-            >
-              {catalogue.commonDone}
-            </Button>
-          </Box>
-        </Box>
+        {state.zoomStops.length > 1 && <BurstZoomStops state={state} session={session} />}
+        <BurstShutterRow state={state} session={session} />
       </Box>
       {importProgress !== undefined && <ImportOverlay progress={importProgress} />}
     </Box>
