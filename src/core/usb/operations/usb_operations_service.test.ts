@@ -53,6 +53,8 @@ interface Fixture {
   service: UsbOperationsService;
   host: RecordingHost;
   events: UsbCoreEvent[];
+  /** The first event `match` takes, emitted already or when it comes. */
+  emitted(match: (event: UsbCoreEvent) => boolean): Promise<UsbCoreEvent>;
   session: FakeSession & { startupMigration: { isActive: boolean } };
   mount: string;
   home: string;
@@ -106,6 +108,18 @@ function fixture(
     });
   const runner = options.runner?.(base) ?? base;
   const events: UsbCoreEvent[] = [];
+  const waiting = new Set<(event: UsbCoreEvent) => void>();
+  const emitted = (match: (event: UsbCoreEvent) => boolean) =>
+    new Promise<UsbCoreEvent>((resolve) => {
+      const found = events.find(match);
+      if (found !== undefined) return resolve(found);
+      const waiter = (event: UsbCoreEvent) => {
+        if (!match(event)) return;
+        waiting.delete(waiter);
+        resolve(event);
+      };
+      waiting.add(waiter);
+    });
   const service = new UsbOperationsService({
     roots: new HostUsbSyncRootGateway(
       host,
@@ -122,7 +136,10 @@ function fixture(
     runner,
     drafts: new UsbRecoveryCodeDraftStore(),
     operations: options.operations ?? new OperationRegistry({ progress: () => {} }),
-    emit: (event) => events.push(event),
+    emit: (event) => {
+      events.push(event);
+      for (const waiter of [...waiting]) waiter(event);
+    },
     reminder: options.reminder,
     exporter: new FileBackedUsbSyncDiagnosticExporter({
       supportDir: path.join(home, "support"),
@@ -131,7 +148,7 @@ function fixture(
     }),
     clock,
   });
-  return { service, host, events, session, mount, home, runner };
+  return { service, host, events, emitted, session, mount, home, runner };
 }
 
 /** A runner whose run `method` waits until `release` is called. */
@@ -163,12 +180,9 @@ async function finished(
   f: Fixture,
   operationId: string,
 ): Promise<{ state: UsbSyncProductStateJson; success: boolean }> {
-  for (let i = 0; i < 2000; i++) {
-    const end = f.events.find((e) => e.type === "usbFinished" && e.operationId === operationId);
-    if (end?.type === "usbFinished") return end.result;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error("the run never finished");
+  const end = await f.emitted((e) => e.type === "usbFinished" && e.operationId === operationId);
+  if (end.type !== "usbFinished") throw new Error(`${end.type} is no end`);
+  return end.result;
 }
 
 describe("folder grants on removable drives", () => {
