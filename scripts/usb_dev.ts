@@ -46,6 +46,7 @@
 //   npx tsx scripts/usb_dev.ts migrate --home <app home> --drive <folder> --backup <id> [--test-kdf]
 //   npx tsx scripts/usb_dev.ts <migrate-resume|migrate-abort> --home <app home>
 //   npx tsx scripts/usb_dev.ts migrate-give-up --home <app home> --drive <folder>
+// KELVO_FAULT=<fault point> kills any command at that point, as it kills the app (for crash tests).
 
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -74,6 +75,7 @@ import { BackupReminderSource } from "../src/core/usb/reminder/backup_reminder_s
 import { RealVaultDbSnapshotProvider } from "../src/core/usb/snapshot/real_vault_db_snapshot_provider.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/async_usb_current_authority_selector.ts";
+import { armFaultPoint } from "../src/core/utils/fault_point.ts";
 import {
   createAppDirectories,
   PREFERENCES_FILE_NAME,
@@ -446,6 +448,7 @@ function parseOptions(
   return { home: resolved("--home"), drive: resolved("--drive") };
 }
 
+armFaultPoint(process.env.KELVO_FAULT);
 process.exitCode = await main(process.argv.slice(2)).catch((error: unknown) => {
   // A failure of the core's own names its code, which the caller can act on; the text alone says less.
   if (error instanceof KelvoError) console.error(JSON.stringify({ status: "failed", code: error.code }));

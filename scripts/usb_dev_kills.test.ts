@@ -25,7 +25,7 @@ function usbDev(args: readonly string[], input: string, fault?: string) {
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: makeTempDir("kelvo-dev-kill-tmp-") };
   if (fault === undefined) delete env.KELVO_FAULT;
   else env.KELVO_FAULT = fault;
-  const child = spawnSync(process.execPath, childArguments("test/crash/usb_dev_child.ts", args), {
+  const child = spawnSync(process.execPath, childArguments("scripts/usb_dev.ts", args), {
     input,
     env,
     encoding: "utf8",
@@ -206,7 +206,7 @@ describe.runIf(STRACE !== undefined)("a dev import of files on the disk", () => 
       [
         ...["-f", "-qq", "-o", log, "-e", "trace=openat,fsync,fdatasync,rename,renameat,renameat2,pwrite64"],
         process.execPath,
-        ...childArguments("test/crash/usb_dev_child.ts", rig.args("files")),
+        ...childArguments("scripts/usb_dev.ts", rig.args("files")),
       ],
       { input: rig.input, encoding: "utf8", timeout: 120_000 },
     );

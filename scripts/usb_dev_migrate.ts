@@ -34,7 +34,6 @@ import { STARTUP_MIGRATION_TAKEOVER_ABANDONED } from "../src/core/usb/startup_mi
 import { STARTUP_MIGRATION_LOCAL_PRECONDITION_FAILED } from "../src/core/usb/startup_migration/startup_migration_sources.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
-import { armFaultPoint } from "../src/core/utils/fault_point.ts";
 import { SystemClock } from "../src/host/clock/system_clock.ts";
 import { Tokens } from "../src/tokens.ts";
 import { parseDevOptions, readStdinLines } from "./dev_options.ts";
@@ -240,7 +239,6 @@ export async function usbDevMigrate(command: UsbDevMigrateCommand, args: readonl
     console.error(USAGE);
     return 2;
   }
-  armFaultPoint(process.env.KELVO_FAULT);
   const home = path.resolve(parsed.values.get("--home") ?? "");
   const lock = lockHomeOrReport(home, command);
   if (lock === undefined) return 1;

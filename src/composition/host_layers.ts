@@ -1,5 +1,6 @@
 import type { CryptoWorkerSpawner } from "../core/chunk_crypto/crypto_worker.ts";
 import type { PlainHashThreadSpawner } from "../core/chunk_crypto/plain_hash_worker.ts";
+import type { KdfService } from "../core/crypto/kdf_service_impl.ts";
 import type { SorvexCryptoFfi } from "../core/crypto/sorvex_crypto_ffi.ts";
 import type { AppDirectories } from "../core/ports/app_directories.ts";
 import type { AudioMuxer, AudioRecorderChannel } from "../core/ports/audio_recorder.ts";
@@ -75,4 +76,9 @@ export interface CryptoLayers {
   spawnWorker?: CryptoWorkerSpawner;
   /** Starts the range reads' hashing thread; from the sources' module when absent. */
   spawnHashThread?: PlainHashThreadSpawner;
+  /**
+   * Stretches passwords and access names into keys; Argon2id over `bridge` when absent, as the app always
+   * builds it. Tests that do not check that cost give a stand-in of the same output.
+   */
+  kdfService?: KdfService;
 }

@@ -18,7 +18,7 @@ import type { CryptoLayers, HostLayers } from "./host_layers.ts";
 export function buildKeys(
   registry: Registry,
   host: Pick<HostLayers, "secureStore" | "logger" | "biometricSecretStore">,
-  crypto: Pick<CryptoLayers, "bridge">,
+  crypto: Pick<CryptoLayers, "bridge" | "kdfService">,
   needs: { hub: UiEventHub; texts: () => AppLocalizations },
 ): { ffi: SorvexCryptoFfi; aes: AesService; biometricSecretStore: BiometricSecretStore } {
   const ffi = crypto.bridge;
@@ -41,7 +41,7 @@ export function buildKeys(
     Tokens.securePersistence,
     () => new SecurePersistenceImpl(registry.get(Tokens.secureStore)),
   );
-  registry.registerLazySingleton(Tokens.kdfService, () => new KdfServiceImpl(ffi));
+  registry.registerLazySingleton(Tokens.kdfService, () => crypto.kdfService ?? new KdfServiceImpl(ffi));
   registry.registerLazySingleton(Tokens.aeadService, () => new AeadServiceImpl(aes));
   registry.registerSingleton(
     Tokens.keyManager,

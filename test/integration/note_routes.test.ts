@@ -40,6 +40,8 @@ let target: TestServer;
 let page: PageClient;
 let cookie: string;
 const handed: { request: OpenRequest; text: string; images: number }[] = [];
+/** What the opener waits for before it takes a PDF, so a test can hold an export at its hand-over. */
+let beforeHandOver: () => Promise<unknown> = async () => {};
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(tmpdir(), "kelvo-note-routes-"));
@@ -59,6 +61,7 @@ beforeAll(async () => {
       },
       systemOpener: {
         async open(request) {
+          await beforeHandOver();
           const pdf = await fs.readFile(request.path);
           handed.push({
             request,
@@ -296,24 +299,20 @@ describe("secure notes over the byte routes", () => {
       picture(webp, "webp"),
       { insert: "after\n" },
     ]);
-    let last = performance.now();
-    let longestGap = 0;
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longestGap = Math.max(longestGap, now - last);
-      last = now;
-    }, 5);
+    // An export on the core's own loop froze every answer until it ended. This one is held at its hand-over
+    // until a listing sent after it is answered, so it ends only when the core answers while it runs.
+    const exported = post("note_pdf", { id: crypto.randomUUID(), title: "Pictures", content: document });
+    const listed = page.rpc.vault.notes.list.query();
+    beforeHandOver = () => listed;
     try {
-      const res = await post("note_pdf", { id: crypto.randomUUID(), title: "Pictures", content: document });
+      const res = await exported;
       expect(res.status, res.body.toString()).toBe(200);
+      expect(Array.isArray(await listed)).toBe(true);
     } finally {
-      clearInterval(ticker);
+      beforeHandOver = async () => {};
     }
     expect(handed[0]?.text).toMatch(/Pictures\s+before\s+after/);
     expect(handed[0]?.images).toBe(2);
-    // An export on the core's own loop froze every answer for tens of seconds; the bound sits far
-    // above what a busy machine's scheduling adds, so only a blocked loop fails it.
-    expect(longestGap).toBeLessThan(1000);
   });
 
   it("refuses to save a note with a picture past 50 megapixels, naming its size, and changes no row", async () => {

@@ -9,9 +9,14 @@ import { FileImportGroups } from "./file_import_groups.ts";
 describe("FileImportGroups", () => {
   it("folds the files queued behind a running import into one group, each with its own answer", async () => {
     const runs: string[][] = [];
+    // The first runs last until every file below is queued, so the later ones wait behind them.
+    let allQueued = () => {};
+    const queued = new Promise<void>((resolve) => {
+      allQueued = resolve;
+    });
     const groups = new FileImportGroups(async (items, folderId) => {
       runs.push(items.map((item) => `${folderId}:${item.path}`));
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await queued;
       return {
         imported: items.length,
         failures: items.flatMap((item, index) =>
@@ -19,12 +24,14 @@ describe("FileImportGroups", () => {
         ),
       };
     });
-    const answers = await Promise.allSettled([
+    const answering = Promise.allSettled([
       groups.import({ path: "a" }, "f1"),
       groups.import({ path: "b" }, "f1"),
       groups.import({ path: "bad" }, "f1"),
       groups.import({ path: "x" }, "f2"),
     ]);
+    allQueued();
+    const answers = await answering;
     expect(runs).toEqual([["f1:a"], ["f2:x"], ["f1:b", "f1:bad"]]);
     expect(answers.map((a) => a.status)).toEqual(["fulfilled", "fulfilled", "rejected", "fulfilled"]);
     // Once a folder's queue ran dry, the next file starts a run of its own at once.

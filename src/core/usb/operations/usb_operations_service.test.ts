@@ -54,6 +54,8 @@ interface Fixture {
   service: UsbOperationsService;
   host: RecordingHost;
   events: UsbCoreEvent[];
+  /** The first event `match` takes, emitted already or when it comes. */
+  emitted(match: (event: UsbCoreEvent) => boolean): Promise<UsbCoreEvent>;
   session: FakeSession & { startupMigration: { isActive: boolean } };
   mount: string;
   home: string;
@@ -108,6 +110,18 @@ function fixture(
     });
   const runner = options.runner?.(base) ?? base;
   const events: UsbCoreEvent[] = [];
+  const waiting = new Set<(event: UsbCoreEvent) => void>();
+  const emitted = (match: (event: UsbCoreEvent) => boolean) =>
+    new Promise<UsbCoreEvent>((resolve) => {
+      const found = events.find(match);
+      if (found !== undefined) return resolve(found);
+      const waiter = (event: UsbCoreEvent) => {
+        if (!match(event)) return;
+        waiting.delete(waiter);
+        resolve(event);
+      };
+      waiting.add(waiter);
+    });
   const service = new UsbOperationsService({
     roots: new HostUsbSyncRootGateway(
       host,
@@ -124,7 +138,10 @@ function fixture(
     runner,
     drafts: new UsbRecoveryCodeDraftStore(),
     operations: options.operations ?? new OperationRegistry({ progress: () => {} }),
-    emit: (event) => events.push(event),
+    emit: (event) => {
+      events.push(event);
+      for (const waiter of [...waiting]) waiter(event);
+    },
     reminder: options.reminder,
     exporter: new FileBackedUsbSyncDiagnosticExporter({
       supportDir: path.join(home, "support"),
@@ -133,7 +150,7 @@ function fixture(
     }),
     clock,
   });
-  return { service, host, events, session, mount, home, runner };
+  return { service, host, events, emitted, session, mount, home, runner };
 }
 
 /** A runner whose run `method` waits until `release` is called. */
@@ -165,12 +182,9 @@ async function finished(
   f: Fixture,
   operationId: string,
 ): Promise<{ state: UsbSyncProductStateJson; success: boolean }> {
-  for (let i = 0; i < 2000; i++) {
-    const end = f.events.find((e) => e.type === "usbFinished" && e.operationId === operationId);
-    if (end?.type === "usbFinished") return end.result;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error("the run never finished");
+  const end = await f.emitted((e) => e.type === "usbFinished" && e.operationId === operationId);
+  if (end.type !== "usbFinished") throw new Error(`${end.type} is no end`);
+  return end.result;
 }
 
 describe("folder grants on removable drives", () => {

@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FastKdf } from "../../../../test/fakes/fast_kdf.ts";
 import {
   CapabilitySourceFilePayloadReader,
   MediaFilesSourceImportTargetAdapter,
@@ -110,9 +111,13 @@ afterEach(async () => {
 });
 
 async function freshTarget(): Promise<FileServiceVault> {
+  // The source library's access names were stretched with the stand-in, so the target opens them with it.
   const target = await openFileServiceVault(
     makeTempDir("kelvo-import-target-"),
     new Uint8Array(randomBytes(32)),
+    {
+      kdf: () => new FastKdf(),
+    },
   );
   targets.push(target);
   return target;
