@@ -37,19 +37,16 @@ import {
   type VaultSetReadRule,
 } from "../../snapshot/real_vault_object_collector.ts";
 import type { RealVaultObjectCollection } from "../../snapshot/real_vault_payload_object.ts";
-import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_secret_bundle_digest.ts";
 import { UsbProtocolSnapshotPlanBuilder } from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
 import {
   checkUsbReusedPayloads,
   type UsbRunVerifiedPayloads,
 } from "../../snapshot/usb_reused_payload_check.ts";
 import type { UsbRunVaultCollection } from "../../snapshot/usb_run_vault_collection.ts";
-import type { UsbSnapshotFileSource } from "../../snapshot/usb_snapshot_file_sources.ts";
 import { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
 import type { UsbSnapshotPayloadReuseIndex } from "../../snapshot/usb_snapshot_payload_reuse_index.ts";
-import type { FullUsbStorageAdapter, UsbStorageFailureReason } from "../../storage/usb_storage_adapter.ts";
+import type { FullUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
 import {
-  type AsyncUsbBackupCollector,
   previousUsbBackupRegistryMatches,
   type UsbBackupRequest,
 } from "../../transaction/async_usb_backup_orchestrator.ts";
@@ -71,12 +68,10 @@ import type {
 import type {
   UsbProductionActiveOwnerAuthorizationVerifier,
   UsbProductionLocalAccessSecretCheck,
-  UsbProductionLocalAccessSecretCheckStatus,
 } from "../authority/usb_production_active_owner_authorization.ts";
 import type { UsbProductionAuthorityCommitSign } from "../authority/usb_production_authority_commit_signer.ts";
 import type {
   DefaultUsbProductionKeyPackageBuilder,
-  UsbProductionKeyPackageBuildResult,
   UsbProductionRecoveryCodeMaterial,
 } from "../keys/default_usb_production_key_package_builder.ts";
 import type { UsbProductionOwnerSlotCrypto } from "../keys/usb_production_owner_slot_crypto.ts";
@@ -93,6 +88,12 @@ import type {
 } from "../usb_production_identities.ts";
 import type { UsbSyncRecoveryCodeDraft } from "../usb_sync_recovery_code_draft.ts";
 import {
+  LOCAL_ACCESS_CODES,
+  previousAuthorityForMode,
+  validateKeyPackage,
+  validateSnapshotIdentity,
+} from "./usb_production_backup_plan_checks.ts";
+import {
   backupContentIssueDetails,
   collectionFailureDetails,
   layoutV2BackupAuditEventDraft,
@@ -100,11 +101,20 @@ import {
   UsbPreparedLocalAccessSecretPlan,
   usbAuthorityBodyDigests,
 } from "./usb_production_backup_preparation_support.ts";
+import {
+  newPayloadBytes,
+  PreparedAuthorityCollector,
+  removeWorkDir,
+  type UsbSyncPreparedBackupOperation,
+} from "./usb_production_prepared_backup_operation.ts";
 import { watchUsbStorageFailures } from "./usb_storage_failure_watch.ts";
 import { UsbSyncBackupPreparationProgressSnapshot } from "./usb_sync_backup_progress.ts";
 
+export type { UsbSyncPreparedBackupOperation } from "./usb_production_prepared_backup_operation.ts";
+
 /** Where the database copy of a backup is made, below the app's own temporary directory. */
 export const USB_DB_SNAPSHOT_WORK_DIR_PURPOSE = "db_snapshot";
+
 /** The sealed database copy's name in the work directory, beside the plaintext copy it is sealed from. */
 const USB_DB_ENVELOPE_WORK_FILE = "vault_db.sqlite.aead";
 
@@ -120,51 +130,8 @@ const STEP_LABELS = [
   "正在生成备份清单",
   "备份准备完成",
 ] as const;
+
 const STEP_COUNT = 9;
-
-const LOCAL_ACCESS_CODES: Partial<Record<UsbProductionLocalAccessSecretCheckStatus, string>> = {
-  gatewayMissing: "production_normal_backup_local_access_secret_gateway_missing",
-  recordMissing: "production_normal_backup_local_access_secret_missing",
-  staged: "production_normal_backup_local_access_secret_staged",
-  bindingDigestMissing: "production_normal_backup_local_access_binding_missing",
-  bindingMismatch: "production_normal_backup_local_access_secret_mismatch",
-  vaultLineageMismatch: "production_normal_backup_local_access_secret_lineage_mismatch",
-  ownerDeviceMismatch: "production_normal_backup_local_access_secret_owner_mismatch",
-  materialGatewayMissing: "production_normal_backup_local_access_material_gateway_missing",
-  materialMissing: "production_normal_backup_local_access_material_missing",
-  materialBindingMismatch: "production_normal_backup_local_access_material_mismatch",
-};
-
-/** Hands the orchestrator the candidate the preparation already built. */
-class PreparedAuthorityCollector implements AsyncUsbBackupCollector {
-  readonly #view: UsbBackupAuthorityView;
-  constructor(view: UsbBackupAuthorityView) {
-    this.#view = view;
-  }
-  async collect() {
-    return { status: "success" as const, authority: this.#view };
-  }
-}
-
-/** One fully built, signed and not yet written backup transaction. */
-export interface UsbSyncPreparedBackupOperation {
-  readonly request: UsbBackupRequest;
-  readonly collector: AsyncUsbBackupCollector;
-  readonly store: AsyncUsbStorageBackupStore;
-  /** The base of the orchestrator's registry update. */
-  readonly registry: UsbLocalRegistry;
-  readonly registryPersistence: { persist(registry: UsbLocalRegistry): Promise<boolean> };
-  readonly contentIssueDetails: Record<string, JsonValue>;
-  readonly postRegistryPersistAction: (registry: UsbLocalRegistry) => Promise<Record<string, JsonValue>>;
-  /** At first bind: promotes the staged local access secret record. */
-  readonly beforeRegistryPersist?: () => Promise<boolean>;
-  /** The bytes of the payload files this plan writes (reused payloads and the snapshot's documents not counted). */
-  readonly payloadBytesToWrite: number;
-  /** The last failure of the drive itself during the run's writes (gone, access lost, full). */
-  readonly lastDriveFailure: () => UsbStorageFailureReason | undefined;
-  /** Removes the plan's work directory (the sealed database copy it writes from); the run's end calls it. */
-  readonly release: () => Promise<void>;
-}
 
 export interface UsbProductionBackupPlanPreparationOptions {
   readonly library: FullUsbStorageAdapter;
@@ -763,86 +730,4 @@ export class UsbProductionBackupPlanPreparation {
     );
     return { ...details, ...floor.toRuntimeDetails() };
   }
-}
-
-function previousAuthorityForMode(
-  current: UsbProductionCurrentAuthorityResult,
-  firstBind: boolean,
-): UsbBackupAuthorityView | undefined {
-  switch (current.status) {
-    case "blocked":
-      throw new UsbSyncRuntimeFailure("localStateFailed", "production_current_authority_blocked");
-    case "unsupportedLegacy":
-      throw new UsbSyncRuntimeFailure("invalidPlan", "production_usb_unsupported_legacy_backup");
-    case "recoveryOnly":
-      throw new UsbSyncRuntimeFailure("invalidPlan", "production_recovery_only_authority_selected");
-    case "empty":
-      if (firstBind) return undefined;
-      throw new UsbSyncRuntimeFailure("invalidPlan", "production_current_authority_missing");
-    case "selected":
-      if (firstBind) throw new UsbSyncRuntimeFailure("invalidPlan", "production_usb_already_bound");
-      return current.authority;
-  }
-}
-
-function validateSnapshotIdentity(
-  s: UsbProductionSnapshotIdentity,
-  previous: UsbBackupAuthorityView | undefined,
-) {
-  if (
-    s.backupId.length === 0 ||
-    s.vaultLineageId.length === 0 ||
-    s.snapshotId.length === 0 ||
-    !(s.snapshotSeq > 0) ||
-    !(s.ownerEpoch > 0)
-  ) {
-    throw new UsbSyncRuntimeFailure("invalidPlan", "production_snapshot_identity_invalid");
-  }
-  if (previous === undefined) {
-    if (s.snapshotSeq !== 1 || s.ownerEpoch !== 1) {
-      throw new UsbSyncRuntimeFailure("invalidPlan", "production_first_bind_identity_invalid");
-    }
-  } else if (
-    s.backupId !== previous.backupId ||
-    s.vaultLineageId !== previous.vaultLineageId ||
-    s.ownerEpoch !== previous.ownerEpoch ||
-    s.snapshotSeq !== previous.snapshotSeq + 1
-  ) {
-    throw new UsbSyncRuntimeFailure("invalidPlan", "production_next_snapshot_identity_invalid");
-  }
-}
-
-function validateKeyPackage(keys: UsbProductionKeyPackageBuildResult, s: UsbProductionSnapshotIdentity) {
-  const bundle = keys.secretBundle;
-  const digestOf = (value: JsonValue | undefined, key: string) =>
-    value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as JsonObject)[key]
-      : undefined;
-  const valid =
-    bundle.backupId === s.backupId &&
-    bundle.vaultLineageId === s.vaultLineageId &&
-    bundle.ownerEpoch === s.ownerEpoch &&
-    bundle.snapshotId === s.snapshotId &&
-    bundle.snapshotSeq === s.snapshotSeq &&
-    digestOf(bundle.activeOwnerSlot, "slotDigest") === keys.activeOwnerSlotDigest &&
-    digestOf(bundle.recoverySlot, "slotDigest") === keys.recoverySlotDigest &&
-    digestOf(bundle.sourceKdPackage, "packageDigest") === keys.sourceKdPackageDigest &&
-    usbAuthoritySecretBundleDigest(bundle).length > 0 &&
-    keys.transitionProofDigest.length > 0 &&
-    keys.signaturePlaceholderDigest.length > 0;
-  if (!valid) throw new UsbSyncRuntimeFailure("invalidPlan", "production_key_package_invalid");
-}
-
-async function removeWorkDir(dir: string | undefined): Promise<void> {
-  if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
-}
-
-function newPayloadBytes(sources: ReadonlyMap<string, UsbSnapshotFileSource>): number {
-  let total = 0;
-  for (const [relativePath, source] of sources) {
-    if (!relativePath.startsWith("payload/")) continue;
-    if (source.kind === "memory") total += source.bytes.length;
-    else if (source.kind === "localFile") total += source.size;
-  }
-  return total;
 }
