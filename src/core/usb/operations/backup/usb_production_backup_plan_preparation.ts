@@ -37,7 +37,10 @@ import {
   type VaultSetReadRule,
 } from "../../snapshot/real_vault_object_collector.ts";
 import type { RealVaultObjectCollection } from "../../snapshot/real_vault_payload_object.ts";
-import { UsbProtocolSnapshotPlanBuilder } from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
+import {
+  type UsbProtocolSnapshotPlan,
+  UsbProtocolSnapshotPlanBuilder,
+} from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
 import {
   checkUsbReusedPayloads,
   type UsbRunVerifiedPayloads,
@@ -72,6 +75,7 @@ import type {
 import type { UsbProductionAuthorityCommitSign } from "../authority/usb_production_authority_commit_signer.ts";
 import type {
   DefaultUsbProductionKeyPackageBuilder,
+  UsbProductionKeyPackageBuildResult,
   UsbProductionRecoveryCodeMaterial,
 } from "../keys/default_usb_production_key_package_builder.ts";
 import type { UsbProductionOwnerSlotCrypto } from "../keys/usb_production_owner_slot_crypto.ts";
@@ -221,7 +225,7 @@ export class UsbProductionBackupPlanPreparation {
     readonly recoveryCode?: UsbSyncRecoveryCodeDraft;
   }): Promise<UsbSyncPreparedBackupOperation> {
     const o = this.#o;
-    const { createdAt, firstBind, operationId } = input;
+    const { createdAt, operationId } = input;
     let lastFraction = -1;
     const deliver = (snapshot: UsbSyncBackupPreparationProgressSnapshot, numbered: boolean) => {
       const fraction = snapshot.fraction;
@@ -240,6 +244,121 @@ export class UsbProductionBackupPlanPreparation {
       );
 
     step(0);
+    const { previous, selected, registry, backupName, check } = await this.#admit(input, step);
+    const vaultDir = o.vaultDirectory.openVaultDirectory();
+    step(3);
+    const owner = await o.ownerIdentity.loadOrCreateOwnerIdentity();
+    const snapshot =
+      previous === undefined
+        ? await o.snapshotIdentity.createFirstBindIdentity()
+        : await o.snapshotIdentity.createNextSnapshotIdentity(previous);
+    validateSnapshotIdentity(snapshot, previous);
+
+    step(4);
+    let workDir: string | undefined;
+    let handedOn: string | undefined;
+    let dbCopy: RealVaultDbSnapshot | undefined;
+    let sourceKey: Uint8Array | undefined;
+    let recovery: UsbProductionRecoveryCodeMaterial | undefined;
+    let localAccess: UsbPreparedLocalAccessSecretPlan | undefined;
+    const sourceHandle = { dispose: () => {} };
+    // Reads only the drive (and never fails), so it runs beside the tombstone preparation and the copy.
+    const reuseIndexRead =
+      previous === undefined || selected === undefined
+        ? Promise.resolve(undefined)
+        : this.#loadPayloadReuseIndex(selected, previous);
+    try {
+      await o.tombstones.prepareForSnapshot(createdAt, owner, snapshot);
+      step(5);
+      workDir = await createPrivateUsbWorkDir(o.directories, USB_DB_SNAPSHOT_WORK_DIR_PURPOSE);
+      dbCopy = await new RealVaultDbSnapshotProvider(o.db, o.clock).createSnapshot(operationId, workDir);
+      step(6);
+      const reuseIndex = await reuseIndexRead;
+      const collection = await this.#collect(dbCopy, vaultDir, reuseIndex, deliver);
+      step(7);
+      const handle = o.vaultKeys.openSourceKd();
+      sourceHandle.dispose = () => handle.dispose();
+      sourceKey = await handle.exportSourceKdBytes();
+      if (previous === undefined) recovery = recoveryCodeMaterialFromDraft(input.recoveryCode);
+      const keyBinding = new UsbSnapshotKeyBinding(snapshot);
+      localAccess =
+        previous === undefined
+          ? this.#createFirstBindLocalAccessPlan(snapshot, owner, createdAt)
+          : await this.#loadCurrentLocalAccessPlan(check);
+      const keys = await o.keyPackages.buildKeyPackage({
+        isFirstBind: previous === undefined,
+        keyBinding,
+        ownerIdentity: owner,
+        sourceKeyBytes: sourceKey,
+        dbSnapshotFile: dbCopy.file,
+        dbEnvelopeFile: path.join(workDir, USB_DB_ENVELOPE_WORK_FILE),
+        previousAuthority: previous,
+        previousSecretBundle: selected?.secretBundle,
+        recoveryMaterial: recovery,
+        localAccessKeyId: localAccess?.localAccessSecretId,
+        localAccessSecret: localAccess?.secret,
+        localAccessBindingDigest: localAccess?.localAccessBindingDigest,
+      });
+      validateKeyPackage(keys, snapshot);
+      step(8);
+      const { ack, plan, signed, manifestDigest } = await this.#signAuthority({
+        collection,
+        createdAt,
+        dbCopy,
+        keys,
+        owner,
+        previous,
+        reuseIndex,
+        snapshot,
+      });
+      step(9);
+      const prepared = await this.#preparedOperation({
+        ack,
+        backupName,
+        collection,
+        createdAt,
+        keys,
+        localAccess,
+        manifestDigest,
+        operationId,
+        owner,
+        plan,
+        previous,
+        registry,
+        signed,
+        snapshot,
+        workDir,
+      });
+      handedOn = workDir;
+      return prepared;
+    } finally {
+      // No read of the drive outlives the preparation, whichever way it ends.
+      await reuseIndexRead.catch(() => undefined);
+      sourceKey?.fill(0);
+      localAccess?.secret.fill(0);
+      recovery?.secretBytes.fill(0);
+      sourceHandle.dispose();
+      // The plaintext copy never outlives the preparation; only the sealed copy stays for the install.
+      if (dbCopy !== undefined) await rm(dbCopy.file, { force: true }).catch(() => {});
+      if (handedOn === undefined) await removeWorkDir(workDir);
+    }
+  }
+
+  /**
+   * The current authority, the previous one for the mode and the registry caught up to it; a normal backup
+   * passes the pending reset, registry, local access and owner checks, a first bind gets its name.
+   */
+  async #admit(
+    input: {
+      readonly createdAt: string;
+      readonly firstBind: boolean;
+      readonly backupName?: string | undefined;
+      readonly recoveryCode?: UsbSyncRecoveryCodeDraft;
+    },
+    step: (i: number) => void,
+  ) {
+    const o = this.#o;
+    const { createdAt, firstBind } = input;
     const current = await o.authorityReader.readCurrentAuthority(o.library);
     step(1);
     const previous = previousAuthorityForMode(current, firstBind);
@@ -294,256 +413,258 @@ export class UsbProductionBackupPlanPreparation {
     } else {
       backupName = await o.resolveFirstBindName(input.backupName ?? input.recoveryCode?.backupName);
     }
-    const vaultDir = o.vaultDirectory.openVaultDirectory();
-    step(3);
-    const owner = await o.ownerIdentity.loadOrCreateOwnerIdentity();
-    const snapshot =
-      previous === undefined
-        ? await o.snapshotIdentity.createFirstBindIdentity()
-        : await o.snapshotIdentity.createNextSnapshotIdentity(previous);
-    validateSnapshotIdentity(snapshot, previous);
+    return { previous, selected, registry, backupName, check };
+  }
 
-    step(4);
-    let workDir: string | undefined;
-    let handedOn: string | undefined;
-    let dbCopy: RealVaultDbSnapshot | undefined;
-    let sourceKey: Uint8Array | undefined;
-    let recovery: UsbProductionRecoveryCodeMaterial | undefined;
-    let localAccess: UsbPreparedLocalAccessSecretPlan | undefined;
-    const sourceHandle = { dispose: () => {} };
-    // Reads only the drive (and never fails), so it runs beside the tombstone preparation and the copy.
-    const reuseIndexRead =
-      previous === undefined || selected === undefined
-        ? Promise.resolve(undefined)
-        : this.#loadPayloadReuseIndex(selected, previous);
+  /** The vault's objects as the database copy names them, with the collection's progress as step 6's share. */
+  async #collect(
+    dbCopy: RealVaultDbSnapshot,
+    vaultDir: string,
+    reuseIndex: UsbSnapshotPayloadReuseIndex | undefined,
+    deliver: (snapshot: UsbSyncBackupPreparationProgressSnapshot, numbered: boolean) => void,
+  ): Promise<RealVaultObjectCollection> {
+    const o = this.#o;
+    let collection: RealVaultObjectCollection;
+    // The gate's walk of the vault a moment ago; the collector takes it only where it still holds.
+    const earlier = o.vaultCollection?.take();
     try {
-      await o.tombstones.prepareForSnapshot(createdAt, owner, snapshot);
-      step(5);
-      workDir = await createPrivateUsbWorkDir(o.directories, USB_DB_SNAPSHOT_WORK_DIR_PURPOSE);
-      dbCopy = await new RealVaultDbSnapshotProvider(o.db, o.clock).createSnapshot(operationId, workDir);
-      step(6);
-      const reuseIndex = await reuseIndexRead;
-      let collection: RealVaultObjectCollection;
-      // The gate's walk of the vault a moment ago; the collector takes it only where it still holds.
-      const earlier = o.vaultCollection?.take();
-      try {
-        collection = await RealVaultObjectCollector.collect(dbCopy, vaultDir, {
-          ...(reuseIndex === undefined ? {} : { payloadReuseIndex: reuseIndex }),
-          ...(earlier === undefined ? {} : { earlier }),
-          ...(o.setReadRule === undefined ? {} : { setReadRule: o.setReadRule }),
-          onProgress: (p) => {
-            const share = p.totalBytes > 0 ? Math.min(Math.max(p.completedBytes / p.totalBytes, 0), 0.98) : 0;
-            deliver(
-              new UsbSyncBackupPreparationProgressSnapshot({
-                label: STEP_LABELS[6],
-                detail: `已检查 ${p.completedObjects} 项`,
-                completedBytes: p.completedBytes,
-                totalBytes: p.totalBytes,
-                explicitFraction: (share + 6) / STEP_COUNT,
-              }),
-              false,
-            );
-          },
-        });
-      } catch (error) {
-        if (error instanceof RealVaultObjectCollectionError) {
-          throw new UsbSyncRuntimeFailure(
-            "collectionFailed",
-            "production_object_collection_failed",
-            collectionFailureDetails(error),
-          );
-        }
-        throw error;
-      }
-      step(7);
-      const handle = o.vaultKeys.openSourceKd();
-      sourceHandle.dispose = () => handle.dispose();
-      sourceKey = await handle.exportSourceKdBytes();
-      if (previous === undefined) recovery = recoveryCodeMaterialFromDraft(input.recoveryCode);
-      const keyBinding = new UsbSnapshotKeyBinding(snapshot);
-      localAccess =
-        previous === undefined
-          ? this.#createFirstBindLocalAccessPlan(snapshot, owner, createdAt)
-          : await this.#loadCurrentLocalAccessPlan(check);
-      const keys = await o.keyPackages.buildKeyPackage({
-        isFirstBind: previous === undefined,
-        keyBinding,
-        ownerIdentity: owner,
-        sourceKeyBytes: sourceKey,
-        dbSnapshotFile: dbCopy.file,
-        dbEnvelopeFile: path.join(workDir, USB_DB_ENVELOPE_WORK_FILE),
-        previousAuthority: previous,
-        previousSecretBundle: selected?.secretBundle,
-        recoveryMaterial: recovery,
-        localAccessKeyId: localAccess?.localAccessSecretId,
-        localAccessSecret: localAccess?.secret,
-        localAccessBindingDigest: localAccess?.localAccessBindingDigest,
-      });
-      validateKeyPackage(keys, snapshot);
-      step(8);
-      const ack = await o.tombstones.buildAck({
-        collection,
-        updatedAt: createdAt,
-        dbSnapshot: dbCopy,
-        owner,
-        previousAuthority: previous,
-        snapshot,
-      });
-      const proof = await buildFastNoOpProofV2ForSnapshotInPieces({
-        identity: snapshot,
-        collection,
-        dbSnapshot: dbCopy,
-        tombstoneAck: ack.verifiedAck,
-      });
-      const proofBinding = FastNoOpProofV2AuthorityBinding.fromJson({
-        fastNoOpProofVersion: 2,
-        fastNoOpProofDigest: sha256HexForCanonicalJson(proof.toJson()),
-      });
-      const plan = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
-        collection,
-        dbEnvelope: keys.dbEnvelope,
-        fastNoOpBinding: proofBinding,
-        payloadReuseIndex: reuseIndex,
-        snapshotId: snapshot.snapshotId,
-      });
-      const authorityBody: JsonObject = {
-        formatName: "kelvo.usb.v1",
-        formatVersion: 1,
-        ...(keys.localAccessKeyId === undefined
-          ? {}
-          : {
-              authorityKind: "activeOwner",
-              authorityProtocol: USB_AUTHORITY_VNEXT_PROTOCOL,
-              localAccessKeyId: keys.localAccessKeyId,
-              localAccessBindingDigest: keys.localAccessBindingDigest ?? null,
+      collection = await RealVaultObjectCollector.collect(dbCopy, vaultDir, {
+        ...(reuseIndex === undefined ? {} : { payloadReuseIndex: reuseIndex }),
+        ...(earlier === undefined ? {} : { earlier }),
+        ...(o.setReadRule === undefined ? {} : { setReadRule: o.setReadRule }),
+        onProgress: (p) => {
+          const share = p.totalBytes > 0 ? Math.min(Math.max(p.completedBytes / p.totalBytes, 0), 0.98) : 0;
+          deliver(
+            new UsbSyncBackupPreparationProgressSnapshot({
+              label: STEP_LABELS[6],
+              detail: `已检查 ${p.completedObjects} 项`,
+              completedBytes: p.completedBytes,
+              totalBytes: p.totalBytes,
+              explicitFraction: (share + 6) / STEP_COUNT,
             }),
-        backupId: snapshot.backupId,
-        vaultLineageId: snapshot.vaultLineageId,
-        ownerDeviceId: owner.ownerDeviceId,
-        ownerEpoch: snapshot.ownerEpoch,
-        snapshotSeq: snapshot.snapshotSeq,
-        snapshotId: snapshot.snapshotId,
-        previousManifestDigest: previous?.authorityManifestDigest ?? null,
-        ...usbAuthorityBodyDigests(keys, plan),
-        transitionProofDigest: keys.transitionProofDigest,
-        tombstoneAck: ack.ackJson,
-        collectorFingerprint: collection.collectorFingerprint,
-        ...proofBinding.toJson(),
-      };
-      const signed = o.sign({
-        authorityBody,
-        ownerIdentity: owner,
-        fallbackSignatureDigest: keys.signaturePlaceholderDigest,
-      });
-      const manifestDigest = signed.manifestDigest;
-      step(9);
-      if (localAccess !== undefined && previous === undefined) {
-        await this.#persistStagedLocalAccessPlan(localAccess, manifestDigest);
-      }
-      const metadata =
-        previous === undefined
-          ? buildUsbBackupLibraryMetadata({
-              backupId: snapshot.backupId,
-              vaultLineageId: snapshot.vaultLineageId,
-              backupName: backupName ?? "",
-              createdAt,
-              initialAuthorityManifestDigest: manifestDigest,
-              initialOwnerEpoch: snapshot.ownerEpoch,
-              initialSnapshotSeq: snapshot.snapshotSeq,
-              initialSnapshotId: snapshot.snapshotId,
-            })
-          : undefined;
-      const commit = { ...signed.commit, manifestDigest };
-      const bundle = {
-        ...keys.secretBundle,
-        authorityManifestDigest: manifestDigest,
-        authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
-      };
-      const view: UsbBackupAuthorityView = {
-        backupId: snapshot.backupId,
-        vaultLineageId: snapshot.vaultLineageId,
-        ownerEpoch: snapshot.ownerEpoch,
-        snapshotSeq: snapshot.snapshotSeq,
-        snapshotId: snapshot.snapshotId,
-        authorityManifestDigest: manifestDigest,
-        authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
-        tombstoneAck: ack.ackJson,
-        verifiedTombstoneAck: ack.verifiedAck,
-        collectorFingerprint: collection.collectorFingerprint,
-      };
-      const rootAccess = this.#rootAccess(createdAt, snapshot, manifestDigest);
-      const libraryLocator = this.#libraryLocator(snapshot, manifestDigest);
-      const request: UsbBackupRequest = {
-        mode: previous === undefined ? "firstBind" : "currentOwner",
-        operationId,
-        createdAt,
-        ...(previous === undefined ? {} : { previousAuthority: previous }),
-        ...(backupName === undefined ? {} : { backupName }),
-        ...(rootAccess === undefined ? {} : { rootAccess }),
-        ...(libraryLocator === undefined ? {} : { libraryLocator }),
-        allowTombstoneScopeRepair: ack.allowTombstoneScopeRepair,
-      };
-      const watch = watchUsbStorageFailures(o.library);
-      const store = new AsyncUsbStorageBackupStore(
-        watch.adapter,
-        {
-          sources: plan.sources,
-          secretBundleBytes: canonicalJsonBytes(bundle),
-          authorityCommitBytes: canonicalJsonBytes(commit),
-          authorityCommitPath: usbAuthorityCommitPath(
-            snapshot.ownerEpoch,
-            snapshot.snapshotSeq,
-            manifestDigest,
-          ),
-          libraryMetadataPath:
-            metadata === undefined ? null : usbBackupLibraryMetadataPath(snapshot.backupId),
-          libraryMetadataBytes: metadata === undefined ? null : metadata.toCanonicalBytes(),
+            false,
+          );
         },
-        o.snapshotDocuments,
-      );
-      const audit =
-        o.layoutV2LibraryLocatorBackupId === undefined
-          ? undefined
-          : layoutV2BackupAuditEventDraft({
-              firstBind: previous === undefined,
-              operationId,
-              createdAt,
-              manifestDigest,
-              snapshot,
-              owner,
-              signedCommit: signed.commit,
-              collection,
-            });
-      const promoted = previous === undefined ? localAccess?.promotedRecord() : undefined;
-      const prepared: UsbSyncPreparedBackupOperation = {
-        request,
-        collector: new PreparedAuthorityCollector(view),
-        store,
-        registry,
-        registryPersistence: { persist: (next) => o.registry.persistCommittedRegistry(next) },
-        contentIssueDetails: backupContentIssueDetails(collection),
-        postRegistryPersistAction: (next) =>
-          this.#postRegistryPersistAction(next, snapshot, createdAt, audit),
-        ...(promoted === undefined
-          ? {}
-          : { beforeRegistryPersist: () => o.registry.persistLocalAccessSecretRecord(promoted) }),
-        payloadBytesToWrite: newPayloadBytes(plan.sources),
-        lastDriveFailure: watch.lastDriveFailure,
-        release: () => removeWorkDir(workDir),
-      };
-      handedOn = workDir;
-      return prepared;
-    } finally {
-      // No read of the drive outlives the preparation, whichever way it ends.
-      await reuseIndexRead.catch(() => undefined);
-      sourceKey?.fill(0);
-      localAccess?.secret.fill(0);
-      recovery?.secretBytes.fill(0);
-      sourceHandle.dispose();
-      // The plaintext copy never outlives the preparation; only the sealed copy stays for the install.
-      if (dbCopy !== undefined) await rm(dbCopy.file, { force: true }).catch(() => {});
-      if (handedOn === undefined) await removeWorkDir(workDir);
+      });
+    } catch (error) {
+      if (error instanceof RealVaultObjectCollectionError) {
+        throw new UsbSyncRuntimeFailure(
+          "collectionFailed",
+          "production_object_collection_failed",
+          collectionFailureDetails(error),
+        );
+      }
+      throw error;
     }
+    return collection;
+  }
+
+  /**
+   * The tombstone acknowledgement, the fast no-op proof and the snapshot plan of a collection, and the
+   * authority body over them, signed by the owner.
+   */
+  async #signAuthority(input: {
+    readonly collection: RealVaultObjectCollection;
+    readonly createdAt: string;
+    readonly dbCopy: RealVaultDbSnapshot;
+    readonly keys: UsbProductionKeyPackageBuildResult;
+    readonly owner: UsbProductionOwnerIdentity;
+    readonly previous: UsbBackupAuthorityView | undefined;
+    readonly reuseIndex: UsbSnapshotPayloadReuseIndex | undefined;
+    readonly snapshot: UsbProductionSnapshotIdentity;
+  }) {
+    const o = this.#o;
+    const { collection, createdAt, dbCopy, keys, owner, previous, reuseIndex, snapshot } = input;
+    const ack = await o.tombstones.buildAck({
+      collection,
+      updatedAt: createdAt,
+      dbSnapshot: dbCopy,
+      owner,
+      previousAuthority: previous,
+      snapshot,
+    });
+    const proof = await buildFastNoOpProofV2ForSnapshotInPieces({
+      identity: snapshot,
+      collection,
+      dbSnapshot: dbCopy,
+      tombstoneAck: ack.verifiedAck,
+    });
+    const proofBinding = FastNoOpProofV2AuthorityBinding.fromJson({
+      fastNoOpProofVersion: 2,
+      fastNoOpProofDigest: sha256HexForCanonicalJson(proof.toJson()),
+    });
+    const plan = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
+      collection,
+      dbEnvelope: keys.dbEnvelope,
+      fastNoOpBinding: proofBinding,
+      payloadReuseIndex: reuseIndex,
+      snapshotId: snapshot.snapshotId,
+    });
+    const authorityBody: JsonObject = {
+      formatName: "kelvo.usb.v1",
+      formatVersion: 1,
+      ...(keys.localAccessKeyId === undefined
+        ? {}
+        : {
+            authorityKind: "activeOwner",
+            authorityProtocol: USB_AUTHORITY_VNEXT_PROTOCOL,
+            localAccessKeyId: keys.localAccessKeyId,
+            localAccessBindingDigest: keys.localAccessBindingDigest ?? null,
+          }),
+      backupId: snapshot.backupId,
+      vaultLineageId: snapshot.vaultLineageId,
+      ownerDeviceId: owner.ownerDeviceId,
+      ownerEpoch: snapshot.ownerEpoch,
+      snapshotSeq: snapshot.snapshotSeq,
+      snapshotId: snapshot.snapshotId,
+      previousManifestDigest: previous?.authorityManifestDigest ?? null,
+      ...usbAuthorityBodyDigests(keys, plan),
+      transitionProofDigest: keys.transitionProofDigest,
+      tombstoneAck: ack.ackJson,
+      collectorFingerprint: collection.collectorFingerprint,
+      ...proofBinding.toJson(),
+    };
+    const signed = o.sign({
+      authorityBody,
+      ownerIdentity: owner,
+      fallbackSignatureDigest: keys.signaturePlaceholderDigest,
+    });
+    const manifestDigest = signed.manifestDigest;
+    return { ack, plan, signed, manifestDigest };
+  }
+
+  /**
+   * The transaction the orchestrator runs: the request, the signed candidate, the store of the plan's files
+   * and the registry steps around the commit. A first bind's staged local access plan is stored first.
+   */
+  async #preparedOperation(input: {
+    readonly ack: Awaited<ReturnType<UsbProductionTombstoneAckProvider["buildAck"]>>;
+    readonly backupName: string | undefined;
+    readonly collection: RealVaultObjectCollection;
+    readonly createdAt: string;
+    readonly keys: UsbProductionKeyPackageBuildResult;
+    readonly localAccess: UsbPreparedLocalAccessSecretPlan | undefined;
+    readonly manifestDigest: string;
+    readonly operationId: string;
+    readonly owner: UsbProductionOwnerIdentity;
+    readonly plan: UsbProtocolSnapshotPlan;
+    readonly previous: UsbBackupAuthorityView | undefined;
+    readonly registry: UsbLocalRegistry;
+    readonly signed: ReturnType<UsbProductionAuthorityCommitSign>;
+    readonly snapshot: UsbProductionSnapshotIdentity;
+    readonly workDir: string;
+  }): Promise<UsbSyncPreparedBackupOperation> {
+    const o = this.#o;
+    const {
+      ack,
+      backupName,
+      collection,
+      createdAt,
+      keys,
+      localAccess,
+      manifestDigest,
+      operationId,
+      owner,
+      plan,
+      previous,
+      registry,
+      signed,
+      snapshot,
+      workDir,
+    } = input;
+    if (localAccess !== undefined && previous === undefined) {
+      await this.#persistStagedLocalAccessPlan(localAccess, manifestDigest);
+    }
+    const metadata =
+      previous === undefined
+        ? buildUsbBackupLibraryMetadata({
+            backupId: snapshot.backupId,
+            vaultLineageId: snapshot.vaultLineageId,
+            backupName: backupName ?? "",
+            createdAt,
+            initialAuthorityManifestDigest: manifestDigest,
+            initialOwnerEpoch: snapshot.ownerEpoch,
+            initialSnapshotSeq: snapshot.snapshotSeq,
+            initialSnapshotId: snapshot.snapshotId,
+          })
+        : undefined;
+    const commit = { ...signed.commit, manifestDigest };
+    const bundle = {
+      ...keys.secretBundle,
+      authorityManifestDigest: manifestDigest,
+      authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
+    };
+    const view: UsbBackupAuthorityView = {
+      backupId: snapshot.backupId,
+      vaultLineageId: snapshot.vaultLineageId,
+      ownerEpoch: snapshot.ownerEpoch,
+      snapshotSeq: snapshot.snapshotSeq,
+      snapshotId: snapshot.snapshotId,
+      authorityManifestDigest: manifestDigest,
+      authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
+      tombstoneAck: ack.ackJson,
+      verifiedTombstoneAck: ack.verifiedAck,
+      collectorFingerprint: collection.collectorFingerprint,
+    };
+    const rootAccess = this.#rootAccess(createdAt, snapshot, manifestDigest);
+    const libraryLocator = this.#libraryLocator(snapshot, manifestDigest);
+    const request: UsbBackupRequest = {
+      mode: previous === undefined ? "firstBind" : "currentOwner",
+      operationId,
+      createdAt,
+      ...(previous === undefined ? {} : { previousAuthority: previous }),
+      ...(backupName === undefined ? {} : { backupName }),
+      ...(rootAccess === undefined ? {} : { rootAccess }),
+      ...(libraryLocator === undefined ? {} : { libraryLocator }),
+      allowTombstoneScopeRepair: ack.allowTombstoneScopeRepair,
+    };
+    const watch = watchUsbStorageFailures(o.library);
+    const store = new AsyncUsbStorageBackupStore(
+      watch.adapter,
+      {
+        sources: plan.sources,
+        secretBundleBytes: canonicalJsonBytes(bundle),
+        authorityCommitBytes: canonicalJsonBytes(commit),
+        authorityCommitPath: usbAuthorityCommitPath(
+          snapshot.ownerEpoch,
+          snapshot.snapshotSeq,
+          manifestDigest,
+        ),
+        libraryMetadataPath: metadata === undefined ? null : usbBackupLibraryMetadataPath(snapshot.backupId),
+        libraryMetadataBytes: metadata === undefined ? null : metadata.toCanonicalBytes(),
+      },
+      o.snapshotDocuments,
+    );
+    const audit =
+      o.layoutV2LibraryLocatorBackupId === undefined
+        ? undefined
+        : layoutV2BackupAuditEventDraft({
+            firstBind: previous === undefined,
+            operationId,
+            createdAt,
+            manifestDigest,
+            snapshot,
+            owner,
+            signedCommit: signed.commit,
+            collection,
+          });
+    const promoted = previous === undefined ? localAccess?.promotedRecord() : undefined;
+    const prepared: UsbSyncPreparedBackupOperation = {
+      request,
+      collector: new PreparedAuthorityCollector(view),
+      store,
+      registry,
+      registryPersistence: { persist: (next) => o.registry.persistCommittedRegistry(next) },
+      contentIssueDetails: backupContentIssueDetails(collection),
+      postRegistryPersistAction: (next) => this.#postRegistryPersistAction(next, snapshot, createdAt, audit),
+      ...(promoted === undefined
+        ? {}
+        : { beforeRegistryPersist: () => o.registry.persistLocalAccessSecretRecord(promoted) }),
+      payloadBytesToWrite: newPayloadBytes(plan.sources),
+      lastDriveFailure: watch.lastDriveFailure,
+      release: () => removeWorkDir(workDir),
+    };
+    return prepared;
   }
 
   /** The registry caught up to a commit an interrupted run left on the drive, once stored; else undefined. */
