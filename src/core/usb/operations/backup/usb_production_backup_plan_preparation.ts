@@ -1,22 +1,12 @@
 import { rm } from "node:fs/promises";
 import * as path from "node:path";
-import {
-  canonicalJsonBytes,
-  type JsonObject,
-  type JsonValue,
-  sha256HexForCanonicalJson,
-} from "../../../../shared/canonical_json.ts";
-import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
-import type { VaultDB } from "../../../data/vault_db.ts";
-import type { AppDirectories } from "../../../ports/app_directories.ts";
+import { canonicalJsonBytes, type JsonValue } from "../../../../shared/canonical_json.ts";
 import { createPrivateUsbWorkDir } from "../../common/create_private_usb_work_dir.ts";
-import { buildFastNoOpProofV2ForSnapshotInPieces } from "../../fast_noop/fast_noop_proof_v2.ts";
 import {
   buildUsbBackupLibraryMetadata,
   usbBackupLibraryMetadataPath,
 } from "../../layout/usb_backup_library_metadata.ts";
 import type { UsbLayoutV2AuditEventDraft } from "../../layout/usb_layout_v2_audit_event.ts";
-import type { UsbLayoutV2AuditLedgerAppender } from "../../layout/usb_layout_v2_audit_ledger_appender.ts";
 import {
   catchUpUsbLocalRegistryToCommittedAuthority,
   type UsbBoundBackupLibraryLocator,
@@ -26,29 +16,17 @@ import {
 } from "../../local_state/usb_local_registry.ts";
 import { usbResetIntentFacts } from "../../local_state/usb_local_state_documents.ts";
 import { UsbSyncRuntimeFailure } from "../../runtime/usb_sync_runtime_step.ts";
-import { FastNoOpProofV2AuthorityBinding } from "../../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import {
   type RealVaultDbSnapshot,
   RealVaultDbSnapshotProvider,
 } from "../../snapshot/real_vault_db_snapshot_provider.ts";
 import { RealVaultObjectCollectionError } from "../../snapshot/real_vault_object_collection_error.ts";
-import {
-  RealVaultObjectCollector,
-  type VaultSetReadRule,
-} from "../../snapshot/real_vault_object_collector.ts";
+import { RealVaultObjectCollector } from "../../snapshot/real_vault_object_collector.ts";
 import type { RealVaultObjectCollection } from "../../snapshot/real_vault_payload_object.ts";
-import {
-  type UsbProtocolSnapshotPlan,
-  UsbProtocolSnapshotPlanBuilder,
-} from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
-import {
-  checkUsbReusedPayloads,
-  type UsbRunVerifiedPayloads,
-} from "../../snapshot/usb_reused_payload_check.ts";
-import type { UsbRunVaultCollection } from "../../snapshot/usb_run_vault_collection.ts";
+import type { UsbProtocolSnapshotPlan } from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
+import { checkUsbReusedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
 import { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
 import type { UsbSnapshotPayloadReuseIndex } from "../../snapshot/usb_snapshot_payload_reuse_index.ts";
-import type { FullUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
 import {
   previousUsbBackupRegistryMatches,
   type UsbBackupRequest,
@@ -56,54 +34,37 @@ import {
 import { AsyncUsbStorageBackupStore } from "../../transaction/async_usb_storage_backup_store.ts";
 import {
   readSnapshotManifestAndIndex,
-  USB_AUTHORITY_VNEXT_PROTOCOL,
   usbAuthorityCommitPath,
 } from "../../transaction/usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
-import {
-  type UsbRunSnapshotDocuments,
-  usbDocumentCanonicalDigest,
-} from "../../transaction/usb_run_snapshot_documents.ts";
-import type {
-  UsbProductionCurrentAuthorityReader,
-  UsbProductionCurrentAuthorityResult,
-} from "../authority/async_usb_production_current_authority_reader.ts";
-import type {
-  UsbProductionActiveOwnerAuthorizationVerifier,
-  UsbProductionLocalAccessSecretCheck,
-} from "../authority/usb_production_active_owner_authorization.ts";
+import { usbDocumentCanonicalDigest } from "../../transaction/usb_run_snapshot_documents.ts";
+import type { UsbProductionCurrentAuthorityResult } from "../authority/async_usb_production_current_authority_reader.ts";
+import type { UsbProductionLocalAccessSecretCheck } from "../authority/usb_production_active_owner_authorization.ts";
 import type { UsbProductionAuthorityCommitSign } from "../authority/usb_production_authority_commit_signer.ts";
 import type {
-  DefaultUsbProductionKeyPackageBuilder,
   UsbProductionKeyPackageBuildResult,
   UsbProductionRecoveryCodeMaterial,
 } from "../keys/default_usb_production_key_package_builder.ts";
-import type { UsbProductionOwnerSlotCrypto } from "../keys/usb_production_owner_slot_crypto.ts";
-import type { DirectoryUsbProductionLocalRegistryGateway } from "../production_local_registry_gateway.ts";
 import type { UsbProductionTombstoneAckProvider } from "../tombstones/default_usb_production_tombstone_ack_provider.ts";
 import type {
-  LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway,
-  SessionUsbProductionVaultDirectoryProvider,
-  SessionUsbProductionVaultKeyProvider,
   UsbProductionOwnerIdentity,
-  UsbProductionOwnerIdentityProvider,
   UsbProductionSnapshotIdentity,
-  UsbProductionSnapshotIdentityProvider,
 } from "../usb_production_identities.ts";
 import type { UsbSyncRecoveryCodeDraft } from "../usb_sync_recovery_code_draft.ts";
+import { signUsbBackupAuthority } from "./usb_production_backup_authority_signing.ts";
 import {
   LOCAL_ACCESS_CODES,
   previousAuthorityForMode,
   validateKeyPackage,
   validateSnapshotIdentity,
 } from "./usb_production_backup_plan_checks.ts";
+import type { UsbProductionBackupPlanPreparationOptions } from "./usb_production_backup_plan_preparation_options.ts";
 import {
   backupContentIssueDetails,
   collectionFailureDetails,
   layoutV2BackupAuditEventDraft,
   recoveryCodeMaterialFromDraft,
   UsbPreparedLocalAccessSecretPlan,
-  usbAuthorityBodyDigests,
 } from "./usb_production_backup_preparation_support.ts";
 import {
   newPayloadBytes,
@@ -113,6 +74,8 @@ import {
 } from "./usb_production_prepared_backup_operation.ts";
 import { watchUsbStorageFailures } from "./usb_storage_failure_watch.ts";
 import { UsbSyncBackupPreparationProgressSnapshot } from "./usb_sync_backup_progress.ts";
+
+export type { UsbProductionBackupPlanPreparationOptions } from "./usb_production_backup_plan_preparation_options.ts";
 
 export type { UsbSyncPreparedBackupOperation } from "./usb_production_prepared_backup_operation.ts";
 
@@ -136,38 +99,6 @@ const STEP_LABELS = [
 ] as const;
 
 const STEP_COUNT = 9;
-
-export interface UsbProductionBackupPlanPreparationOptions {
-  readonly library: FullUsbStorageAdapter;
-  readonly vaultDirectory: Pick<SessionUsbProductionVaultDirectoryProvider, "openVaultDirectory">;
-  readonly db: VaultDB;
-  readonly clock: { nowMs(): number };
-  readonly directories: Pick<AppDirectories, "tmp">;
-  readonly vaultKeys: SessionUsbProductionVaultKeyProvider;
-  readonly ownerIdentity: UsbProductionOwnerIdentityProvider;
-  readonly snapshotIdentity: UsbProductionSnapshotIdentityProvider;
-  readonly authorityReader: UsbProductionCurrentAuthorityReader;
-  readonly tombstones: UsbProductionTombstoneAckProvider;
-  readonly keyPackages: Pick<DefaultUsbProductionKeyPackageBuilder, "buildKeyPackage">;
-  readonly registry: DirectoryUsbProductionLocalRegistryGateway;
-  readonly localAccessMaterial: LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway;
-  readonly authorization: UsbProductionActiveOwnerAuthorizationVerifier;
-  readonly slots: Pick<UsbProductionOwnerSlotCrypto, "deriveLocalAccessBindingDigest">;
-  readonly root: Pick<UsbSyncRootInfo, "rootUri" | "userVisibleName">;
-  readonly layoutV2LibraryLocatorBackupId: string | undefined;
-  readonly resolveFirstBindName: (backupName: string | undefined) => Promise<string>;
-  readonly sign: UsbProductionAuthorityCommitSign;
-  readonly audit: UsbLayoutV2AuditLedgerAppender;
-  readonly randomBytes: (length: number) => Uint8Array;
-  /** The run's payloads the freshness gate already read whole on the drive. */
-  readonly verifiedPayloads?: UsbRunVerifiedPayloads | undefined;
-  /** The run's decoded snapshot documents, shared with its authority reads and the freshness gate. */
-  readonly snapshotDocuments?: UsbRunSnapshotDocuments | undefined;
-  /** The collection the run's freshness gate made; the plan's collection builds on it where it still holds. */
-  readonly vaultCollection?: UsbRunVaultCollection | undefined;
-  /** The vault's rule for reading a file set: a set it refuses fails the collection (see the collector). */
-  readonly setReadRule?: VaultSetReadRule | undefined;
-}
 
 type Progress = (progress: UsbSyncBackupPreparationProgressSnapshot) => void;
 
@@ -301,7 +232,7 @@ export class UsbProductionBackupPlanPreparation {
       });
       validateKeyPackage(keys, snapshot);
       step(8);
-      const { ack, plan, signed, manifestDigest } = await this.#signAuthority({
+      const { ack, plan, signed, manifestDigest } = await signUsbBackupAuthority(this.#o, {
         collection,
         createdAt,
         dbCopy,
@@ -457,80 +388,6 @@ export class UsbProductionBackupPlanPreparation {
       throw error;
     }
     return collection;
-  }
-
-  /**
-   * The tombstone acknowledgement, the fast no-op proof and the snapshot plan of a collection, and the
-   * authority body over them, signed by the owner.
-   */
-  async #signAuthority(input: {
-    readonly collection: RealVaultObjectCollection;
-    readonly createdAt: string;
-    readonly dbCopy: RealVaultDbSnapshot;
-    readonly keys: UsbProductionKeyPackageBuildResult;
-    readonly owner: UsbProductionOwnerIdentity;
-    readonly previous: UsbBackupAuthorityView | undefined;
-    readonly reuseIndex: UsbSnapshotPayloadReuseIndex | undefined;
-    readonly snapshot: UsbProductionSnapshotIdentity;
-  }) {
-    const o = this.#o;
-    const { collection, createdAt, dbCopy, keys, owner, previous, reuseIndex, snapshot } = input;
-    const ack = await o.tombstones.buildAck({
-      collection,
-      updatedAt: createdAt,
-      dbSnapshot: dbCopy,
-      owner,
-      previousAuthority: previous,
-      snapshot,
-    });
-    const proof = await buildFastNoOpProofV2ForSnapshotInPieces({
-      identity: snapshot,
-      collection,
-      dbSnapshot: dbCopy,
-      tombstoneAck: ack.verifiedAck,
-    });
-    const proofBinding = FastNoOpProofV2AuthorityBinding.fromJson({
-      fastNoOpProofVersion: 2,
-      fastNoOpProofDigest: sha256HexForCanonicalJson(proof.toJson()),
-    });
-    const plan = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
-      collection,
-      dbEnvelope: keys.dbEnvelope,
-      fastNoOpBinding: proofBinding,
-      payloadReuseIndex: reuseIndex,
-      snapshotId: snapshot.snapshotId,
-    });
-    const authorityBody: JsonObject = {
-      formatName: "kelvo.usb.v1",
-      formatVersion: 1,
-      ...(keys.localAccessKeyId === undefined
-        ? {}
-        : {
-            authorityKind: "activeOwner",
-            authorityProtocol: USB_AUTHORITY_VNEXT_PROTOCOL,
-            localAccessKeyId: keys.localAccessKeyId,
-            localAccessBindingDigest: keys.localAccessBindingDigest ?? null,
-          }),
-      backupId: snapshot.backupId,
-      vaultLineageId: snapshot.vaultLineageId,
-      ownerDeviceId: owner.ownerDeviceId,
-      ownerEpoch: snapshot.ownerEpoch,
-      snapshotSeq: snapshot.snapshotSeq,
-      snapshotId: snapshot.snapshotId,
-      previousManifestDigest: previous?.authorityManifestDigest ?? null,
-      ...usbAuthorityBodyDigests(keys, plan),
-      transitionProofDigest: keys.transitionProofDigest,
-      tombstoneAck: ack.ackJson,
-      collectorFingerprint: collection.collectorFingerprint,
-      ...proofBinding.toJson(),
-    };
-    const signed = o.sign({
-      authorityBody,
-      ownerIdentity: owner,
-      fallbackSignatureDigest: keys.signaturePlaceholderDigest,
-    });
-    const manifestDigest = signed.manifestDigest;
-    return { ack, plan, signed, manifestDigest };
   }
 
   /**
