@@ -552,31 +552,15 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
         index: targetIndex,
       });
       let companionTargetId: string | undefined;
-      const { targetDb } = input;
       const matched = action.matchedTarget;
       if (action.skip && matched !== undefined) {
-        await targetDb.transaction(async () => {
-          if ((matched.thumbnailManifestDir ?? "") === "") {
-            const thumbnail = await this.#writeSourceThumbnailIfPresent(
-              input,
-              candidate,
-              matched.targetFileId,
-              matched.folderId,
-              written,
-            );
-            if (thumbnail !== undefined) {
-              await targetDb.files.update(
-                new FilesCompanion({
-                  thumbnailManifestDir: thumbnail,
-                  updatedAt: candidate.updatedAt ?? null,
-                }),
-                targetDb.files.c.id.eq(matched.targetFileId),
-              );
-              matched.thumbnailManifestDir = thumbnail;
-            }
-          }
-          companionTargetId = matched.targetFileId;
-          markFileSkipConsumed(matched, action.markScope, candidate, targetIndex);
+        companionTargetId = await this.#keepMatchedTarget({
+          input,
+          candidate,
+          action,
+          matched,
+          targetIndex,
+          written,
         });
       } else {
         const ciphertext =
@@ -593,80 +577,18 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
           payload = await this.#readSourceFilePayload(input, candidate.originalManifestDir, "file");
           payloadClosed = false;
         }
-        const prepared = await targetDb.transaction(async () => {
-          const isTaken = targetIdTaken(targetDb, true);
-          const folderId = await ensureTargetFolderForSourceFile({
-            candidate,
-            targetDb,
-            state: targetIndex.folders,
-            isTaken,
-            keyPreparer: this.#keyPreparer,
-          });
-          const fileId = await newTargetId(candidate.sourceFileId, isTaken);
-          const write = await this.#engine.writeTargetPayload({
-            targetFileId: fileId,
-            targetFolderId: folderId,
-            temporaryPlaintextPath: payload?.path,
-            ciphertextSource: ciphertext,
-            role: "original",
-          });
-          if (
-            write.status === "written" &&
-            write.manifestDir !== undefined &&
-            safePayloadBasename(write.manifestDir) === write.manifestDir
-          )
-            written.push(write.manifestDir);
-          const payloadLength = payload?.byteLength;
-          if (!(await closePayload()))
-            throw new RecoveryCodeSourceImportBlocked("source_import_file_payload_temp_cleanup_failed");
-          const dir = write.manifestDir;
-          if (
-            write.status !== "written" ||
-            dir === undefined ||
-            !this.#engine.isExpectedTargetManifestDir(dir, candidate.originalManifestDir, fileId)
-          )
-            throw new RecoveryCodeSourceImportBlocked(
-              write.diagnosticCode ?? "source_import_target_file_manifest_dir_invalid",
-            );
-          const size = write.size ?? payloadLength ?? (plaintextSize >= 0 ? plaintextSize : undefined);
-          if (size === undefined)
-            throw new RecoveryCodeSourceImportBlocked("source_import_file_payload_size_unavailable");
-          const thumbnail = await this.#writeSourceThumbnailIfPresent(
-            input,
-            candidate,
-            fileId,
-            folderId,
-            written,
-          );
-          await targetDb.files.insert(
-            FilesCompanion.insert({
-              id: fileId,
-              folderId,
-              fileName: action.name,
-              mimeType: candidate.mimeType ?? null,
-              fileSize: size,
-              category: candidate.category,
-              originalManifestDir: dir,
-              thumbnailManifestDir: thumbnail ?? null,
-              metadataJson: null,
-              createdAt: candidate.createdAt,
-              updatedAt: candidate.updatedAt ?? null,
-            }),
-          );
-          const info: RecoveryCodeSourceFilePayloadImportInfo = {
-            targetFileId: fileId,
-            folderId,
-            rootId: candidate.rootId,
-            fileName: action.name,
-            mimeType: candidate.mimeType,
-            category: candidate.category,
-            fileSize: size,
-            fingerprint: fingerprintText,
-            evidenceCode,
-            plaintextSize: plaintextSize >= 0 ? plaintextSize : size,
-            thumbnailManifestDir: thumbnail,
-          };
-          return info;
+        const prepared = await this.#insertImportedFile({
+          input,
+          candidate,
+          action,
+          targetIndex,
+          payload,
+          ciphertext,
+          closePayload,
+          written,
+          fingerprintText,
+          evidenceCode,
+          plaintextSize,
         });
         targetIndex.files.push(prepared);
         companionTargetId = prepared.targetFileId;
@@ -697,6 +619,142 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
         return fileResult("blocked", blocked.code, domain);
       return fileResult("failed", "source_import_object_failed", domain);
     }
+  }
+
+  /**
+   * A source file identical to a target file is not written again: the target gains the source's thumbnail
+   * when it has none, and the match is consumed. Answers the target file that takes the companion.
+   */
+  async #keepMatchedTarget(parts: {
+    readonly input: RecoveryCodeSourceFileLikeObjectInput;
+    readonly candidate: RecoveryCodeSourceFileImportCandidate;
+    readonly action: RecoveryCodeSourceFileImportAction;
+    readonly matched: NonNullable<RecoveryCodeSourceFileImportAction["matchedTarget"]>;
+    readonly targetIndex: RecoveryCodeSourceTargetFileIndex;
+    readonly written: string[];
+  }): Promise<string> {
+    const { input, candidate, action, matched, targetIndex, written } = parts;
+    const { targetDb } = input;
+    await targetDb.transaction(async () => {
+      if ((matched.thumbnailManifestDir ?? "") === "") {
+        const thumbnail = await this.#writeSourceThumbnailIfPresent(
+          input,
+          candidate,
+          matched.targetFileId,
+          matched.folderId,
+          written,
+        );
+        if (thumbnail !== undefined) {
+          await targetDb.files.update(
+            new FilesCompanion({
+              thumbnailManifestDir: thumbnail,
+              updatedAt: candidate.updatedAt ?? null,
+            }),
+            targetDb.files.c.id.eq(matched.targetFileId),
+          );
+          matched.thumbnailManifestDir = thumbnail;
+        }
+      }
+      markFileSkipConsumed(matched, action.markScope, candidate, targetIndex);
+    });
+    return matched.targetFileId;
+  }
+
+  /**
+   * The source file's payload written into its target folder and its row inserted, in one transaction of
+   * the target database; the payload's temporary plaintext is closed before the row goes in.
+   */
+  async #insertImportedFile(parts: {
+    readonly input: RecoveryCodeSourceFileLikeObjectInput;
+    readonly candidate: RecoveryCodeSourceFileImportCandidate;
+    readonly action: RecoveryCodeSourceFileImportAction;
+    readonly targetIndex: RecoveryCodeSourceTargetFileIndex;
+    readonly payload: RecoveryCodeSourceFilePayloadData | undefined;
+    readonly ciphertext: RecoveryCodeSourceFileCiphertextPayloadSource | undefined;
+    readonly closePayload: () => Promise<boolean>;
+    readonly written: string[];
+    readonly fingerprintText: string;
+    readonly evidenceCode: string;
+    readonly plaintextSize: number;
+  }): Promise<RecoveryCodeSourceFilePayloadImportInfo> {
+    const { input, candidate, action, targetIndex, payload, ciphertext, closePayload, written } = parts;
+    const { fingerprintText, evidenceCode, plaintextSize } = parts;
+    const { targetDb } = input;
+    return targetDb.transaction(async () => {
+      const isTaken = targetIdTaken(targetDb, true);
+      const folderId = await ensureTargetFolderForSourceFile({
+        candidate,
+        targetDb,
+        state: targetIndex.folders,
+        isTaken,
+        keyPreparer: this.#keyPreparer,
+      });
+      const fileId = await newTargetId(candidate.sourceFileId, isTaken);
+      const write = await this.#engine.writeTargetPayload({
+        targetFileId: fileId,
+        targetFolderId: folderId,
+        temporaryPlaintextPath: payload?.path,
+        ciphertextSource: ciphertext,
+        role: "original",
+      });
+      if (
+        write.status === "written" &&
+        write.manifestDir !== undefined &&
+        safePayloadBasename(write.manifestDir) === write.manifestDir
+      )
+        written.push(write.manifestDir);
+      const payloadLength = payload?.byteLength;
+      if (!(await closePayload()))
+        throw new RecoveryCodeSourceImportBlocked("source_import_file_payload_temp_cleanup_failed");
+      const dir = write.manifestDir;
+      if (
+        write.status !== "written" ||
+        dir === undefined ||
+        !this.#engine.isExpectedTargetManifestDir(dir, candidate.originalManifestDir, fileId)
+      )
+        throw new RecoveryCodeSourceImportBlocked(
+          write.diagnosticCode ?? "source_import_target_file_manifest_dir_invalid",
+        );
+      const size = write.size ?? payloadLength ?? (plaintextSize >= 0 ? plaintextSize : undefined);
+      if (size === undefined)
+        throw new RecoveryCodeSourceImportBlocked("source_import_file_payload_size_unavailable");
+      const thumbnail = await this.#writeSourceThumbnailIfPresent(
+        input,
+        candidate,
+        fileId,
+        folderId,
+        written,
+      );
+      await targetDb.files.insert(
+        FilesCompanion.insert({
+          id: fileId,
+          folderId,
+          fileName: action.name,
+          mimeType: candidate.mimeType ?? null,
+          fileSize: size,
+          category: candidate.category,
+          originalManifestDir: dir,
+          thumbnailManifestDir: thumbnail ?? null,
+          metadataJson: null,
+          createdAt: candidate.createdAt,
+          updatedAt: candidate.updatedAt ?? null,
+        }),
+      );
+      const info: RecoveryCodeSourceFilePayloadImportInfo = {
+        targetFileId: fileId,
+        folderId,
+        rootId: candidate.rootId,
+        fileName: action.name,
+        mimeType: candidate.mimeType,
+        category: candidate.category,
+        fileSize: size,
+        fingerprint: fingerprintText,
+        evidenceCode,
+        plaintextSize: plaintextSize >= 0 ? plaintextSize : size,
+        thumbnailManifestDir: thumbnail,
+      };
+      return info;
+    });
   }
 
   async #readSourceFilePayload(
