@@ -227,12 +227,7 @@ export class RuntimeUsbSyncBackupOperationRunner {
     const outcome = await runtime.run(operation, operationId, [
       {
         stage: "platformProbe",
-        action: async () =>
-          root.isUsable
-            ? UsbSyncRuntimeStepResult.succeeded({ details: { platform: this.#o.platform } })
-            : UsbSyncRuntimeStepResult.storageFailed(usbRootFailureReason(root), "usb_root_not_usable", {
-                retryable: true,
-              }),
+        action: async () => this.#probe(root),
       },
       {
         stage: "collection",
@@ -302,22 +297,7 @@ export class RuntimeUsbSyncBackupOperationRunner {
             locks: this.#o.locks,
             rootUri: root.rootUri,
           });
-          const diagnostics = plan.store.snapshotInstallDiagnostics;
-          if (result.status === "committed") {
-            return UsbSyncRuntimeStepResult.succeeded({
-              details: { ...committedDetails(), ...diagnostics, ...plan.contentIssueDetails },
-            });
-          }
-          // A drive that went away or refused ends the run in the state of that cause.
-          const drive = plan.lastDriveFailure();
-          const reason =
-            drive === undefined
-              ? STEP_FAILURE_REASONS[result.status]
-              : usbSyncRuntimeReasonOfStorageFailure(drive);
-          return UsbSyncRuntimeStepResult.failed(reason, {
-            diagnosticCode: `backup_${result.status}`,
-            details: diagnostics,
-          });
+          return installStepResult(plan, result, committedDetails());
         },
       },
       {
@@ -367,6 +347,15 @@ export class RuntimeUsbSyncBackupOperationRunner {
       afterRegistryPersist,
       markerWritten,
     });
+  }
+
+  /** The platform probe: the granted folder must still be usable. */
+  #probe(root: UsbSyncRootInfo): UsbSyncRuntimeStepResult {
+    return root.isUsable
+      ? UsbSyncRuntimeStepResult.succeeded({ details: { platform: this.#o.platform } })
+      : UsbSyncRuntimeStepResult.storageFailed(usbRootFailureReason(root), "usb_root_not_usable", {
+          retryable: true,
+        });
   }
 
   /** The run's prepared transaction: a first bind's under its name and recovery code, else a normal backup's. */
@@ -488,4 +477,26 @@ function committedDetailsOf(result: UsbBackupResult | undefined) {
         snapshotSeq: view.snapshotSeq,
         ownerEpoch: view.ownerEpoch,
       };
+}
+
+/** The install step's end: the committed authority's details, or the failure of the drive or the run. */
+function installStepResult(
+  plan: UsbSyncPreparedBackupOperation,
+  result: UsbBackupResult,
+  committed: ReturnType<typeof committedDetailsOf>,
+): UsbSyncRuntimeStepResult {
+  const diagnostics = plan.store.snapshotInstallDiagnostics;
+  if (result.status === "committed") {
+    return UsbSyncRuntimeStepResult.succeeded({
+      details: { ...committed, ...diagnostics, ...plan.contentIssueDetails },
+    });
+  }
+  // A drive that went away or refused ends the run in the state of that cause.
+  const drive = plan.lastDriveFailure();
+  const reason =
+    drive === undefined ? STEP_FAILURE_REASONS[result.status] : usbSyncRuntimeReasonOfStorageFailure(drive);
+  return UsbSyncRuntimeStepResult.failed(reason, {
+    diagnosticCode: `backup_${result.status}`,
+    details: diagnostics,
+  });
 }
