@@ -5,14 +5,6 @@ import {
   UsbSyncProductTemplates,
 } from "../../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
-import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
-import type { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
-import type { VaultDB } from "../../data/vault_db.ts";
-import type { SessionKeyAccess } from "../../keys/session_key_access.ts";
-import type { AppDirectories } from "../../ports/app_directories.ts";
-import type { Clock } from "../../ports/clock.ts";
-import type { SecureStore } from "../../ports/secure_store.ts";
-import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
 import {
   type UsbBackupNameSuggestion,
   type UsbBackupNameValidationResult,
@@ -21,10 +13,7 @@ import {
 import type { UsbLibraryLocks } from "../common/usb_library_locks.ts";
 import { ProductionFastNoOpGateProvider } from "../fast_noop/production_fast_noop_gate_provider.ts";
 import { UsbBackupLibraryGcRunner } from "../gc/usb_backup_library_gc_runner.ts";
-import {
-  UsbLayoutV2AuditLedgerReader,
-  type UsbLayoutV2AuditLedgerReadResult,
-} from "../layout/usb_layout_v2_audit_ledger_reader.ts";
+import type { UsbLayoutV2AuditLedgerReadResult } from "../layout/usb_layout_v2_audit_ledger_reader.ts";
 import {
   UsbLayoutV2MutationGate,
   type UsbLayoutV2MutationKind,
@@ -42,7 +31,6 @@ import { LocalVaultIdentityService } from "../local_state/local_vault_identity_s
 import { UsbLocalRegistry, type UsbLocalRegistryEntry } from "../local_state/usb_local_registry.ts";
 import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
 import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
-import type { VaultSetReadRule } from "../snapshot/real_vault_object_collector.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
 import type { UsbRunSnapshotDocuments } from "../transaction/usb_run_snapshot_documents.ts";
@@ -79,6 +67,16 @@ import { usbRootBackupIdText } from "./root_state/usb_production_root_texts.ts";
 import { forgetBoundUsbBackupFromPhone } from "./unbind/usb_sync_unbind_operation.ts";
 import { VaultDbUsbProductionPerBackupTombstoneLedgerCleanupGateway } from "./unbind/vault_db_tombstone_ledger_cleanup_gateway.ts";
 import { type UsbBackupListResult, usbBackupListOf } from "./usb_backup_list.ts";
+import { readUsbCurrentAuditHistory } from "./usb_current_audit_history.ts";
+import {
+  type ChannelUsbProductionBackupOperationRunnerOptions,
+  USB_LAYOUT_ROOT_DIRECTORY,
+  type UsbProductionLibraryOptions,
+  type UsbRootHandle,
+  type UsbSyncProgressCallback,
+  type UsbSyncRecoveryCodeDraftResult,
+  type UsbSyncRecoveryCodeResetDraftResult,
+} from "./usb_production_backup_operation_runner_options.ts";
 import {
   LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway,
   SecureStorageUsbProductionOwnerIdentityProvider,
@@ -89,7 +87,6 @@ import { usbRootFailureReason } from "./usb_root_failure_reason.ts";
 import {
   backupRefusal,
   backupRefusalState,
-  type refusalBundle,
   resetDraftRefusal,
   resetRefusal,
   STARTUP_TAKEOVER_PENDING,
@@ -103,65 +100,16 @@ import {
 } from "./usb_sync_operation_results.ts";
 import type { UsbSyncRecoveryCodeDraft } from "./usb_sync_recovery_code_draft.ts";
 
-/** The folder every USB path lies below. */
-export const USB_LAYOUT_ROOT_DIRECTORY = "kelvo_vault";
-
-/** What the runner reads of the session: the vault directory, the key state and the migration flag. */
-export interface UsbRunnerSession extends SessionKeyAccess {
-  readonly startupMigration: { readonly isActive: boolean };
-}
-
-export interface ChannelUsbProductionBackupOperationRunnerOptions {
-  readonly session: UsbRunnerSession;
-  readonly secureStore: SecureStore;
-  /** The one USB host of the process: the folder grants and the drive's files. */
-  readonly host: UsbStorageHost;
-  readonly guard: LocalDataMutationGuard;
-  readonly clock: Pick<Clock, "nowMs">;
-  /** The open vault's database: its tombstone ledgers and the copies a freshness check compares. */
-  readonly vaultDb: () => VaultDB;
-  /** The open vault's rule for reading a file set (`FileSets.requireReadable`), which a backup applies. */
-  readonly setReadRule: VaultSetReadRule;
-  /** The app's directories: temporary copies of the vault database go below `tmp`. */
-  readonly directories: Pick<AppDirectories, "tmp">;
-  /** The native crypto core: owner keys and the owner slots of the libraries. */
-  readonly ffi: SorvexCryptoFfi;
-  /** The process's one set of library locks, shared with every other runner over the same drives. */
-  readonly locks: UsbLibraryLocks;
-  /** Where new recovery codes come from (the secure random source by default). */
-  readonly recoveryCodes?: DefaultUsbProductionRecoveryCodeService;
-  /** In place of the key package builder over `ffi` (a faster key stretch in tests). */
-  readonly keyPackages?: UsbProductionBackupRunContext["keyPackages"];
-}
-
-/** What a runtime operation on one library is given besides the runner's own collaborators. */
-export interface UsbProductionLibraryOptions {
-  readonly layoutV2LibraryLocatorBackupId?: string;
-  readonly postSuccessUsbGcEnabled?: boolean;
-}
-
-/**
- * A granted folder as the operations get it: its id, and its current flags read from the host only when an
- * operation needs them (a refused call reads nothing).
- */
-export interface UsbRootHandle {
-  readonly rootUri: string;
-  info(): Promise<UsbSyncRootInfo>;
-}
-
-/** A progress callback: the intermediate states of a long run. */
-export type UsbSyncProgressCallback = (state: UsbSyncProductState) => void;
-
-export interface UsbSyncRecoveryCodeDraftResult {
-  readonly state: UsbSyncProductState;
-  readonly draft: UsbSyncRecoveryCodeDraft | undefined;
-  readonly runtimeDiagnostic: ReturnType<typeof refusalBundle> | undefined;
-}
-
-export interface UsbSyncRecoveryCodeResetDraftResult extends UsbSyncRecoveryCodeDraftResult {
-  /** What a regenerated draft must be made for: the root and the authority the first draft was for. */
-  readonly preflightTicket: UsbRecoveryCodeResetPreflightTicket | undefined;
-}
+export {
+  type ChannelUsbProductionBackupOperationRunnerOptions,
+  USB_LAYOUT_ROOT_DIRECTORY,
+  type UsbProductionLibraryOptions,
+  type UsbRootHandle,
+  type UsbRunnerSession,
+  type UsbSyncProgressCallback,
+  type UsbSyncRecoveryCodeDraftResult,
+  type UsbSyncRecoveryCodeResetDraftResult,
+} from "./usb_production_backup_operation_runner_options.ts";
 
 const NOT_ENABLED: UsbSyncRefusal = Object.freeze({
   code: USB_OPERATION_NOT_ENABLED,
@@ -826,57 +774,12 @@ export class ChannelUsbProductionBackupOperationRunner {
 
   /** The history of this phone's library on the folder; never throws. */
   async readCurrentAuditHistory(root: UsbRootHandle): Promise<UsbLayoutV2AuditLedgerReadResult> {
-    const result = (health: UsbLayoutV2AuditLedgerReadResult["health"], code?: string) => ({
-      health,
-      ...(code === undefined ? {} : { code }),
-      details: {},
-      records: [],
-      displayEvents: [],
+    return readUsbCurrentAuditHistory(root, {
+      discoverStored: (rootUri) => this.#discoverStored(rootUri),
+      rootAdapter: (rootUri) => this.#rootAdapter(rootUri),
     });
-    try {
-      const discovery = await this.#discoverStored(root.rootUri);
-      switch (discovery.classification) {
-        case "blankUsbRoot":
-        case "noLibraryFound":
-          return result("empty");
-        case "currentOwnerLibrary": {
-          const selection = new UsbLayoutV2NormalBackupSelectionPolicy().select(discovery);
-          const library = selection.library;
-          if (!selection.selected || library === undefined) {
-            return result("unsupported", selection.code ?? "layout_v2_library_selection_required");
-          }
-          const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
-            library.format.backupId,
-            this.#rootAdapter(root.rootUri),
-          );
-          if (scope === undefined) return result("unreadable", "layout_v2_library_scope_invalid");
-          return await new UsbLayoutV2AuditLedgerReader().read(scope.adapter, {
-            libraryBackupId: library.format.backupId,
-            signedAuthorityBackupId: library.facts.authorityBackupId,
-          });
-        }
-        default:
-          return result(
-            "unsupported",
-            discovery.code ?? USB_AUDIT_CODE_OF_CLASSIFICATION[discovery.classification],
-          );
-      }
-    } catch {
-      return result("unreadable", "audit_history_read_failed");
-    }
   }
 }
-
-/** What the history says of a drive without this phone's library, when discovery gave no code. */
-const USB_AUDIT_CODE_OF_CLASSIFICATION: Readonly<Record<string, string>> = Object.freeze({
-  foreignLibrary: "foreign_backup_library",
-  recoveryOnlyLibrary: "recovery_only_backup_library",
-  retiredLibrary: "retired_backup_library",
-  repairRequired: "layout_v2_library_repair_required",
-  unsupportedRootLayout: "unsupported_root_layout",
-  unsupportedLibraryLayout: "unsupported_library_layout",
-  libraryIdentityMismatch: "library_identity_mismatch",
-});
 
 /** T06 when access was taken back, T05 for every other reason. */
 export function stateForRootFailure(root: UsbSyncRootInfo): UsbSyncProductState {

@@ -1,27 +1,39 @@
-import * as path from "node:path";
-import type { AesService } from "../../crypto/aes_service.ts";
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { SystemFolderIds } from "../../files/common/system_folder_policy.ts";
 import { HIDDEN_FOLDER_NAME } from "../../keys/folder_key_service.ts";
 import type { ConsoleLog } from "../../ports/logger.ts";
-import {
-  type SnapshotFolderKeyConversionCodec,
-  SnapshotFolderKeyConverter,
-} from "../merge/snapshot_folder_key_converter.ts";
-import { SnapshotFolderKeyProductionAdapter } from "../merge/snapshot_folder_key_production_adapter.ts";
-import { DefaultSnapshotFolderKeyProductionCrypto } from "../merge/snapshot_folder_key_production_crypto.ts";
-import { newTargetId, targetIdTaken } from "./entry_import.ts";
+import { SnapshotFolderKeyConverter } from "../merge/snapshot_folder_key_converter.ts";
 import type {
   RecoveryCodeSourceFileLikeObjectInput,
   RecoveryCodeSourceHiddenObjectImporter,
 } from "./file_like_import.ts";
+import type { RecoveryCodeSourceFileLikePayloadEngine } from "./file_payload_engine.ts";
 import {
-  deleteDirectory,
-  type RecoveryCodeSourceFileLikePayloadEngine,
-  safePayloadBasename,
-} from "./file_payload_engine.ts";
+  buildHiddenFolderTargetDraft,
+  type HiddenTargetFolderInsert,
+  loadFolder,
+  mappedRowFits,
+  type NewIdSource,
+  newIdSource,
+  sourceHiddenAlbumForMember,
+  sourceHiddenFolderChainForFile,
+  type TargetChain,
+  targetHiddenAlbumForSource,
+} from "./hidden_folder_chains.ts";
+import type { RecoveryCodeSourceHiddenFolderCodecFactory } from "./hidden_folder_codec.ts";
+import {
+  hiddenPayloadResult,
+  hiddenResult,
+  IDENTITY_UNAVAILABLE,
+  isBlank,
+  OBJECT_FAILED,
+  PARENT_UNAVAILABLE,
+  TARGET_CLEANUP_FAILED,
+  TREE_MALFORMED,
+  UNPROVEN,
+} from "./hidden_import_results.ts";
 import {
   RecoveryCodeSourceHiddenLineage,
   type RecoveryCodeSourceHiddenLineageProof,
@@ -32,79 +44,30 @@ import {
   RecoveryCodeSourceHiddenLineageStore,
 } from "./hidden_lineage_store.ts";
 import {
+  deleteHiddenTargetPayloadDirs,
+  type HiddenPayloadDirs,
+  hiddenPayloadDirs,
+} from "./hidden_payload_dirs.ts";
+import {
   RecoveryCodeSourceHiddenFileTargetMaterializer,
   type RecoveryCodeSourceHiddenPayloadResult,
 } from "./hidden_payload_materializer.ts";
-import { RecoveryCodeSourceImportBlocked } from "./import_models.ts";
 import type {
   RecoveryCodeSourceFileObjectDomain,
   RecoveryCodeSourceObjectPayloadImportResult,
-  RecoveryCodeSourceObjectPayloadImportStatus,
 } from "./object_import_models.ts";
 
-const TREE_MALFORMED = "source_import_hidden_tree_malformed";
-const PARENT_UNAVAILABLE = "source_import_hidden_target_parent_unavailable";
-const UNPROVEN = "source_import_hidden_folder_materialization_unproven";
-const CODEC_UNSUPPORTED = "source_import_hidden_manifest_codec_unsupported";
-const IDENTITY_UNAVAILABLE = "source_import_hidden_manifest_identity_unavailable";
-const TARGET_CLEANUP_FAILED = "source_import_hidden_target_payload_cleanup_failed";
-const OBJECT_FAILED = "source_import_object_failed";
-
-const isBlank = (value: string | null | undefined) => value === null || value === undefined || value === "";
-
-const isSafeTargetId = (id: string) =>
-  id !== "" && id !== "." && id !== ".." && !id.includes("\\") && path.posix.basename(id) === id;
-
-/** A folder-key conversion codec with the key copies it holds; `dispose` zero-fills them. */
-export interface RecoveryCodeSourceHiddenFolderCodec {
-  readonly codec: SnapshotFolderKeyConversionCodec;
-  dispose(): void;
-}
-
-/** Makes the codec that moves one source folder's key blob under a target parent of this vault. */
-export interface RecoveryCodeSourceHiddenFolderCodecFactory {
-  codecFor(input: {
-    readonly sourceContentKey: Uint8Array;
-    readonly targetContentKey: Uint8Array;
-    readonly sourceDb: VaultDB;
-    readonly targetDb: VaultDB;
-    readonly sourceFolder: Folder;
-    readonly targetParentId: string;
-  }): Promise<RecoveryCodeSourceHiddenFolderCodec | undefined>;
-}
-
-/** The codec factory over the merge's folder-key conversion: both content keys, parent keys from the rows. */
-export class AesRecoveryCodeSourceHiddenFolderCodecFactory
-  implements RecoveryCodeSourceHiddenFolderCodecFactory
-{
-  readonly #aes: AesService;
-
-  constructor(aes: AesService) {
-    this.#aes = aes;
-  }
-
-  async codecFor(input: {
-    readonly sourceContentKey: Uint8Array;
-    readonly targetContentKey: Uint8Array;
-    readonly sourceDb: VaultDB;
-    readonly targetDb: VaultDB;
-    readonly sourceFolder: Folder;
-    readonly targetParentId: string;
-  }): Promise<RecoveryCodeSourceHiddenFolderCodec> {
-    const crypto = new DefaultSnapshotFolderKeyProductionCrypto(
-      this.#aes,
-      input.sourceContentKey,
-      input.targetContentKey,
-    );
-    const codec = new SnapshotFolderKeyProductionAdapter(crypto).parentAwareConversionCodecForImport(
-      input.sourceDb,
-      input.sourceFolder,
-      input.targetDb,
-      input.targetParentId,
-    );
-    return { codec, dispose: () => crypto.dispose() };
-  }
-}
+export {
+  buildHiddenFolderTargetDraft,
+  type RecoveryCodeSourceHiddenFolderDraft,
+} from "./hidden_folder_chains.ts";
+export {
+  AesRecoveryCodeSourceHiddenFolderCodecFactory,
+  type RecoveryCodeSourceHiddenFolderCodec,
+  type RecoveryCodeSourceHiddenFolderCodecFactory,
+} from "./hidden_folder_codec.ts";
+export { hiddenPayloadResult } from "./hidden_import_results.ts";
+export { deleteHiddenTargetPayloadDirs } from "./hidden_payload_dirs.ts";
 
 /**
  * Lets the sets of an imported hidden item read before their folder is first opened: their `auth` had to
@@ -114,234 +77,6 @@ export interface RecoveryCodeSourceUnboundSetAdmission {
   admitUnboundSets(setNames: readonly string[]): Promise<void>;
   /** Undoes an admission whose rows were not written. */
   forgetUnboundSets(setNames: readonly string[]): Promise<void>;
-}
-
-/** One folder row a hidden import inserts. `hidden_parent_id` is always null. */
-interface HiddenTargetFolderInsert {
-  readonly sourceFolderId: string;
-  readonly targetFolderId: string;
-  readonly targetParentId: string;
-  readonly name: string;
-  readonly hiddenNameBlob: string | null;
-  readonly keyBlob: string;
-  readonly path: string;
-  readonly createdAt: number;
-  readonly updatedAt: number;
-  readonly isHidden: boolean;
-}
-
-type TargetChain =
-  | {
-      readonly ok: true;
-      readonly targetFolderId: string;
-      readonly inserts: readonly HiddenTargetFolderInsert[];
-    }
-  | { readonly ok: false; readonly diagnosticCode: string };
-
-type SourceChain =
-  | { readonly status: "ready"; readonly folders: readonly Folder[] }
-  | { readonly status: "notHidden" }
-  | { readonly status: "blocked"; readonly diagnosticCode: string };
-
-type SourceAlbum =
-  | { readonly status: "ready"; readonly album: Folder }
-  | { readonly status: "notHiddenAlbum" }
-  | { readonly status: "blocked"; readonly diagnosticCode: string };
-
-export type RecoveryCodeSourceHiddenFolderDraft =
-  | {
-      readonly status: "ready";
-      readonly targetId: string;
-      readonly targetParentId: string;
-      readonly hiddenNameBlob: string;
-      readonly keyBlob: string;
-      readonly createdAt: number;
-      readonly updatedAt: number;
-    }
-  | { readonly status: "blocked"; readonly diagnosticCode: string };
-
-const SHARED_ROOTS: readonly string[] = [
-  SystemFolderIds.files,
-  SystemFolderIds.hidden,
-  SystemFolderIds.gallery,
-];
-
-/**
- * The new row of a top hidden folder or hidden album: the source's sealed name as it is, its key blob sealed
- * into this vault's key domain with the parent layer sealed again under the new parent.
- */
-export async function buildHiddenFolderTargetDraft(input: {
-  readonly createdAt: number;
-  readonly codec: SnapshotFolderKeyConversionCodec;
-  readonly sourceFolder: Folder;
-  readonly targetId: string;
-  readonly targetParentId: string;
-  readonly updatedAt: number;
-}): Promise<RecoveryCodeSourceHiddenFolderDraft> {
-  const { sourceFolder: source, targetId, targetParentId } = input;
-  const isHiddenSource =
-    source.isHidden || source.id === SystemFolderIds.hidden || !isBlank(source.hiddenParentId);
-  if (!isHiddenSource || isBlank(source.keyBlob) || isBlank(source.hiddenNameBlob))
-    return { status: "blocked", diagnosticCode: UNPROVEN };
-  if (!isSafeTargetId(targetId) || targetId === source.id)
-    return { status: "blocked", diagnosticCode: "source_import_hidden_target_id_unavailable" };
-  if (targetParentId !== "" && !isSafeTargetId(targetParentId))
-    return { status: "blocked", diagnosticCode: PARENT_UNAVAILABLE };
-  if (
-    targetParentId !== "" &&
-    !SHARED_ROOTS.includes(targetParentId) &&
-    !isBlank(source.parentId) &&
-    targetParentId === source.parentId
-  )
-    return { status: "blocked", diagnosticCode: PARENT_UNAVAILABLE };
-  const converted = await new SnapshotFolderKeyConverter(input.codec).convert(
-    "rewrapChangedParent",
-    source.keyBlob as string,
-  );
-  if (
-    converted.status !== "ready" ||
-    converted.payloadKind !== "k2" ||
-    converted.parentWrapPreserved ||
-    converted.keyBlob === undefined ||
-    converted.keyBlob === source.keyBlob
-  )
-    return { status: "blocked", diagnosticCode: UNPROVEN };
-  return {
-    status: "ready",
-    targetId,
-    targetParentId,
-    hiddenNameBlob: source.hiddenNameBlob as string,
-    keyBlob: converted.keyBlob,
-    createdAt: input.createdAt,
-    updatedAt: input.updatedAt,
-  };
-}
-
-function hiddenResult(
-  status: RecoveryCodeSourceObjectPayloadImportStatus,
-  diagnosticCode: string | undefined,
-  domain: RecoveryCodeSourceFileObjectDomain,
-): RecoveryCodeSourceObjectPayloadImportResult {
-  return Object.freeze({
-    status,
-    diagnosticCode: diagnosticCode ?? null,
-    targetSize: null,
-    payloadDomain: domain,
-    importedCompanionCount: 0,
-    skippedCompanionCount: 0,
-    failedCompanionCount: 0,
-  });
-}
-
-/** The object result of a payload that did not materialize. */
-export function hiddenPayloadResult(
-  result: RecoveryCodeSourceHiddenPayloadResult,
-  domain: RecoveryCodeSourceFileObjectDomain,
-): RecoveryCodeSourceObjectPayloadImportResult {
-  return hiddenResult(
-    result.status === "failed" ? "failed" : "blocked",
-    result.diagnosticCode ?? CODEC_UNSUPPORTED,
-    domain,
-  );
-}
-
-/** Removes written sets by name; true only when every one is gone (an unsafe name counts as a failure). */
-export async function deleteHiddenTargetPayloadDirs(
-  mediaDir: string,
-  names: readonly string[],
-): Promise<boolean> {
-  let all = true;
-  for (const name of names) {
-    if (safePayloadBasename(name) !== name) {
-      all = false;
-      continue;
-    }
-    if (!(await deleteDirectory(path.join(mediaDir, name)))) all = false;
-  }
-  return all;
-}
-
-interface HiddenPayloadDirs {
-  readonly originalDir: string;
-  readonly thumbnailDir: string | undefined;
-}
-
-/**
- * The set names of a source row: undefined for an unsafe original; the thumbnail undefined when it has none,
- * blocked when it is unsafe.
- */
-function hiddenPayloadDirs(file: VaultFile): HiddenPayloadDirs | undefined {
-  const originalDir = file.originalManifestDir;
-  if (safePayloadBasename(originalDir) !== originalDir) return undefined;
-  const dir = file.thumbnailManifestDir;
-  if (isBlank(dir)) return { originalDir, thumbnailDir: undefined };
-  if (safePayloadBasename(dir) !== dir)
-    throw new RecoveryCodeSourceImportBlocked("source_import_thumbnail_manifest_dir_invalid");
-  return { originalDir, thumbnailDir: dir as string };
-}
-
-async function loadFolder(db: VaultDB, id: string): Promise<Folder | undefined> {
-  return db.folders.getSingleOrNull(db.folders.c.id.eq(id));
-}
-
-async function sourceHiddenFolderChainForFile(sourceDb: VaultDB, file: VaultFile): Promise<SourceChain> {
-  const start = file.folderId ?? "";
-  if (start === "" || start === SystemFolderIds.hidden) return { status: "notHidden" };
-  const seen = new Set<string>();
-  const collected: Folder[] = [];
-  let current = start;
-  while (current !== SystemFolderIds.hidden) {
-    if (seen.has(current)) return { status: "blocked", diagnosticCode: TREE_MALFORMED };
-    seen.add(current);
-    const row = await loadFolder(sourceDb, current);
-    if (row === undefined)
-      return collected.length > 0
-        ? { status: "blocked", diagnosticCode: TREE_MALFORMED }
-        : { status: "notHidden" };
-    if (row.deletedAt !== null) {
-      const hiddenish =
-        row.isHidden || !isBlank(row.hiddenParentId) || row.parentId === SystemFolderIds.hidden;
-      return hiddenish ? { status: "blocked", diagnosticCode: TREE_MALFORMED } : { status: "notHidden" };
-    }
-    collected.push(row);
-    if (isBlank(row.parentId)) return { status: "notHidden" };
-    current = row.parentId as string;
-  }
-  const root = await loadFolder(sourceDb, SystemFolderIds.hidden);
-  if (root === undefined || root.deletedAt !== null)
-    return { status: "blocked", diagnosticCode: TREE_MALFORMED };
-  const folders = collected.reverse();
-  const fits = folders.every((folder, i) =>
-    i === 0 ? folder.isHidden : !folder.isHidden && isBlank(folder.hiddenParentId),
-  );
-  return fits ? { status: "ready", folders } : { status: "blocked", diagnosticCode: PARENT_UNAVAILABLE };
-}
-
-async function sourceHiddenAlbumForMember(sourceDb: VaultDB, file: VaultFile): Promise<SourceAlbum> {
-  if (file.category !== 1 && file.category !== 2) return { status: "notHiddenAlbum" };
-  const folderId = file.folderId ?? "";
-  if (folderId === "" || folderId === SystemFolderIds.gallery) return { status: "notHiddenAlbum" };
-  const album = await loadFolder(sourceDb, folderId);
-  if (album === undefined || album.deletedAt !== null)
-    return { status: "blocked", diagnosticCode: "source_import_hidden_album_unsupported" };
-  if (!album.isHidden) return { status: "notHiddenAlbum" };
-  if (album.parentId !== SystemFolderIds.gallery)
-    return { status: "blocked", diagnosticCode: "source_import_hidden_album_unsupported" };
-  if (isBlank(album.keyBlob) || isBlank(album.hiddenNameBlob))
-    return { status: "blocked", diagnosticCode: UNPROVEN };
-  return { status: "ready", album };
-}
-
-/** A target row a run mapped earlier still fits where the chain needs it. */
-function mappedRowFits(row: Folder | undefined, parentId: string, hidden: boolean): row is Folder {
-  return (
-    row !== undefined &&
-    row.deletedAt === null &&
-    row.parentId === parentId &&
-    isBlank(row.hiddenParentId) &&
-    row.isHidden === hidden &&
-    !isBlank(row.path)
-  );
 }
 
 /** The services a hidden import runs over. */
@@ -785,71 +520,6 @@ export class RecoveryCodeSourceHiddenObjectImport {
       proof,
     });
   }
-}
-
-async function targetHiddenAlbumForSource(
-  gallery: Folder,
-  hiddenFolderIds: ReadonlyMap<string, string>,
-  codec: SnapshotFolderKeyConversionCodec,
-  album: Folder,
-  targetDb: VaultDB,
-  used: NewIdSource,
-): Promise<TargetChain> {
-  const mapped = hiddenFolderIds.get(album.id);
-  if (mapped !== undefined) {
-    const row = await loadFolder(targetDb, mapped);
-    return mappedRowFits(row, SystemFolderIds.gallery, true)
-      ? { ok: true, targetFolderId: row.id, inserts: [] }
-      : { ok: false, diagnosticCode: PARENT_UNAVAILABLE };
-  }
-  const targetId = await used.next(album.id);
-  const draft = await buildHiddenFolderTargetDraft({
-    createdAt: album.createdAt,
-    codec,
-    sourceFolder: album,
-    targetId,
-    targetParentId: SystemFolderIds.gallery,
-    updatedAt: album.updatedAt ?? album.createdAt,
-  });
-  if (draft.status !== "ready") return { ok: false, diagnosticCode: draft.diagnosticCode };
-  return {
-    ok: true,
-    targetFolderId: draft.targetId,
-    inserts: [
-      {
-        sourceFolderId: album.id,
-        targetFolderId: draft.targetId,
-        targetParentId: draft.targetParentId,
-        name: HIDDEN_FOLDER_NAME,
-        hiddenNameBlob: draft.hiddenNameBlob,
-        keyBlob: draft.keyBlob,
-        path: `${gallery.path}${draft.targetId}/`,
-        createdAt: draft.createdAt,
-        updatedAt: draft.updatedAt,
-        isHidden: true,
-      },
-    ],
-  };
-}
-
-/** New target ids for one object: never one of this vault's ids nor one already handed out for it. */
-interface NewIdSource {
-  next(sourceId: string): Promise<string>;
-}
-
-function newIdSource(targetDb: VaultDB): NewIdSource {
-  const taken = targetIdTaken(targetDb, true);
-  const handedOut = new Set<string>();
-  return {
-    async next(sourceId) {
-      const id = await newTargetId(
-        sourceId,
-        async (candidate) => handedOut.has(candidate) || (await taken(candidate)),
-      );
-      handedOut.add(id);
-      return id;
-    },
-  };
 }
 
 /** Gives a skipped hidden copy still named by the placeholder its name again; true unless the write failed. */

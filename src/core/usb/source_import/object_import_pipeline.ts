@@ -225,6 +225,24 @@ export class RecoveryCodeSourceObjectImportPipeline {
     }
   }
 
+  /** The source's active rows of each selected domain, and the legacy rows that stand for no file. */
+  async #selectRows(sourceDb: VaultDB, selection: RecoveryCodeSourceLocalImportSelection) {
+    const active = { where: sourceDb.entries.c.deletedAt.isNull() };
+    const entries = selection.passwordEntry ? await sourceDb.entries.select(active) : [];
+    const notes = selection.secureNote
+      ? await sourceDb.secureNotes.select({ where: sourceDb.secureNotes.c.deletedAt.isNull() })
+      : [];
+    const attachments = selection.passwordAttachment
+      ? await sourceDb.attachments.select({ where: sourceDb.attachments.c.deletedAt.isNull() })
+      : [];
+    const fileLikeSelection = selection.fileLikeSelection;
+    const fileRows = selection.hasFileDomain
+      ? await this.#payloadAdapter.selectFileLikeRows(sourceDb, fileLikeSelection)
+      : [];
+    const legacyRows = await this.#legacyRows(sourceDb, selection, fileRows);
+    return { entries, notes, attachments, fileLikeSelection, fileRows, legacyRows };
+  }
+
   /**
    * Imports the selected objects of the source into `target`, reporting progress after each: one opening
    * event, then one per object. A source database that does not open gives one blocked outcome
@@ -257,62 +275,21 @@ export class RecoveryCodeSourceObjectImportPipeline {
     try {
       const sourceDb = workspace.database;
       sourceContentKey = lease.sourceContentKey;
-      const active = { where: sourceDb.entries.c.deletedAt.isNull() };
-      const entries = selection.passwordEntry ? await sourceDb.entries.select(active) : [];
-      const notes = selection.secureNote
-        ? await sourceDb.secureNotes.select({ where: sourceDb.secureNotes.c.deletedAt.isNull() })
-        : [];
-      const attachments = selection.passwordAttachment
-        ? await sourceDb.attachments.select({ where: sourceDb.attachments.c.deletedAt.isNull() })
-        : [];
-      const fileLikeSelection = selection.fileLikeSelection;
-      const fileRows = selection.hasFileDomain
-        ? await this.#payloadAdapter.selectFileLikeRows(sourceDb, fileLikeSelection)
-        : [];
-      const legacyRows = await this.#legacyRows(sourceDb, selection, fileRows);
+      const { entries, notes, attachments, fileLikeSelection, fileRows, legacyRows } = await this.#selectRows(
+        sourceDb,
+        selection,
+      );
       const hiddenFolderIds = new Map<string, string>();
       const runCache = new RecoveryCodeSourceFileLikeObjectImportRunCache();
       const memo = new RecoveryCodeSourceTargetKeyMemo();
 
-      const planned = new Map<RecoveryCodeSourceObjectDomain, number>();
-      const plan = (domain: RecoveryCodeSourceObjectDomain, count = 1) => {
-        if (count > 0) planned.set(domain, (planned.get(domain) ?? 0) + count);
-      };
-      plan("passwordEntry", entries.length);
-      plan("secureNote", notes.length);
-      plan("passwordAttachment", attachments.length);
-      for (const file of fileRows) plan(file.domain);
-      for (const domain of legacyRows) plan(domain);
-      const totalObjects =
-        entries.length + notes.length + attachments.length + fileRows.length + legacyRows.length;
-
-      const outcomes: RecoveryCodeSourceObjectOutcome[] = [];
-      const processed = new Map<RecoveryCodeSourceObjectDomain, number>();
       const elapsed = () => Math.floor(this.#nowMs() - started);
-      target.onProgress({
-        elapsedMs: elapsed(),
-        phase: "importingObjects",
-        processedObjects: 0,
-        totalObjects,
-        currentDomain: null,
-        currentDomainProcessedObjects: null,
-        currentDomainTotalObjects: null,
-      });
+      const { outcomes, record } = importProgress(
+        target,
+        { entries, notes, attachments, fileRows, legacyRows },
+        elapsed,
+      );
       let ordinal = 0;
-      const record = (outcome: RecoveryCodeSourceObjectOutcome) => {
-        outcomes.push(outcome);
-        const domain = outcome.candidate.domain;
-        processed.set(domain, (processed.get(domain) ?? 0) + 1);
-        target.onProgress({
-          elapsedMs: elapsed(),
-          phase: "importingObjects",
-          processedObjects: outcomes.length,
-          totalObjects,
-          currentDomain: domain,
-          currentDomainProcessedObjects: processed.get(domain) ?? 0,
-          currentDomainTotalObjects: planned.get(domain) ?? null,
-        });
-      };
       // A long run must not hold the event loop: the server answers the screens between two objects.
       const recordAndYield = async (outcome: RecoveryCodeSourceObjectOutcome) => {
         record(outcome);
@@ -403,4 +380,60 @@ export class RecoveryCodeSourceObjectImportPipeline {
       if (!closed) await workspace.close();
     }
   }
+}
+
+/**
+ * The outcomes of a run and how each is recorded: one opening event with the planned count, then one
+ * event per object with its domain's counts.
+ */
+function importProgress(
+  target: RecoveryCodeSourceLocalImportTarget,
+  rows: {
+    readonly entries: readonly unknown[];
+    readonly notes: readonly unknown[];
+    readonly attachments: readonly unknown[];
+    readonly fileRows: readonly { readonly domain: RecoveryCodeSourceObjectDomain }[];
+    readonly legacyRows: readonly RecoveryCodeSourceObjectDomain[];
+  },
+  elapsed: () => number,
+) {
+  const { entries, notes, attachments, fileRows, legacyRows } = rows;
+  const planned = new Map<RecoveryCodeSourceObjectDomain, number>();
+  const plan = (domain: RecoveryCodeSourceObjectDomain, count = 1) => {
+    if (count > 0) planned.set(domain, (planned.get(domain) ?? 0) + count);
+  };
+  plan("passwordEntry", entries.length);
+  plan("secureNote", notes.length);
+  plan("passwordAttachment", attachments.length);
+  for (const file of fileRows) plan(file.domain);
+  for (const domain of legacyRows) plan(domain);
+  const totalObjects =
+    entries.length + notes.length + attachments.length + fileRows.length + legacyRows.length;
+
+  const outcomes: RecoveryCodeSourceObjectOutcome[] = [];
+  const processed = new Map<RecoveryCodeSourceObjectDomain, number>();
+  target.onProgress({
+    elapsedMs: elapsed(),
+    phase: "importingObjects",
+    processedObjects: 0,
+    totalObjects,
+    currentDomain: null,
+    currentDomainProcessedObjects: null,
+    currentDomainTotalObjects: null,
+  });
+  const record = (outcome: RecoveryCodeSourceObjectOutcome) => {
+    outcomes.push(outcome);
+    const domain = outcome.candidate.domain;
+    processed.set(domain, (processed.get(domain) ?? 0) + 1);
+    target.onProgress({
+      elapsedMs: elapsed(),
+      phase: "importingObjects",
+      processedObjects: outcomes.length,
+      totalObjects,
+      currentDomain: domain,
+      currentDomainProcessedObjects: processed.get(domain) ?? 0,
+      currentDomainTotalObjects: planned.get(domain) ?? null,
+    });
+  };
+  return { outcomes, record };
 }

@@ -128,39 +128,8 @@ export async function runStartupLocalMigrationLocalSteps(
   }
 
   // 16. Restore.
-  run.receipt = await run.stateStore.loadReceipt(run.operationId);
-  if (startupLocalMigrationRestoreRuns(run.intent.phase, run.receipt !== null)) {
-    run.progress("restoringLocal");
-    const bytes = source.openDbSnapshotBytes();
-    let restored: Awaited<ReturnType<typeof services.restore.restore>>;
-    try {
-      restored = await services.restore.restore({
-        dbSnapshotBytes: bytes,
-        intent: run.intent,
-        localDeviceId: run.localDeviceId,
-        onPerformance: run.onPerformance,
-        onProgress: restoreProgress(run),
-        sourceAuthority: source.sourceAuthority,
-        snapshotDescriptor: source.snapshot,
-        stateStore: run.stateStore,
-        storage: source.libraryAdapter,
-        now: run.startTime,
-      });
-    } finally {
-      bytes.fill(0);
-      run.spaceReservation = null;
-    }
-    if (restored.status !== "ready") {
-      return finishUnavailablePostCreateAttempt(
-        deps,
-        run.intent,
-        blockedResult(restored.diagnosticCode || "startup_migration_local_restore_blocked"),
-        run.receipt,
-      );
-    }
-    run.receipt = restored.receipt;
-    run.intent = restored.intent;
-  }
+  const restoreRefused = await restoreLocalVault(context);
+  if (restoreRefused) return restoreRefused;
   const receipt = run.receipt;
   if (receipt === null) return blockedResult("startup_migration_local_restore_blocked");
 
@@ -173,37 +142,8 @@ export async function runStartupLocalMigrationLocalSteps(
   };
   const rollBack = async (): Promise<boolean> =>
     opportunityId === null || (await rollbackPostCreateTakeoverBeforeKeySwitch(deps, run.intent, receipt));
-  if (hasPromotedLocalVault(run.intent.phase)) {
-    // An earlier run of this process may have ended with the services torn down (the exit rules), and the
-    // key steps below run through them: fresh ones over the promoted files either way.
-    try {
-      await session.startupMigration.resetLocalVaultServicesForRestore();
-      await session.startupMigration.rebuildLocalVaultServicesAfterRestore();
-    } catch {
-      if (!(await rollBack())) return blockedResult("startup_migration_local_rollback_failed");
-      return failedResult("startup_migration_local_service_rebuild_failed");
-    }
-  } else {
-    run.progress("preparingLocalVault");
-    await session.startupMigration.resetLocalVaultServicesForRestore();
-    const promoted = await measureStartupLocalMigrationPerformance(
-      run.onPerformance,
-      () => services.promotion.promote({ ...promotionInput, intent: run.intent }),
-      "promotePayloads",
-    );
-    if (promoted.status !== "ready") {
-      if (!(await rollBack())) return blockedResult("startup_migration_local_rollback_failed");
-      return blockedResult(promoted.diagnosticCode || "startup_migration_promotion_blocked");
-    }
-    try {
-      await session.startupMigration.rebuildLocalVaultServicesAfterRestore();
-      await run.persistPhase("localVaultReadyButGated");
-      run.promotedInThisRun = true;
-    } catch {
-      if (!(await rollBack())) return blockedResult("startup_migration_local_rollback_failed");
-      return failedResult("startup_migration_local_service_rebuild_failed");
-    }
-  }
+  const promotionRefused = await promoteLocalVault(context, promotionInput, rollBack);
+  if (promotionRefused) return promotionRefused;
 
   const verifyPromoted = async (): Promise<StartupLocalMigrationOperationResult | undefined> => {
     if (run.promotedInThisRun) return undefined;
@@ -222,28 +162,7 @@ export async function runStartupLocalMigrationLocalSteps(
 
   // 18. A run without an opportunity: the restored vault prepared under the interim wrapping.
   if (opportunityId === null) {
-    const usablePhase = () => (run.intent.hasCandidate ? run.intent.phase : "localVaultUsable");
-    if (!session.vaultInitialized) {
-      const refused = await verifyPromoted();
-      if (refused) return refused;
-      const failure = await runStartupLocalMigrationLocalUsabilityCheckpoint(
-        () => session.startupMigration.prepareRestoredVault(run.kd),
-        usableMarker,
-        async () => {
-          await run.persistPhase(usablePhase());
-        },
-      );
-      if (failure) return failure;
-    } else {
-      try {
-        await session.startupMigration.verifyPreparedPassword(source.openLocalMasterPasswordText());
-      } catch {
-        return blockedResult("startup_migration_local_password_verification_failed");
-      }
-      if (!isLocalVaultUsable(run.intent.phase)) await run.persistPhase(usablePhase());
-    }
-    run.terminateOnExit = false;
-    return undefined;
+    return prepareRestoredVaultWithoutOpportunity(context, verifyPromoted, usableMarker);
   }
 
   // 19. Key convergence.
@@ -279,7 +198,145 @@ export async function runStartupLocalMigrationLocalSteps(
     return undefined;
   }
 
-  // 21. Failed key switch: with the candidate key active the restored vault is kept, without the drive.
+  // 21. Failed key switch.
+  return keepRestoredVaultAfterFailedKeySwitch(context, opportunityId, failure, usableMarker);
+}
+
+/** Step 16: the source's database snapshot restored into the local vault, unless an earlier run did it. */
+async function restoreLocalVault(
+  context: StartupLocalMigrationRunContext,
+): Promise<StartupLocalMigrationOperationResult | undefined> {
+  const { services, run } = context;
+  const { deps } = services;
+  const source = run.source;
+  run.receipt = await run.stateStore.loadReceipt(run.operationId);
+  if (startupLocalMigrationRestoreRuns(run.intent.phase, run.receipt !== null)) {
+    run.progress("restoringLocal");
+    const bytes = source.openDbSnapshotBytes();
+    let restored: Awaited<ReturnType<typeof services.restore.restore>>;
+    try {
+      restored = await services.restore.restore({
+        dbSnapshotBytes: bytes,
+        intent: run.intent,
+        localDeviceId: run.localDeviceId,
+        onPerformance: run.onPerformance,
+        onProgress: restoreProgress(run),
+        sourceAuthority: source.sourceAuthority,
+        snapshotDescriptor: source.snapshot,
+        stateStore: run.stateStore,
+        storage: source.libraryAdapter,
+        now: run.startTime,
+      });
+    } finally {
+      bytes.fill(0);
+      run.spaceReservation = null;
+    }
+    if (restored.status !== "ready") {
+      return finishUnavailablePostCreateAttempt(
+        deps,
+        run.intent,
+        blockedResult(restored.diagnosticCode || "startup_migration_local_restore_blocked"),
+        run.receipt,
+      );
+    }
+    run.receipt = restored.receipt;
+    run.intent = restored.intent;
+  }
+  return undefined;
+}
+
+/**
+ * Step 17: the restored payloads promoted into the live vault and its services built over them afresh;
+ * a failure rolls a post-create takeover back before the key switch.
+ */
+async function promoteLocalVault(
+  context: StartupLocalMigrationRunContext,
+  promotionInput: Omit<
+    Parameters<StartupLocalMigrationRunContext["services"]["promotion"]["promote"]>[0],
+    "intent"
+  >,
+  rollBack: () => Promise<boolean>,
+): Promise<StartupLocalMigrationOperationResult | undefined> {
+  const { services, run } = context;
+  const { session } = services.deps;
+  if (hasPromotedLocalVault(run.intent.phase)) {
+    // An earlier run of this process may have ended with the services torn down (the exit rules), and the
+    // key steps below run through them: fresh ones over the promoted files either way.
+    try {
+      await session.startupMigration.resetLocalVaultServicesForRestore();
+      await session.startupMigration.rebuildLocalVaultServicesAfterRestore();
+    } catch {
+      if (!(await rollBack())) return blockedResult("startup_migration_local_rollback_failed");
+      return failedResult("startup_migration_local_service_rebuild_failed");
+    }
+  } else {
+    run.progress("preparingLocalVault");
+    await session.startupMigration.resetLocalVaultServicesForRestore();
+    const promoted = await measureStartupLocalMigrationPerformance(
+      run.onPerformance,
+      () => services.promotion.promote({ ...promotionInput, intent: run.intent }),
+      "promotePayloads",
+    );
+    if (promoted.status !== "ready") {
+      if (!(await rollBack())) return blockedResult("startup_migration_local_rollback_failed");
+      return blockedResult(promoted.diagnosticCode || "startup_migration_promotion_blocked");
+    }
+    try {
+      await session.startupMigration.rebuildLocalVaultServicesAfterRestore();
+      await run.persistPhase("localVaultReadyButGated");
+      run.promotedInThisRun = true;
+    } catch {
+      if (!(await rollBack())) return blockedResult("startup_migration_local_rollback_failed");
+      return failedResult("startup_migration_local_service_rebuild_failed");
+    }
+  }
+  return undefined;
+}
+
+/** Step 18: a run without an opportunity, the restored vault prepared under the interim wrapping. */
+async function prepareRestoredVaultWithoutOpportunity(
+  context: StartupLocalMigrationRunContext,
+  verifyPromoted: () => Promise<StartupLocalMigrationOperationResult | undefined>,
+  usableMarker: () => Promise<void>,
+): Promise<StartupLocalMigrationOperationResult | undefined> {
+  const { services, run } = context;
+  const { session } = services.deps;
+  const source = run.source;
+  const usablePhase = () => (run.intent.hasCandidate ? run.intent.phase : "localVaultUsable");
+  if (!session.vaultInitialized) {
+    const refused = await verifyPromoted();
+    if (refused) return refused;
+    const failure = await runStartupLocalMigrationLocalUsabilityCheckpoint(
+      () => session.startupMigration.prepareRestoredVault(run.kd),
+      usableMarker,
+      async () => {
+        await run.persistPhase(usablePhase());
+      },
+    );
+    if (failure) return failure;
+  } else {
+    try {
+      await session.startupMigration.verifyPreparedPassword(source.openLocalMasterPasswordText());
+    } catch {
+      return blockedResult("startup_migration_local_password_verification_failed");
+    }
+    if (!isLocalVaultUsable(run.intent.phase)) await run.persistPhase(usablePhase());
+  }
+  run.terminateOnExit = false;
+  return undefined;
+}
+
+/** Step 21, a failed key switch: with the candidate key active the restored vault is kept, without the drive. */
+async function keepRestoredVaultAfterFailedKeySwitch(
+  context: StartupLocalMigrationRunContext,
+  opportunityId: string,
+  failure: StartupLocalMigrationOperationResult,
+  usableMarker: () => Promise<void>,
+): Promise<StartupLocalMigrationOperationResult> {
+  const { services, run, identity } = context;
+  const { deps } = services;
+  const { session } = deps;
+  const source = run.source;
   try {
     if ((await session.startupMigration.inspectActiveKey(opportunityId)) === "candidateActive") {
       await session.startupMigration.finalizePrepared(run.kd);

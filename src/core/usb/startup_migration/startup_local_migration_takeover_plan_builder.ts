@@ -28,6 +28,7 @@ import {
 import {
   DefaultUsbProductionKeyPackageBuilder,
   type UsbProductionKeyPackageBuilder,
+  type UsbProductionKeyPackageBuildResult,
 } from "../operations/keys/default_usb_production_key_package_builder.ts";
 import { UsbProductionOwnerSlotCrypto } from "../operations/keys/usb_production_owner_slot_crypto.ts";
 import { DefaultUsbProductionTombstoneAckProvider } from "../operations/tombstones/default_usb_production_tombstone_ack_provider.ts";
@@ -41,6 +42,7 @@ import {
   RealVaultDbSnapshotProvider,
 } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import { RealVaultObjectCollector } from "../snapshot/real_vault_object_collector.ts";
+import type { RealVaultObjectCollection } from "../snapshot/real_vault_payload_object.ts";
 import { UsbProtocolSnapshotPlanBuilder } from "../snapshot/usb_protocol_snapshot_plan_builder.ts";
 import {
   type UsbRecoverySlotDescriptor,
@@ -238,181 +240,53 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
           ),
       });
 
-      const keyBinding = new UsbSnapshotKeyBinding({ ...snapshot, formatVersion: 1 });
-      const keys = await this.#keyPackages.buildKeyPackage({
-        isFirstBind: true,
-        keyBinding,
-        ownerIdentity: owner,
-        sourceKeyBytes: input.sourceKd,
-        dbSnapshotFile: dbCopy.file,
-        // The sealed copy stays in the work directory until the snapshot is installed from it.
-        dbEnvelopeFile: path.join(input.workDirectory, DB_ENVELOPE_WORK_FILE),
-        previousAuthority: current,
-        previousSecretBundle: input.currentSecretBundle,
-        recoveryMaterial: {
-          recoveryWords: [],
-          englishWords: [],
-          secretBytes: input.credentialInput,
-          kind: currentSlot.recoveryCredentialKind,
-        },
-        localAccessKeyId: localAccess.localAccessSecretId,
-        localAccessSecret: secret,
-        localAccessBindingDigest: localAccess.localAccessBindingDigest,
-        transitionName: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
-        recoverySlotEpoch: currentSlot.recoverySlotEpoch + 1,
-      });
-
-      const ack = await tombstones.buildAck({
-        collection,
-        updatedAt: input.createdAt,
-        dbSnapshot: dbCopy,
+      const keys = await this.#candidateKeys({
+        input,
         owner,
-        previousAuthority: current,
         snapshot,
-      });
-      const fastNoOp = (
-        await buildFastNoOpProofV2ForSnapshotInPieces({
-          identity: snapshot,
-          collection,
-          dbSnapshot: dbCopy,
-          tombstoneAck: ack.verifiedAck,
-        })
-      ).authorityBinding;
-      const plan = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
-        collection,
-        dbEnvelope: keys.dbEnvelope,
-        fastNoOpBinding: fastNoOp,
-        payloadReuseIndex: reuseIndex,
-        snapshotId: snapshot.snapshotId,
-      });
-      const source = input.sourceAuthority;
-      const reuseReceipt = buildStartupLocalMigrationPayloadReuseReceipt({
-        sourceObjectIndex: input.sourceObjectIndex,
-        collected: collection.objects,
-        planSources: plan.sources,
-        localVaultUsable: input.localVaultUsable,
-        sourceAuthorityManifestDigest: source.manifestDigest,
-        sourceObjectIndexDigest: source.objectManifestDigest,
-        candidateSnapshotId: snapshot.snapshotId,
+        currentSlot,
+        dbCopy,
+        localAccess,
+        secret,
       });
 
-      const candidateSlot = candidateRecoverySlot(keys.secretBundle, currentSlot);
-      if (candidateSlot.slotDigest !== keys.recoverySlotDigest) throw new FormatError(SLOT_INVALID);
-      const ackDigest = sha256HexForCanonicalJson(ack.ackJson);
-      const proof: JsonObject = {
-        formatName: PROOF_FORMAT,
-        formatVersion: 1,
-        transition: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
-        backupId: snapshot.backupId,
-        vaultLineageId: snapshot.vaultLineageId,
-        previousOwnerDeviceId: source.ownerDeviceId,
-        previousOwnerEpoch: current.ownerEpoch,
-        previousAuthorityManifestDigest: current.authorityManifestDigest,
-        previousRecoverySlotEpoch: currentSlot.recoverySlotEpoch,
-        previousRecoverySlotDigest: currentSlot.slotDigest,
-        sourceSnapshotId: current.snapshotId,
-        sourceSnapshotSeq: current.snapshotSeq,
-        sourceSnapshotManifestDigest: source.snapshotManifestDigest,
-        sourceObjectIndexDigest: source.objectManifestDigest,
-        sourcePayloadRootDigest: source.payloadRootDigest,
-        targetOwnerDeviceId: owner.ownerDeviceId,
-        targetOwnerWritePublicKeyDigest: usbSha256Hex(owner.writePublicKey),
-        targetOwnerSlotDigest: keys.activeOwnerSlotDigest,
-        targetLocalAccessKeyId: localAccess.localAccessSecretId,
-        targetLocalAccessBindingDigest: localAccess.localAccessBindingDigest,
-        candidateOwnerEpoch: snapshot.ownerEpoch,
-        candidateSnapshotId: snapshot.snapshotId,
-        candidateSnapshotSeq: snapshot.snapshotSeq,
-        candidateSnapshotManifestDigest: plan.snapshotManifestDigest,
-        candidateObjectIndexDigest: plan.objectIndexDigest,
-        candidatePayloadRootDigest: plan.payloadRootDigest,
-        candidateDbSnapshotDigest: dbCopy.dbSnapshotDigest,
-        candidateRecoverySlotEpoch: candidateSlot.recoverySlotEpoch,
-        candidateRecoverySlotDigest: candidateSlot.slotDigest,
-        candidateSourceKdPackageDigest: keys.sourceKdPackageDigest,
-        candidateTombstoneAckDigest: ackDigest,
-        localRestoreReceiptDigest: input.localRestoreReceipt.receiptDigest,
-        payloadReuseReceiptDigest: reuseReceipt.receiptDigest,
-        credentialKind: usbRecoveryCredentialKindWireName(currentSlot.recoveryCredentialKind),
-      };
-      const transitionProofDigest = sha256HexForCanonicalJson(proof);
-      const body: JsonObject = {
-        formatName: USB_AUTHORITY_FORMAT_NAME,
-        formatVersion: 1,
-        authorityKind: "activeOwner",
-        authorityProtocol: STARTUP_MIGRATION_AUTHORITY_PROTOCOL,
-        authorityTransition: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
-        localAccessKeyId: localAccess.localAccessSecretId,
-        localAccessBindingDigest: localAccess.localAccessBindingDigest,
-        ...snapshot,
-        ownerDeviceId: owner.ownerDeviceId,
-        previousManifestDigest: current.authorityManifestDigest,
-        ...usbAuthorityBodyDigests(keys, plan),
-        transitionProofDigest,
-        tombstoneAck: ack.ackJson,
-        collectorFingerprint: collection.collectorFingerprint,
-        ...fastNoOp.toJson(),
-      };
-      const signed = UsbProductionDefaultAuthorityCommitSigner.sign({
-        authorityBody: body,
-        ownerIdentity: owner,
-        fallbackSignatureDigest: sha256HexForCanonicalJson({
-          transitionProofDigest,
-          ownerDeviceId: owner.ownerDeviceId,
-        }),
+      const { ack, fastNoOp, plan, reuseReceipt } = await candidatePlan({
+        input,
+        owner,
+        snapshot,
+        tombstones,
+        collection,
+        dbCopy,
+        keys,
+        reuseIndex,
       });
-      const manifestDigest = signed.manifestDigest;
-      const authorityCommit: JsonObject = { ...signed.commit, manifestDigest };
-      const secretBundle: JsonObject = {
-        ...keys.secretBundle,
-        authorityManifestDigest: manifestDigest,
-        authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
-      };
-      const candidateAuthority: UsbBackupAuthorityView = Object.freeze({
-        ...snapshot,
-        authorityManifestDigest: manifestDigest,
-        authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
-        tombstoneAck: ack.ackJson,
-        verifiedTombstoneAck: ack.verifiedAck,
-        collectorFingerprint: collection.collectorFingerprint,
+
+      const { ackDigest, proof } = takeoverTransitionProof({
+        input,
+        owner,
+        snapshot,
+        currentSlot,
+        dbCopy,
+        keys,
+        localAccess,
+        ack,
+        plan,
+        reuseReceipt,
       });
-      const operationReceipt = OperationReceipt.create({
-        operationId: input.intent.operationId,
-        operationType: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
-        backupId: snapshot.backupId,
-        vaultLineageId: snapshot.vaultLineageId,
-        expectedPreviousManifestDigest: current.authorityManifestDigest,
-        candidateAuthorityDigest: manifestDigest,
-        candidateSecretBundleDigest: keys.authoritySecretBundleDigest,
-        candidateSnapshotId: snapshot.snapshotId,
-        candidateSnapshotSeq: snapshot.snapshotSeq,
-        candidateTombstoneAckDigest: ackDigest,
-        collectorFingerprint: collection.collectorFingerprint,
-        createdAt: input.createdAt,
-      });
-      const result = new StartupLocalMigrationTakeoverPlan(
-        {
-          candidateAuthority,
-          authorityCommit,
-          secretBundle,
-          backupPlan: Object.freeze({
-            sources: plan.sources,
-            secretBundleBytes: canonicalJsonBytes(secretBundle),
-            authorityCommitBytes: canonicalJsonBytes(authorityCommit),
-            authorityCommitPath: usbAuthorityCommitPath(
-              snapshot.ownerEpoch,
-              snapshot.snapshotSeq,
-              manifestDigest,
-            ),
-            libraryMetadataPath: null,
-            libraryMetadataBytes: null,
-          }),
-          operationReceipt,
-          ownerIdentity: owner,
-          localAccessSecretRecord: Object.freeze(localAccess.stagedRecord(manifestDigest)),
-        },
+      const result = signedTakeoverPlan({
+        input,
+        owner,
+        snapshot,
+        collection,
+        keys,
+        localAccess,
+        ack,
+        fastNoOp,
+        plan,
+        ackDigest,
+        proof,
         secret,
-      );
+      });
       handedOver = true;
       return result;
     } finally {
@@ -424,6 +298,257 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
       await removeDbCopy(dbCopy);
     }
   }
+
+  /** The candidate's key package: the new owner's slot and local access, the recovery slot one epoch on. */
+  async #candidateKeys(parts: {
+    readonly input: StartupLocalMigrationTakeoverPlanBuildInput;
+    readonly owner: UsbProductionOwnerIdentity;
+    readonly snapshot: UsbProductionSnapshotIdentity;
+    readonly currentSlot: UsbRecoverySlotOfBundle;
+    readonly dbCopy: RealVaultDbSnapshot;
+    readonly localAccess: UsbPreparedLocalAccessSecretPlan;
+    readonly secret: Uint8Array;
+  }): Promise<UsbProductionKeyPackageBuildResult> {
+    const { input, owner, snapshot, currentSlot, dbCopy, localAccess, secret } = parts;
+    const current = input.currentAuthority;
+    const keyBinding = new UsbSnapshotKeyBinding({ ...snapshot, formatVersion: 1 });
+    return await this.#keyPackages.buildKeyPackage({
+      isFirstBind: true,
+      keyBinding,
+      ownerIdentity: owner,
+      sourceKeyBytes: input.sourceKd,
+      dbSnapshotFile: dbCopy.file,
+      // The sealed copy stays in the work directory until the snapshot is installed from it.
+      dbEnvelopeFile: path.join(input.workDirectory, DB_ENVELOPE_WORK_FILE),
+      previousAuthority: current,
+      previousSecretBundle: input.currentSecretBundle,
+      recoveryMaterial: {
+        recoveryWords: [],
+        englishWords: [],
+        secretBytes: input.credentialInput,
+        kind: currentSlot.recoveryCredentialKind,
+      },
+      localAccessKeyId: localAccess.localAccessSecretId,
+      localAccessSecret: secret,
+      localAccessBindingDigest: localAccess.localAccessBindingDigest,
+      transitionName: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
+      recoverySlotEpoch: currentSlot.recoverySlotEpoch + 1,
+    });
+  }
+}
+
+type CandidatePlan = Awaited<ReturnType<typeof candidatePlan>>;
+
+/** The recovery slot of the current secret bundle that the takeover moves one epoch on. */
+type UsbRecoverySlotOfBundle = NonNullable<ReturnType<typeof startupLocalMigrationRecoverySlotOf>>;
+
+/** The candidate's tombstone acknowledgement, fast no-op binding, snapshot plan and payload reuse receipt. */
+async function candidatePlan(parts: {
+  readonly input: StartupLocalMigrationTakeoverPlanBuildInput;
+  readonly owner: UsbProductionOwnerIdentity;
+  readonly snapshot: UsbProductionSnapshotIdentity;
+  readonly tombstones: DefaultUsbProductionTombstoneAckProvider;
+  readonly collection: RealVaultObjectCollection;
+  readonly dbCopy: RealVaultDbSnapshot;
+  readonly keys: UsbProductionKeyPackageBuildResult;
+  readonly reuseIndex: UsbSnapshotPayloadReuseIndex;
+}) {
+  const { input, owner, snapshot, tombstones, collection, dbCopy, keys, reuseIndex } = parts;
+  const current = input.currentAuthority;
+  const ack = await tombstones.buildAck({
+    collection,
+    updatedAt: input.createdAt,
+    dbSnapshot: dbCopy,
+    owner,
+    previousAuthority: current,
+    snapshot,
+  });
+  const fastNoOp = (
+    await buildFastNoOpProofV2ForSnapshotInPieces({
+      identity: snapshot,
+      collection,
+      dbSnapshot: dbCopy,
+      tombstoneAck: ack.verifiedAck,
+    })
+  ).authorityBinding;
+  const plan = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
+    collection,
+    dbEnvelope: keys.dbEnvelope,
+    fastNoOpBinding: fastNoOp,
+    payloadReuseIndex: reuseIndex,
+    snapshotId: snapshot.snapshotId,
+  });
+  const source = input.sourceAuthority;
+  const reuseReceipt = buildStartupLocalMigrationPayloadReuseReceipt({
+    sourceObjectIndex: input.sourceObjectIndex,
+    collected: collection.objects,
+    planSources: plan.sources,
+    localVaultUsable: input.localVaultUsable,
+    sourceAuthorityManifestDigest: source.manifestDigest,
+    sourceObjectIndexDigest: source.objectManifestDigest,
+    candidateSnapshotId: snapshot.snapshotId,
+  });
+  return { ack, fastNoOp, plan, reuseReceipt };
+}
+
+/**
+ * The takeover's transition proof, from the source authority to the candidate, after the check that the
+ * candidate's recovery slot is the one its key package made.
+ */
+function takeoverTransitionProof(parts: {
+  readonly input: StartupLocalMigrationTakeoverPlanBuildInput;
+  readonly owner: UsbProductionOwnerIdentity;
+  readonly snapshot: UsbProductionSnapshotIdentity;
+  readonly currentSlot: UsbRecoverySlotOfBundle;
+  readonly dbCopy: RealVaultDbSnapshot;
+  readonly keys: UsbProductionKeyPackageBuildResult;
+  readonly localAccess: UsbPreparedLocalAccessSecretPlan;
+  readonly ack: CandidatePlan["ack"];
+  readonly plan: CandidatePlan["plan"];
+  readonly reuseReceipt: CandidatePlan["reuseReceipt"];
+}): { ackDigest: string; proof: JsonObject } {
+  const { input, owner, snapshot, currentSlot, dbCopy, keys, localAccess, ack, plan, reuseReceipt } = parts;
+  const current = input.currentAuthority;
+  const source = input.sourceAuthority;
+  const candidateSlot = candidateRecoverySlot(keys.secretBundle, currentSlot);
+  if (candidateSlot.slotDigest !== keys.recoverySlotDigest) throw new FormatError(SLOT_INVALID);
+  const ackDigest = sha256HexForCanonicalJson(ack.ackJson);
+  const proof: JsonObject = {
+    formatName: PROOF_FORMAT,
+    formatVersion: 1,
+    transition: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
+    backupId: snapshot.backupId,
+    vaultLineageId: snapshot.vaultLineageId,
+    previousOwnerDeviceId: source.ownerDeviceId,
+    previousOwnerEpoch: current.ownerEpoch,
+    previousAuthorityManifestDigest: current.authorityManifestDigest,
+    previousRecoverySlotEpoch: currentSlot.recoverySlotEpoch,
+    previousRecoverySlotDigest: currentSlot.slotDigest,
+    sourceSnapshotId: current.snapshotId,
+    sourceSnapshotSeq: current.snapshotSeq,
+    sourceSnapshotManifestDigest: source.snapshotManifestDigest,
+    sourceObjectIndexDigest: source.objectManifestDigest,
+    sourcePayloadRootDigest: source.payloadRootDigest,
+    targetOwnerDeviceId: owner.ownerDeviceId,
+    targetOwnerWritePublicKeyDigest: usbSha256Hex(owner.writePublicKey),
+    targetOwnerSlotDigest: keys.activeOwnerSlotDigest,
+    targetLocalAccessKeyId: localAccess.localAccessSecretId,
+    targetLocalAccessBindingDigest: localAccess.localAccessBindingDigest,
+    candidateOwnerEpoch: snapshot.ownerEpoch,
+    candidateSnapshotId: snapshot.snapshotId,
+    candidateSnapshotSeq: snapshot.snapshotSeq,
+    candidateSnapshotManifestDigest: plan.snapshotManifestDigest,
+    candidateObjectIndexDigest: plan.objectIndexDigest,
+    candidatePayloadRootDigest: plan.payloadRootDigest,
+    candidateDbSnapshotDigest: dbCopy.dbSnapshotDigest,
+    candidateRecoverySlotEpoch: candidateSlot.recoverySlotEpoch,
+    candidateRecoverySlotDigest: candidateSlot.slotDigest,
+    candidateSourceKdPackageDigest: keys.sourceKdPackageDigest,
+    candidateTombstoneAckDigest: ackDigest,
+    localRestoreReceiptDigest: input.localRestoreReceipt.receiptDigest,
+    payloadReuseReceiptDigest: reuseReceipt.receiptDigest,
+    credentialKind: usbRecoveryCredentialKindWireName(currentSlot.recoveryCredentialKind),
+  };
+  return { ackDigest, proof };
+}
+
+/** The candidate's authority body signed by the new owner, its secret bundle and receipt, as one plan. */
+function signedTakeoverPlan(parts: {
+  readonly input: StartupLocalMigrationTakeoverPlanBuildInput;
+  readonly owner: UsbProductionOwnerIdentity;
+  readonly snapshot: UsbProductionSnapshotIdentity;
+  readonly collection: RealVaultObjectCollection;
+  readonly keys: UsbProductionKeyPackageBuildResult;
+  readonly localAccess: UsbPreparedLocalAccessSecretPlan;
+  readonly ack: CandidatePlan["ack"];
+  readonly fastNoOp: CandidatePlan["fastNoOp"];
+  readonly plan: CandidatePlan["plan"];
+  readonly ackDigest: string;
+  readonly proof: JsonObject;
+  readonly secret: Uint8Array;
+}): StartupLocalMigrationTakeoverPlan {
+  const { input, owner, snapshot, collection, keys, localAccess, ack, fastNoOp, plan, ackDigest, proof } =
+    parts;
+  const current = input.currentAuthority;
+  const secret = parts.secret;
+  const transitionProofDigest = sha256HexForCanonicalJson(proof);
+  const body: JsonObject = {
+    formatName: USB_AUTHORITY_FORMAT_NAME,
+    formatVersion: 1,
+    authorityKind: "activeOwner",
+    authorityProtocol: STARTUP_MIGRATION_AUTHORITY_PROTOCOL,
+    authorityTransition: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
+    localAccessKeyId: localAccess.localAccessSecretId,
+    localAccessBindingDigest: localAccess.localAccessBindingDigest,
+    ...snapshot,
+    ownerDeviceId: owner.ownerDeviceId,
+    previousManifestDigest: current.authorityManifestDigest,
+    ...usbAuthorityBodyDigests(keys, plan),
+    transitionProofDigest,
+    tombstoneAck: ack.ackJson,
+    collectorFingerprint: collection.collectorFingerprint,
+    ...fastNoOp.toJson(),
+  };
+  const signed = UsbProductionDefaultAuthorityCommitSigner.sign({
+    authorityBody: body,
+    ownerIdentity: owner,
+    fallbackSignatureDigest: sha256HexForCanonicalJson({
+      transitionProofDigest,
+      ownerDeviceId: owner.ownerDeviceId,
+    }),
+  });
+  const manifestDigest = signed.manifestDigest;
+  const authorityCommit: JsonObject = { ...signed.commit, manifestDigest };
+  const secretBundle: JsonObject = {
+    ...keys.secretBundle,
+    authorityManifestDigest: manifestDigest,
+    authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
+  };
+  const candidateAuthority: UsbBackupAuthorityView = Object.freeze({
+    ...snapshot,
+    authorityManifestDigest: manifestDigest,
+    authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
+    tombstoneAck: ack.ackJson,
+    verifiedTombstoneAck: ack.verifiedAck,
+    collectorFingerprint: collection.collectorFingerprint,
+  });
+  const operationReceipt = OperationReceipt.create({
+    operationId: input.intent.operationId,
+    operationType: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
+    backupId: snapshot.backupId,
+    vaultLineageId: snapshot.vaultLineageId,
+    expectedPreviousManifestDigest: current.authorityManifestDigest,
+    candidateAuthorityDigest: manifestDigest,
+    candidateSecretBundleDigest: keys.authoritySecretBundleDigest,
+    candidateSnapshotId: snapshot.snapshotId,
+    candidateSnapshotSeq: snapshot.snapshotSeq,
+    candidateTombstoneAckDigest: ackDigest,
+    collectorFingerprint: collection.collectorFingerprint,
+    createdAt: input.createdAt,
+  });
+  return new StartupLocalMigrationTakeoverPlan(
+    {
+      candidateAuthority,
+      authorityCommit,
+      secretBundle,
+      backupPlan: Object.freeze({
+        sources: plan.sources,
+        secretBundleBytes: canonicalJsonBytes(secretBundle),
+        authorityCommitBytes: canonicalJsonBytes(authorityCommit),
+        authorityCommitPath: usbAuthorityCommitPath(
+          snapshot.ownerEpoch,
+          snapshot.snapshotSeq,
+          manifestDigest,
+        ),
+        libraryMetadataPath: null,
+        libraryMetadataBytes: null,
+      }),
+      operationReceipt,
+      ownerIdentity: owner,
+      localAccessSecretRecord: Object.freeze(localAccess.stagedRecord(manifestDigest)),
+    },
+    secret,
+  );
 }
 
 function wipeOwnerKeys(owner: UsbProductionOwnerIdentity): void {

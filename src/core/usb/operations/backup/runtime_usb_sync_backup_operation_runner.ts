@@ -223,27 +223,11 @@ export class RuntimeUsbSyncBackupOperationRunner {
       clock,
       ...(this.#o.cancellationToken === undefined ? {} : { cancellationToken: this.#o.cancellationToken }),
     });
-    const committedDetails = () => {
-      const view = result?.authority;
-      return view === undefined
-        ? {}
-        : {
-            backupId: view.backupId,
-            vaultLineageId: view.vaultLineageId,
-            snapshotId: view.snapshotId,
-            snapshotSeq: view.snapshotSeq,
-            ownerEpoch: view.ownerEpoch,
-          };
-    };
+    const committedDetails = () => committedDetailsOf(result);
     const outcome = await runtime.run(operation, operationId, [
       {
         stage: "platformProbe",
-        action: async () =>
-          root.isUsable
-            ? UsbSyncRuntimeStepResult.succeeded({ details: { platform: this.#o.platform } })
-            : UsbSyncRuntimeStepResult.storageFailed(usbRootFailureReason(root), "usb_root_not_usable", {
-                retryable: true,
-              }),
+        action: async () => this.#probe(root),
       },
       {
         stage: "collection",
@@ -274,16 +258,14 @@ export class RuntimeUsbSyncBackupOperationRunner {
           faultPoint("usb_ops.marker_written");
           const progress = (p: UsbSyncBackupPreparationProgressSnapshot) =>
             onProgress(backupPreparingStateForProgress(p));
-          prepared = firstBind
-            ? await factory.prepareFirstBind({
-                backupName: backupName ?? recoveryCode?.backupName,
-                createdAt,
-                onProgress: progress,
-                operationId,
-                recoveryCode: recoveryCode as UsbSyncRecoveryCodeDraft,
-                root,
-              })
-            : await factory.prepareNormalBackup({ createdAt, onProgress: progress, operationId, root });
+          prepared = await this.#prepare(firstBind, {
+            backupName,
+            createdAt,
+            onProgress: progress,
+            operationId,
+            recoveryCode,
+            root,
+          });
           faultPoint("usb_ops.prepared");
           await faultDelay("usb_ops.prepared");
           const previous = prepared.request.previousAuthority;
@@ -315,22 +297,7 @@ export class RuntimeUsbSyncBackupOperationRunner {
             locks: this.#o.locks,
             rootUri: root.rootUri,
           });
-          const diagnostics = plan.store.snapshotInstallDiagnostics;
-          if (result.status === "committed") {
-            return UsbSyncRuntimeStepResult.succeeded({
-              details: { ...committedDetails(), ...diagnostics, ...plan.contentIssueDetails },
-            });
-          }
-          // A drive that went away or refused ends the run in the state of that cause.
-          const drive = plan.lastDriveFailure();
-          const reason =
-            drive === undefined
-              ? STEP_FAILURE_REASONS[result.status]
-              : usbSyncRuntimeReasonOfStorageFailure(drive);
-          return UsbSyncRuntimeStepResult.failed(reason, {
-            diagnosticCode: `backup_${result.status}`,
-            details: diagnostics,
-          });
+          return installStepResult(plan, result, committedDetails());
         },
       },
       {
@@ -373,6 +340,63 @@ export class RuntimeUsbSyncBackupOperationRunner {
     ]);
     // The runner never throws for a step, so the plan's work files always go here.
     await prepared?.release();
+    return this.#outcomeOf(outcome, {
+      prepared,
+      result,
+      alreadyCurrent,
+      afterRegistryPersist,
+      markerWritten,
+    });
+  }
+
+  /** The platform probe: the granted folder must still be usable. */
+  #probe(root: UsbSyncRootInfo): UsbSyncRuntimeStepResult {
+    return root.isUsable
+      ? UsbSyncRuntimeStepResult.succeeded({ details: { platform: this.#o.platform } })
+      : UsbSyncRuntimeStepResult.storageFailed(usbRootFailureReason(root), "usb_root_not_usable", {
+          retryable: true,
+        });
+  }
+
+  /** The run's prepared transaction: a first bind's under its name and recovery code, else a normal backup's. */
+  #prepare(
+    firstBind: boolean,
+    input: {
+      readonly backupName: string | undefined;
+      readonly createdAt: string;
+      readonly onProgress: (p: UsbSyncBackupPreparationProgressSnapshot) => void;
+      readonly operationId: string;
+      readonly recoveryCode: UsbSyncRecoveryCodeDraft | undefined;
+      readonly root: UsbSyncRootInfo;
+    },
+  ): Promise<UsbSyncPreparedBackupOperation> {
+    const { factory } = this.#o;
+    const { backupName, createdAt, onProgress: progress, operationId, recoveryCode, root } = input;
+    return firstBind
+      ? factory.prepareFirstBind({
+          backupName: backupName ?? recoveryCode?.backupName,
+          createdAt,
+          onProgress: progress,
+          operationId,
+          recoveryCode: recoveryCode as UsbSyncRecoveryCodeDraft,
+          root,
+        })
+      : factory.prepareNormalBackup({ createdAt, onProgress: progress, operationId, root });
+  }
+
+  /** What the run ends in: the already-current state, the committed state T24, or the state of its failure. */
+  async #outcomeOf(
+    outcome: Awaited<ReturnType<UsbSyncRuntimeRunner["run"]>>,
+    run: {
+      readonly prepared: UsbSyncPreparedBackupOperation | undefined;
+      readonly result: UsbBackupResult | undefined;
+      readonly alreadyCurrent: boolean;
+      readonly afterRegistryPersist: Record<string, JsonValue>;
+      readonly markerWritten: boolean;
+    },
+  ): Promise<UsbSyncBackupRunOutcome> {
+    const { factory } = this.#o;
+    const { prepared, result, alreadyCurrent, afterRegistryPersist, markerWritten } = run;
     const bundle = outcome.diagnosticBundle;
     const succeeded = outcome.terminalStatus === "succeeded";
     // Kept while the drive may hold part or all of a commit the registry does not know yet.
@@ -439,4 +463,40 @@ export class RuntimeUsbSyncBackupOperationRunner {
       payloadBytesWritten: committed === undefined ? 0 : written,
     };
   }
+}
+
+/** The committed authority's identity in a step's details, or nothing before a commit. */
+function committedDetailsOf(result: UsbBackupResult | undefined) {
+  const view = result?.authority;
+  return view === undefined
+    ? {}
+    : {
+        backupId: view.backupId,
+        vaultLineageId: view.vaultLineageId,
+        snapshotId: view.snapshotId,
+        snapshotSeq: view.snapshotSeq,
+        ownerEpoch: view.ownerEpoch,
+      };
+}
+
+/** The install step's end: the committed authority's details, or the failure of the drive or the run. */
+function installStepResult(
+  plan: UsbSyncPreparedBackupOperation,
+  result: UsbBackupResult,
+  committed: ReturnType<typeof committedDetailsOf>,
+): UsbSyncRuntimeStepResult {
+  const diagnostics = plan.store.snapshotInstallDiagnostics;
+  if (result.status === "committed") {
+    return UsbSyncRuntimeStepResult.succeeded({
+      details: { ...committed, ...diagnostics, ...plan.contentIssueDetails },
+    });
+  }
+  // A drive that went away or refused ends the run in the state of that cause.
+  const drive = plan.lastDriveFailure();
+  const reason =
+    drive === undefined ? STEP_FAILURE_REASONS[result.status] : usbSyncRuntimeReasonOfStorageFailure(drive);
+  return UsbSyncRuntimeStepResult.failed(reason, {
+    diagnosticCode: `backup_${result.status}`,
+    details: diagnostics,
+  });
 }

@@ -1,22 +1,12 @@
 import { rm } from "node:fs/promises";
 import * as path from "node:path";
-import {
-  canonicalJsonBytes,
-  type JsonObject,
-  type JsonValue,
-  sha256HexForCanonicalJson,
-} from "../../../../shared/canonical_json.ts";
-import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
-import type { VaultDB } from "../../../data/vault_db.ts";
-import type { AppDirectories } from "../../../ports/app_directories.ts";
+import { canonicalJsonBytes, type JsonValue } from "../../../../shared/canonical_json.ts";
 import { createPrivateUsbWorkDir } from "../../common/create_private_usb_work_dir.ts";
-import { buildFastNoOpProofV2ForSnapshotInPieces } from "../../fast_noop/fast_noop_proof_v2.ts";
 import {
   buildUsbBackupLibraryMetadata,
   usbBackupLibraryMetadataPath,
 } from "../../layout/usb_backup_library_metadata.ts";
 import type { UsbLayoutV2AuditEventDraft } from "../../layout/usb_layout_v2_audit_event.ts";
-import type { UsbLayoutV2AuditLedgerAppender } from "../../layout/usb_layout_v2_audit_ledger_appender.ts";
 import {
   catchUpUsbLocalRegistryToCommittedAuthority,
   type UsbBoundBackupLibraryLocator,
@@ -26,86 +16,73 @@ import {
 } from "../../local_state/usb_local_registry.ts";
 import { usbResetIntentFacts } from "../../local_state/usb_local_state_documents.ts";
 import { UsbSyncRuntimeFailure } from "../../runtime/usb_sync_runtime_step.ts";
-import { FastNoOpProofV2AuthorityBinding } from "../../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import {
   type RealVaultDbSnapshot,
   RealVaultDbSnapshotProvider,
 } from "../../snapshot/real_vault_db_snapshot_provider.ts";
 import { RealVaultObjectCollectionError } from "../../snapshot/real_vault_object_collection_error.ts";
-import {
-  RealVaultObjectCollector,
-  type VaultSetReadRule,
-} from "../../snapshot/real_vault_object_collector.ts";
+import { RealVaultObjectCollector } from "../../snapshot/real_vault_object_collector.ts";
 import type { RealVaultObjectCollection } from "../../snapshot/real_vault_payload_object.ts";
-import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_secret_bundle_digest.ts";
-import { UsbProtocolSnapshotPlanBuilder } from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
-import {
-  checkUsbReusedPayloads,
-  type UsbRunVerifiedPayloads,
-} from "../../snapshot/usb_reused_payload_check.ts";
-import type { UsbRunVaultCollection } from "../../snapshot/usb_run_vault_collection.ts";
-import type { UsbSnapshotFileSource } from "../../snapshot/usb_snapshot_file_sources.ts";
+import type { UsbProtocolSnapshotPlan } from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
+import { checkUsbReusedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
 import { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
 import type { UsbSnapshotPayloadReuseIndex } from "../../snapshot/usb_snapshot_payload_reuse_index.ts";
-import type { FullUsbStorageAdapter, UsbStorageFailureReason } from "../../storage/usb_storage_adapter.ts";
 import {
-  type AsyncUsbBackupCollector,
   previousUsbBackupRegistryMatches,
   type UsbBackupRequest,
 } from "../../transaction/async_usb_backup_orchestrator.ts";
 import { AsyncUsbStorageBackupStore } from "../../transaction/async_usb_storage_backup_store.ts";
 import {
   readSnapshotManifestAndIndex,
-  USB_AUTHORITY_VNEXT_PROTOCOL,
   usbAuthorityCommitPath,
 } from "../../transaction/usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
-import {
-  type UsbRunSnapshotDocuments,
-  usbDocumentCanonicalDigest,
-} from "../../transaction/usb_run_snapshot_documents.ts";
-import type {
-  UsbProductionCurrentAuthorityReader,
-  UsbProductionCurrentAuthorityResult,
-} from "../authority/async_usb_production_current_authority_reader.ts";
-import type {
-  UsbProductionActiveOwnerAuthorizationVerifier,
-  UsbProductionLocalAccessSecretCheck,
-  UsbProductionLocalAccessSecretCheckStatus,
-} from "../authority/usb_production_active_owner_authorization.ts";
+import { usbDocumentCanonicalDigest } from "../../transaction/usb_run_snapshot_documents.ts";
+import type { UsbProductionCurrentAuthorityResult } from "../authority/async_usb_production_current_authority_reader.ts";
+import type { UsbProductionLocalAccessSecretCheck } from "../authority/usb_production_active_owner_authorization.ts";
 import { proveUsbActiveOwner } from "../authority/usb_production_active_owner_authorization.ts";
 import type { UsbProductionAuthorityCommitSign } from "../authority/usb_production_authority_commit_signer.ts";
 import type {
-  DefaultUsbProductionKeyPackageBuilder,
   UsbProductionKeyPackageBuildResult,
   UsbProductionRecoveryCodeMaterial,
 } from "../keys/default_usb_production_key_package_builder.ts";
-import type { UsbProductionOwnerSlotCrypto } from "../keys/usb_production_owner_slot_crypto.ts";
-import type { DirectoryUsbProductionLocalRegistryGateway } from "../production_local_registry_gateway.ts";
 import type { UsbProductionTombstoneAckProvider } from "../tombstones/default_usb_production_tombstone_ack_provider.ts";
 import type {
-  LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway,
-  SessionUsbProductionVaultDirectoryProvider,
-  SessionUsbProductionVaultKeyProvider,
   UsbProductionOwnerIdentity,
-  UsbProductionOwnerIdentityProvider,
   UsbProductionSnapshotIdentity,
-  UsbProductionSnapshotIdentityProvider,
 } from "../usb_production_identities.ts";
 import type { UsbSyncRecoveryCodeDraft } from "../usb_sync_recovery_code_draft.ts";
+import { signUsbBackupAuthority } from "./usb_production_backup_authority_signing.ts";
+import {
+  LOCAL_ACCESS_CODES,
+  previousAuthorityForMode,
+  validateKeyPackage,
+  validateSnapshotIdentity,
+} from "./usb_production_backup_plan_checks.ts";
+import type { UsbProductionBackupPlanPreparationOptions } from "./usb_production_backup_plan_preparation_options.ts";
 import {
   backupContentIssueDetails,
   collectionFailureDetails,
   layoutV2BackupAuditEventDraft,
   recoveryCodeMaterialFromDraft,
   UsbPreparedLocalAccessSecretPlan,
-  usbAuthorityBodyDigests,
 } from "./usb_production_backup_preparation_support.ts";
+import {
+  newPayloadBytes,
+  PreparedAuthorityCollector,
+  removeWorkDir,
+  type UsbSyncPreparedBackupOperation,
+} from "./usb_production_prepared_backup_operation.ts";
 import { watchUsbStorageFailures } from "./usb_storage_failure_watch.ts";
 import { UsbSyncBackupPreparationProgressSnapshot } from "./usb_sync_backup_progress.ts";
 
+export type { UsbProductionBackupPlanPreparationOptions } from "./usb_production_backup_plan_preparation_options.ts";
+
+export type { UsbSyncPreparedBackupOperation } from "./usb_production_prepared_backup_operation.ts";
+
 /** Where the database copy of a backup is made, below the app's own temporary directory. */
 export const USB_DB_SNAPSHOT_WORK_DIR_PURPOSE = "db_snapshot";
+
 /** The sealed database copy's name in the work directory, beside the plaintext copy it is sealed from. */
 const USB_DB_ENVELOPE_WORK_FILE = "vault_db.sqlite.aead";
 
@@ -121,83 +98,8 @@ const STEP_LABELS = [
   "正在生成备份清单",
   "备份准备完成",
 ] as const;
+
 const STEP_COUNT = 9;
-
-const LOCAL_ACCESS_CODES: Partial<Record<UsbProductionLocalAccessSecretCheckStatus, string>> = {
-  gatewayMissing: "production_normal_backup_local_access_secret_gateway_missing",
-  recordMissing: "production_normal_backup_local_access_secret_missing",
-  staged: "production_normal_backup_local_access_secret_staged",
-  bindingDigestMissing: "production_normal_backup_local_access_binding_missing",
-  bindingMismatch: "production_normal_backup_local_access_secret_mismatch",
-  vaultLineageMismatch: "production_normal_backup_local_access_secret_lineage_mismatch",
-  ownerDeviceMismatch: "production_normal_backup_local_access_secret_owner_mismatch",
-  materialGatewayMissing: "production_normal_backup_local_access_material_gateway_missing",
-  materialMissing: "production_normal_backup_local_access_material_missing",
-  materialBindingMismatch: "production_normal_backup_local_access_material_mismatch",
-};
-
-/** Hands the orchestrator the candidate the preparation already built. */
-class PreparedAuthorityCollector implements AsyncUsbBackupCollector {
-  readonly #view: UsbBackupAuthorityView;
-  constructor(view: UsbBackupAuthorityView) {
-    this.#view = view;
-  }
-  async collect() {
-    return { status: "success" as const, authority: this.#view };
-  }
-}
-
-/** One fully built, signed and not yet written backup transaction. */
-export interface UsbSyncPreparedBackupOperation {
-  readonly request: UsbBackupRequest;
-  readonly collector: AsyncUsbBackupCollector;
-  readonly store: AsyncUsbStorageBackupStore;
-  /** The base of the orchestrator's registry update. */
-  readonly registry: UsbLocalRegistry;
-  readonly registryPersistence: { persist(registry: UsbLocalRegistry): Promise<boolean> };
-  readonly contentIssueDetails: Record<string, JsonValue>;
-  readonly postRegistryPersistAction: (registry: UsbLocalRegistry) => Promise<Record<string, JsonValue>>;
-  /** At first bind: promotes the staged local access secret record. */
-  readonly beforeRegistryPersist?: () => Promise<boolean>;
-  /** The bytes of the payload files this plan writes (reused payloads and the snapshot's documents not counted). */
-  readonly payloadBytesToWrite: number;
-  /** The last failure of the drive itself during the run's writes (gone, access lost, full). */
-  readonly lastDriveFailure: () => UsbStorageFailureReason | undefined;
-  /** Removes the plan's work directory (the sealed database copy it writes from); the run's end calls it. */
-  readonly release: () => Promise<void>;
-}
-
-export interface UsbProductionBackupPlanPreparationOptions {
-  readonly library: FullUsbStorageAdapter;
-  readonly vaultDirectory: Pick<SessionUsbProductionVaultDirectoryProvider, "openVaultDirectory">;
-  readonly db: VaultDB;
-  readonly clock: { nowMs(): number };
-  readonly directories: Pick<AppDirectories, "tmp">;
-  readonly vaultKeys: SessionUsbProductionVaultKeyProvider;
-  readonly ownerIdentity: UsbProductionOwnerIdentityProvider;
-  readonly snapshotIdentity: UsbProductionSnapshotIdentityProvider;
-  readonly authorityReader: UsbProductionCurrentAuthorityReader;
-  readonly tombstones: UsbProductionTombstoneAckProvider;
-  readonly keyPackages: Pick<DefaultUsbProductionKeyPackageBuilder, "buildKeyPackage">;
-  readonly registry: DirectoryUsbProductionLocalRegistryGateway;
-  readonly localAccessMaterial: LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway;
-  readonly authorization: UsbProductionActiveOwnerAuthorizationVerifier;
-  readonly slots: Pick<UsbProductionOwnerSlotCrypto, "deriveLocalAccessBindingDigest">;
-  readonly root: Pick<UsbSyncRootInfo, "rootUri" | "userVisibleName">;
-  readonly layoutV2LibraryLocatorBackupId: string | undefined;
-  readonly resolveFirstBindName: (backupName: string | undefined) => Promise<string>;
-  readonly sign: UsbProductionAuthorityCommitSign;
-  readonly audit: UsbLayoutV2AuditLedgerAppender;
-  readonly randomBytes: (length: number) => Uint8Array;
-  /** The run's payloads the freshness gate already read whole on the drive. */
-  readonly verifiedPayloads?: UsbRunVerifiedPayloads | undefined;
-  /** The run's decoded snapshot documents, shared with its authority reads and the freshness gate. */
-  readonly snapshotDocuments?: UsbRunSnapshotDocuments | undefined;
-  /** The collection the run's freshness gate made; the plan's collection builds on it where it still holds. */
-  readonly vaultCollection?: UsbRunVaultCollection | undefined;
-  /** The vault's rule for reading a file set: a set it refuses fails the collection (see the collector). */
-  readonly setReadRule?: VaultSetReadRule | undefined;
-}
 
 type Progress = (progress: UsbSyncBackupPreparationProgressSnapshot) => void;
 
@@ -255,7 +157,7 @@ export class UsbProductionBackupPlanPreparation {
     readonly recoveryCode?: UsbSyncRecoveryCodeDraft;
   }): Promise<UsbSyncPreparedBackupOperation> {
     const o = this.#o;
-    const { createdAt, firstBind, operationId } = input;
+    const { createdAt, operationId } = input;
     let lastFraction = -1;
     const deliver = (snapshot: UsbSyncBackupPreparationProgressSnapshot, numbered: boolean) => {
       const fraction = snapshot.fraction;
@@ -274,6 +176,121 @@ export class UsbProductionBackupPlanPreparation {
       );
 
     step(0);
+    const { previous, selected, registry, backupName, check } = await this.#admit(input, step);
+    const vaultDir = o.vaultDirectory.openVaultDirectory();
+    step(3);
+    const owner = await o.ownerIdentity.loadOrCreateOwnerIdentity();
+    const snapshot =
+      previous === undefined
+        ? await o.snapshotIdentity.createFirstBindIdentity()
+        : await o.snapshotIdentity.createNextSnapshotIdentity(previous);
+    validateSnapshotIdentity(snapshot, previous);
+
+    step(4);
+    let workDir: string | undefined;
+    let handedOn: string | undefined;
+    let dbCopy: RealVaultDbSnapshot | undefined;
+    let sourceKey: Uint8Array | undefined;
+    let recovery: UsbProductionRecoveryCodeMaterial | undefined;
+    let localAccess: UsbPreparedLocalAccessSecretPlan | undefined;
+    const sourceHandle = { dispose: () => {} };
+    // Reads only the drive (and never fails), so it runs beside the tombstone preparation and the copy.
+    const reuseIndexRead =
+      previous === undefined || selected === undefined
+        ? Promise.resolve(undefined)
+        : this.#loadPayloadReuseIndex(selected, previous);
+    try {
+      await o.tombstones.prepareForSnapshot(createdAt, owner, snapshot);
+      step(5);
+      workDir = await createPrivateUsbWorkDir(o.directories, USB_DB_SNAPSHOT_WORK_DIR_PURPOSE);
+      dbCopy = await new RealVaultDbSnapshotProvider(o.db, o.clock).createSnapshot(operationId, workDir);
+      step(6);
+      const reuseIndex = await reuseIndexRead;
+      const collection = await this.#collect(dbCopy, vaultDir, reuseIndex, deliver);
+      step(7);
+      const handle = o.vaultKeys.openSourceKd();
+      sourceHandle.dispose = () => handle.dispose();
+      sourceKey = await handle.exportSourceKdBytes();
+      if (previous === undefined) recovery = recoveryCodeMaterialFromDraft(input.recoveryCode);
+      const keyBinding = new UsbSnapshotKeyBinding(snapshot);
+      localAccess =
+        previous === undefined
+          ? this.#createFirstBindLocalAccessPlan(snapshot, owner, createdAt)
+          : await this.#loadCurrentLocalAccessPlan(check);
+      const keys = await o.keyPackages.buildKeyPackage({
+        isFirstBind: previous === undefined,
+        keyBinding,
+        ownerIdentity: owner,
+        sourceKeyBytes: sourceKey,
+        dbSnapshotFile: dbCopy.file,
+        dbEnvelopeFile: path.join(workDir, USB_DB_ENVELOPE_WORK_FILE),
+        previousAuthority: previous,
+        previousSecretBundle: selected?.secretBundle,
+        recoveryMaterial: recovery,
+        localAccessKeyId: localAccess?.localAccessSecretId,
+        localAccessSecret: localAccess?.secret,
+        localAccessBindingDigest: localAccess?.localAccessBindingDigest,
+      });
+      validateKeyPackage(keys, snapshot);
+      step(8);
+      const { ack, plan, signed, manifestDigest } = await signUsbBackupAuthority(this.#o, {
+        collection,
+        createdAt,
+        dbCopy,
+        keys,
+        owner,
+        previous,
+        reuseIndex,
+        snapshot,
+      });
+      step(9);
+      const prepared = await this.#preparedOperation({
+        ack,
+        backupName,
+        collection,
+        createdAt,
+        keys,
+        localAccess,
+        manifestDigest,
+        operationId,
+        owner,
+        plan,
+        previous,
+        registry,
+        signed,
+        snapshot,
+        workDir,
+      });
+      handedOn = workDir;
+      return prepared;
+    } finally {
+      // No read of the drive outlives the preparation, whichever way it ends.
+      await reuseIndexRead.catch(() => undefined);
+      sourceKey?.fill(0);
+      localAccess?.secret.fill(0);
+      recovery?.secretBytes.fill(0);
+      sourceHandle.dispose();
+      // The plaintext copy never outlives the preparation; only the sealed copy stays for the install.
+      if (dbCopy !== undefined) await rm(dbCopy.file, { force: true }).catch(() => {});
+      if (handedOn === undefined) await removeWorkDir(workDir);
+    }
+  }
+
+  /**
+   * The current authority, the previous one for the mode and the registry caught up to it; a normal backup
+   * passes the pending reset, registry, local access and owner checks, a first bind gets its name.
+   */
+  async #admit(
+    input: {
+      readonly createdAt: string;
+      readonly firstBind: boolean;
+      readonly backupName?: string | undefined;
+      readonly recoveryCode?: UsbSyncRecoveryCodeDraft;
+    },
+    step: (i: number) => void,
+  ) {
+    const o = this.#o;
+    const { createdAt, firstBind } = input;
     const current = await o.authorityReader.readCurrentAuthority(o.library);
     step(1);
     const previous = previousAuthorityForMode(current, firstBind);
@@ -330,256 +347,184 @@ export class UsbProductionBackupPlanPreparation {
     } else {
       backupName = await o.resolveFirstBindName(input.backupName ?? input.recoveryCode?.backupName);
     }
-    const vaultDir = o.vaultDirectory.openVaultDirectory();
-    step(3);
-    const owner = await o.ownerIdentity.loadOrCreateOwnerIdentity();
-    const snapshot =
-      previous === undefined
-        ? await o.snapshotIdentity.createFirstBindIdentity()
-        : await o.snapshotIdentity.createNextSnapshotIdentity(previous);
-    validateSnapshotIdentity(snapshot, previous);
+    return { previous, selected, registry, backupName, check };
+  }
 
-    step(4);
-    let workDir: string | undefined;
-    let handedOn: string | undefined;
-    let dbCopy: RealVaultDbSnapshot | undefined;
-    let sourceKey: Uint8Array | undefined;
-    let recovery: UsbProductionRecoveryCodeMaterial | undefined;
-    let localAccess: UsbPreparedLocalAccessSecretPlan | undefined;
-    const sourceHandle = { dispose: () => {} };
-    // Reads only the drive (and never fails), so it runs beside the tombstone preparation and the copy.
-    const reuseIndexRead =
-      previous === undefined || selected === undefined
-        ? Promise.resolve(undefined)
-        : this.#loadPayloadReuseIndex(selected, previous);
+  /** The vault's objects as the database copy names them, with the collection's progress as step 6's share. */
+  async #collect(
+    dbCopy: RealVaultDbSnapshot,
+    vaultDir: string,
+    reuseIndex: UsbSnapshotPayloadReuseIndex | undefined,
+    deliver: (snapshot: UsbSyncBackupPreparationProgressSnapshot, numbered: boolean) => void,
+  ): Promise<RealVaultObjectCollection> {
+    const o = this.#o;
+    let collection: RealVaultObjectCollection;
+    // The gate's walk of the vault a moment ago; the collector takes it only where it still holds.
+    const earlier = o.vaultCollection?.take();
     try {
-      await o.tombstones.prepareForSnapshot(createdAt, owner, snapshot);
-      step(5);
-      workDir = await createPrivateUsbWorkDir(o.directories, USB_DB_SNAPSHOT_WORK_DIR_PURPOSE);
-      dbCopy = await new RealVaultDbSnapshotProvider(o.db, o.clock).createSnapshot(operationId, workDir);
-      step(6);
-      const reuseIndex = await reuseIndexRead;
-      let collection: RealVaultObjectCollection;
-      // The gate's walk of the vault a moment ago; the collector takes it only where it still holds.
-      const earlier = o.vaultCollection?.take();
-      try {
-        collection = await RealVaultObjectCollector.collect(dbCopy, vaultDir, {
-          ...(reuseIndex === undefined ? {} : { payloadReuseIndex: reuseIndex }),
-          ...(earlier === undefined ? {} : { earlier }),
-          ...(o.setReadRule === undefined ? {} : { setReadRule: o.setReadRule }),
-          onProgress: (p) => {
-            const share = p.totalBytes > 0 ? Math.min(Math.max(p.completedBytes / p.totalBytes, 0), 0.98) : 0;
-            deliver(
-              new UsbSyncBackupPreparationProgressSnapshot({
-                label: STEP_LABELS[6],
-                detail: `已检查 ${p.completedObjects} 项`,
-                completedBytes: p.completedBytes,
-                totalBytes: p.totalBytes,
-                explicitFraction: (share + 6) / STEP_COUNT,
-              }),
-              false,
-            );
-          },
-        });
-      } catch (error) {
-        if (error instanceof RealVaultObjectCollectionError) {
-          throw new UsbSyncRuntimeFailure(
-            "collectionFailed",
-            "production_object_collection_failed",
-            collectionFailureDetails(error),
-          );
-        }
-        throw error;
-      }
-      step(7);
-      const handle = o.vaultKeys.openSourceKd();
-      sourceHandle.dispose = () => handle.dispose();
-      sourceKey = await handle.exportSourceKdBytes();
-      if (previous === undefined) recovery = recoveryCodeMaterialFromDraft(input.recoveryCode);
-      const keyBinding = new UsbSnapshotKeyBinding(snapshot);
-      localAccess =
-        previous === undefined
-          ? this.#createFirstBindLocalAccessPlan(snapshot, owner, createdAt)
-          : await this.#loadCurrentLocalAccessPlan(check);
-      const keys = await o.keyPackages.buildKeyPackage({
-        isFirstBind: previous === undefined,
-        keyBinding,
-        ownerIdentity: owner,
-        sourceKeyBytes: sourceKey,
-        dbSnapshotFile: dbCopy.file,
-        dbEnvelopeFile: path.join(workDir, USB_DB_ENVELOPE_WORK_FILE),
-        previousAuthority: previous,
-        previousSecretBundle: selected?.secretBundle,
-        recoveryMaterial: recovery,
-        localAccessKeyId: localAccess?.localAccessSecretId,
-        localAccessSecret: localAccess?.secret,
-        localAccessBindingDigest: localAccess?.localAccessBindingDigest,
-      });
-      validateKeyPackage(keys, snapshot);
-      step(8);
-      const ack = await o.tombstones.buildAck({
-        collection,
-        updatedAt: createdAt,
-        dbSnapshot: dbCopy,
-        owner,
-        previousAuthority: previous,
-        snapshot,
-      });
-      const proof = await buildFastNoOpProofV2ForSnapshotInPieces({
-        identity: snapshot,
-        collection,
-        dbSnapshot: dbCopy,
-        tombstoneAck: ack.verifiedAck,
-      });
-      const proofBinding = FastNoOpProofV2AuthorityBinding.fromJson({
-        fastNoOpProofVersion: 2,
-        fastNoOpProofDigest: sha256HexForCanonicalJson(proof.toJson()),
-      });
-      const plan = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
-        collection,
-        dbEnvelope: keys.dbEnvelope,
-        fastNoOpBinding: proofBinding,
-        payloadReuseIndex: reuseIndex,
-        snapshotId: snapshot.snapshotId,
-      });
-      const authorityBody: JsonObject = {
-        formatName: "kelvo.usb.v1",
-        formatVersion: 1,
-        ...(keys.localAccessKeyId === undefined
-          ? {}
-          : {
-              authorityKind: "activeOwner",
-              authorityProtocol: USB_AUTHORITY_VNEXT_PROTOCOL,
-              localAccessKeyId: keys.localAccessKeyId,
-              localAccessBindingDigest: keys.localAccessBindingDigest ?? null,
+      collection = await RealVaultObjectCollector.collect(dbCopy, vaultDir, {
+        ...(reuseIndex === undefined ? {} : { payloadReuseIndex: reuseIndex }),
+        ...(earlier === undefined ? {} : { earlier }),
+        ...(o.setReadRule === undefined ? {} : { setReadRule: o.setReadRule }),
+        onProgress: (p) => {
+          const share = p.totalBytes > 0 ? Math.min(Math.max(p.completedBytes / p.totalBytes, 0), 0.98) : 0;
+          deliver(
+            new UsbSyncBackupPreparationProgressSnapshot({
+              label: STEP_LABELS[6],
+              detail: `已检查 ${p.completedObjects} 项`,
+              completedBytes: p.completedBytes,
+              totalBytes: p.totalBytes,
+              explicitFraction: (share + 6) / STEP_COUNT,
             }),
-        backupId: snapshot.backupId,
-        vaultLineageId: snapshot.vaultLineageId,
-        ownerDeviceId: owner.ownerDeviceId,
-        ownerEpoch: snapshot.ownerEpoch,
-        snapshotSeq: snapshot.snapshotSeq,
-        snapshotId: snapshot.snapshotId,
-        previousManifestDigest: previous?.authorityManifestDigest ?? null,
-        ...usbAuthorityBodyDigests(keys, plan),
-        transitionProofDigest: keys.transitionProofDigest,
-        tombstoneAck: ack.ackJson,
-        collectorFingerprint: collection.collectorFingerprint,
-        ...proofBinding.toJson(),
-      };
-      const signed = o.sign({
-        authorityBody,
-        ownerIdentity: owner,
-        fallbackSignatureDigest: keys.signaturePlaceholderDigest,
-      });
-      const manifestDigest = signed.manifestDigest;
-      step(9);
-      if (localAccess !== undefined && previous === undefined) {
-        await this.#persistStagedLocalAccessPlan(localAccess, manifestDigest);
-      }
-      const metadata =
-        previous === undefined
-          ? buildUsbBackupLibraryMetadata({
-              backupId: snapshot.backupId,
-              vaultLineageId: snapshot.vaultLineageId,
-              backupName: backupName ?? "",
-              createdAt,
-              initialAuthorityManifestDigest: manifestDigest,
-              initialOwnerEpoch: snapshot.ownerEpoch,
-              initialSnapshotSeq: snapshot.snapshotSeq,
-              initialSnapshotId: snapshot.snapshotId,
-            })
-          : undefined;
-      const commit = { ...signed.commit, manifestDigest };
-      const bundle = {
-        ...keys.secretBundle,
-        authorityManifestDigest: manifestDigest,
-        authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
-      };
-      const view: UsbBackupAuthorityView = {
-        backupId: snapshot.backupId,
-        vaultLineageId: snapshot.vaultLineageId,
-        ownerEpoch: snapshot.ownerEpoch,
-        snapshotSeq: snapshot.snapshotSeq,
-        snapshotId: snapshot.snapshotId,
-        authorityManifestDigest: manifestDigest,
-        authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
-        tombstoneAck: ack.ackJson,
-        verifiedTombstoneAck: ack.verifiedAck,
-        collectorFingerprint: collection.collectorFingerprint,
-      };
-      const rootAccess = this.#rootAccess(createdAt, snapshot, manifestDigest);
-      const libraryLocator = this.#libraryLocator(snapshot, manifestDigest);
-      const request: UsbBackupRequest = {
-        mode: previous === undefined ? "firstBind" : "currentOwner",
-        operationId,
-        createdAt,
-        ...(previous === undefined ? {} : { previousAuthority: previous }),
-        ...(backupName === undefined ? {} : { backupName }),
-        ...(rootAccess === undefined ? {} : { rootAccess }),
-        ...(libraryLocator === undefined ? {} : { libraryLocator }),
-        allowTombstoneScopeRepair: ack.allowTombstoneScopeRepair,
-      };
-      const watch = watchUsbStorageFailures(o.library);
-      const store = new AsyncUsbStorageBackupStore(
-        watch.adapter,
-        {
-          sources: plan.sources,
-          secretBundleBytes: canonicalJsonBytes(bundle),
-          authorityCommitBytes: canonicalJsonBytes(commit),
-          authorityCommitPath: usbAuthorityCommitPath(
-            snapshot.ownerEpoch,
-            snapshot.snapshotSeq,
-            manifestDigest,
-          ),
-          libraryMetadataPath:
-            metadata === undefined ? null : usbBackupLibraryMetadataPath(snapshot.backupId),
-          libraryMetadataBytes: metadata === undefined ? null : metadata.toCanonicalBytes(),
+            false,
+          );
         },
-        o.snapshotDocuments,
-      );
-      const audit =
-        o.layoutV2LibraryLocatorBackupId === undefined
-          ? undefined
-          : layoutV2BackupAuditEventDraft({
-              firstBind: previous === undefined,
-              operationId,
-              createdAt,
-              manifestDigest,
-              snapshot,
-              owner,
-              signedCommit: signed.commit,
-              collection,
-            });
-      const promoted = previous === undefined ? localAccess?.promotedRecord() : undefined;
-      const prepared: UsbSyncPreparedBackupOperation = {
-        request,
-        collector: new PreparedAuthorityCollector(view),
-        store,
-        registry,
-        registryPersistence: { persist: (next) => o.registry.persistCommittedRegistry(next) },
-        contentIssueDetails: backupContentIssueDetails(collection),
-        postRegistryPersistAction: (next) =>
-          this.#postRegistryPersistAction(next, snapshot, createdAt, audit),
-        ...(promoted === undefined
-          ? {}
-          : { beforeRegistryPersist: () => o.registry.persistLocalAccessSecretRecord(promoted) }),
-        payloadBytesToWrite: newPayloadBytes(plan.sources),
-        lastDriveFailure: watch.lastDriveFailure,
-        release: () => removeWorkDir(workDir),
-      };
-      handedOn = workDir;
-      return prepared;
-    } finally {
-      // No read of the drive outlives the preparation, whichever way it ends.
-      await reuseIndexRead.catch(() => undefined);
-      sourceKey?.fill(0);
-      localAccess?.secret.fill(0);
-      recovery?.secretBytes.fill(0);
-      sourceHandle.dispose();
-      // The plaintext copy never outlives the preparation; only the sealed copy stays for the install.
-      if (dbCopy !== undefined) await rm(dbCopy.file, { force: true }).catch(() => {});
-      if (handedOn === undefined) await removeWorkDir(workDir);
+      });
+    } catch (error) {
+      if (error instanceof RealVaultObjectCollectionError) {
+        throw new UsbSyncRuntimeFailure(
+          "collectionFailed",
+          "production_object_collection_failed",
+          collectionFailureDetails(error),
+        );
+      }
+      throw error;
     }
+    return collection;
+  }
+
+  /**
+   * The transaction the orchestrator runs: the request, the signed candidate, the store of the plan's files
+   * and the registry steps around the commit. A first bind's staged local access plan is stored first.
+   */
+  async #preparedOperation(input: {
+    readonly ack: Awaited<ReturnType<UsbProductionTombstoneAckProvider["buildAck"]>>;
+    readonly backupName: string | undefined;
+    readonly collection: RealVaultObjectCollection;
+    readonly createdAt: string;
+    readonly keys: UsbProductionKeyPackageBuildResult;
+    readonly localAccess: UsbPreparedLocalAccessSecretPlan | undefined;
+    readonly manifestDigest: string;
+    readonly operationId: string;
+    readonly owner: UsbProductionOwnerIdentity;
+    readonly plan: UsbProtocolSnapshotPlan;
+    readonly previous: UsbBackupAuthorityView | undefined;
+    readonly registry: UsbLocalRegistry;
+    readonly signed: ReturnType<UsbProductionAuthorityCommitSign>;
+    readonly snapshot: UsbProductionSnapshotIdentity;
+    readonly workDir: string;
+  }): Promise<UsbSyncPreparedBackupOperation> {
+    const o = this.#o;
+    const {
+      ack,
+      backupName,
+      collection,
+      createdAt,
+      keys,
+      localAccess,
+      manifestDigest,
+      operationId,
+      owner,
+      plan,
+      previous,
+      registry,
+      signed,
+      snapshot,
+      workDir,
+    } = input;
+    if (localAccess !== undefined && previous === undefined) {
+      await this.#persistStagedLocalAccessPlan(localAccess, manifestDigest);
+    }
+    const metadata =
+      previous === undefined
+        ? buildUsbBackupLibraryMetadata({
+            backupId: snapshot.backupId,
+            vaultLineageId: snapshot.vaultLineageId,
+            backupName: backupName ?? "",
+            createdAt,
+            initialAuthorityManifestDigest: manifestDigest,
+            initialOwnerEpoch: snapshot.ownerEpoch,
+            initialSnapshotSeq: snapshot.snapshotSeq,
+            initialSnapshotId: snapshot.snapshotId,
+          })
+        : undefined;
+    const commit = { ...signed.commit, manifestDigest };
+    const bundle = {
+      ...keys.secretBundle,
+      authorityManifestDigest: manifestDigest,
+      authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
+    };
+    const view: UsbBackupAuthorityView = {
+      backupId: snapshot.backupId,
+      vaultLineageId: snapshot.vaultLineageId,
+      ownerEpoch: snapshot.ownerEpoch,
+      snapshotSeq: snapshot.snapshotSeq,
+      snapshotId: snapshot.snapshotId,
+      authorityManifestDigest: manifestDigest,
+      authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
+      tombstoneAck: ack.ackJson,
+      verifiedTombstoneAck: ack.verifiedAck,
+      collectorFingerprint: collection.collectorFingerprint,
+    };
+    const rootAccess = this.#rootAccess(createdAt, snapshot, manifestDigest);
+    const libraryLocator = this.#libraryLocator(snapshot, manifestDigest);
+    const request: UsbBackupRequest = {
+      mode: previous === undefined ? "firstBind" : "currentOwner",
+      operationId,
+      createdAt,
+      ...(previous === undefined ? {} : { previousAuthority: previous }),
+      ...(backupName === undefined ? {} : { backupName }),
+      ...(rootAccess === undefined ? {} : { rootAccess }),
+      ...(libraryLocator === undefined ? {} : { libraryLocator }),
+      allowTombstoneScopeRepair: ack.allowTombstoneScopeRepair,
+    };
+    const watch = watchUsbStorageFailures(o.library);
+    const store = new AsyncUsbStorageBackupStore(
+      watch.adapter,
+      {
+        sources: plan.sources,
+        secretBundleBytes: canonicalJsonBytes(bundle),
+        authorityCommitBytes: canonicalJsonBytes(commit),
+        authorityCommitPath: usbAuthorityCommitPath(
+          snapshot.ownerEpoch,
+          snapshot.snapshotSeq,
+          manifestDigest,
+        ),
+        libraryMetadataPath: metadata === undefined ? null : usbBackupLibraryMetadataPath(snapshot.backupId),
+        libraryMetadataBytes: metadata === undefined ? null : metadata.toCanonicalBytes(),
+      },
+      o.snapshotDocuments,
+    );
+    const audit =
+      o.layoutV2LibraryLocatorBackupId === undefined
+        ? undefined
+        : layoutV2BackupAuditEventDraft({
+            firstBind: previous === undefined,
+            operationId,
+            createdAt,
+            manifestDigest,
+            snapshot,
+            owner,
+            signedCommit: signed.commit,
+            collection,
+          });
+    const promoted = previous === undefined ? localAccess?.promotedRecord() : undefined;
+    const prepared: UsbSyncPreparedBackupOperation = {
+      request,
+      collector: new PreparedAuthorityCollector(view),
+      store,
+      registry,
+      registryPersistence: { persist: (next) => o.registry.persistCommittedRegistry(next) },
+      contentIssueDetails: backupContentIssueDetails(collection),
+      postRegistryPersistAction: (next) => this.#postRegistryPersistAction(next, snapshot, createdAt, audit),
+      ...(promoted === undefined
+        ? {}
+        : { beforeRegistryPersist: () => o.registry.persistLocalAccessSecretRecord(promoted) }),
+      payloadBytesToWrite: newPayloadBytes(plan.sources),
+      lastDriveFailure: watch.lastDriveFailure,
+      release: () => removeWorkDir(workDir),
+    };
+    return prepared;
   }
 
   /** The registry caught up to a commit an interrupted run left on the drive, once stored; else undefined. */
@@ -766,86 +711,4 @@ export class UsbProductionBackupPlanPreparation {
     );
     return { ...details, ...floor.toRuntimeDetails() };
   }
-}
-
-function previousAuthorityForMode(
-  current: UsbProductionCurrentAuthorityResult,
-  firstBind: boolean,
-): UsbBackupAuthorityView | undefined {
-  switch (current.status) {
-    case "blocked":
-      throw new UsbSyncRuntimeFailure("localStateFailed", "production_current_authority_blocked");
-    case "unsupportedLegacy":
-      throw new UsbSyncRuntimeFailure("invalidPlan", "production_usb_unsupported_legacy_backup");
-    case "recoveryOnly":
-      throw new UsbSyncRuntimeFailure("invalidPlan", "production_recovery_only_authority_selected");
-    case "empty":
-      if (firstBind) return undefined;
-      throw new UsbSyncRuntimeFailure("invalidPlan", "production_current_authority_missing");
-    case "selected":
-      if (firstBind) throw new UsbSyncRuntimeFailure("invalidPlan", "production_usb_already_bound");
-      return current.authority;
-  }
-}
-
-function validateSnapshotIdentity(
-  s: UsbProductionSnapshotIdentity,
-  previous: UsbBackupAuthorityView | undefined,
-) {
-  if (
-    s.backupId.length === 0 ||
-    s.vaultLineageId.length === 0 ||
-    s.snapshotId.length === 0 ||
-    !(s.snapshotSeq > 0) ||
-    !(s.ownerEpoch > 0)
-  ) {
-    throw new UsbSyncRuntimeFailure("invalidPlan", "production_snapshot_identity_invalid");
-  }
-  if (previous === undefined) {
-    if (s.snapshotSeq !== 1 || s.ownerEpoch !== 1) {
-      throw new UsbSyncRuntimeFailure("invalidPlan", "production_first_bind_identity_invalid");
-    }
-  } else if (
-    s.backupId !== previous.backupId ||
-    s.vaultLineageId !== previous.vaultLineageId ||
-    s.ownerEpoch !== previous.ownerEpoch ||
-    s.snapshotSeq !== previous.snapshotSeq + 1
-  ) {
-    throw new UsbSyncRuntimeFailure("invalidPlan", "production_next_snapshot_identity_invalid");
-  }
-}
-
-function validateKeyPackage(keys: UsbProductionKeyPackageBuildResult, s: UsbProductionSnapshotIdentity) {
-  const bundle = keys.secretBundle;
-  const digestOf = (value: JsonValue | undefined, key: string) =>
-    value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as JsonObject)[key]
-      : undefined;
-  const valid =
-    bundle.backupId === s.backupId &&
-    bundle.vaultLineageId === s.vaultLineageId &&
-    bundle.ownerEpoch === s.ownerEpoch &&
-    bundle.snapshotId === s.snapshotId &&
-    bundle.snapshotSeq === s.snapshotSeq &&
-    digestOf(bundle.activeOwnerSlot, "slotDigest") === keys.activeOwnerSlotDigest &&
-    digestOf(bundle.recoverySlot, "slotDigest") === keys.recoverySlotDigest &&
-    digestOf(bundle.sourceKdPackage, "packageDigest") === keys.sourceKdPackageDigest &&
-    usbAuthoritySecretBundleDigest(bundle).length > 0 &&
-    keys.transitionProofDigest.length > 0 &&
-    keys.signaturePlaceholderDigest.length > 0;
-  if (!valid) throw new UsbSyncRuntimeFailure("invalidPlan", "production_key_package_invalid");
-}
-
-async function removeWorkDir(dir: string | undefined): Promise<void> {
-  if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
-}
-
-function newPayloadBytes(sources: ReadonlyMap<string, UsbSnapshotFileSource>): number {
-  let total = 0;
-  for (const [relativePath, source] of sources) {
-    if (!relativePath.startsWith("payload/")) continue;
-    if (source.kind === "memory") total += source.bytes.length;
-    else if (source.kind === "localFile") total += source.size;
-  }
-  return total;
 }

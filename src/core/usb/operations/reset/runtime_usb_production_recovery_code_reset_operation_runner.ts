@@ -169,21 +169,7 @@ export class RuntimeUsbProductionRecoveryCodeResetOperationRunner {
           action: async () => {
             const intent = plan?.intent;
             if (plan === undefined || intent === undefined) return planMissing();
-            const selection = await LEGACY.select(library);
-            if (
-              selection.status !== "selected" ||
-              selection.authority.authorityManifestDigest !== intent.previousAuthorityManifestDigest
-            ) {
-              return UsbSyncRuntimeStepResult.failed("invalidPlan", { diagnosticCode: `${C}source_changed` });
-            }
-            const written = await createFlushVerifyProductionBytes(
-              library,
-              plan.commitPath,
-              plan.commitBytes,
-              `${C}authority_write_failed`,
-            );
-            if (written.ok) faultPoint("usb_reset.commit_written");
-            return written;
+            return this.#appendCandidateAuthority(plan, intent);
           },
         },
         {
@@ -191,24 +177,7 @@ export class RuntimeUsbProductionRecoveryCodeResetOperationRunner {
           action: async () => {
             const intent = plan?.intent;
             if (intent === undefined) return planMissing();
-            const selection = await LEGACY.select(library);
-            const digest =
-              selection.status === "selected" ? selection.authority.authorityManifestDigest : undefined;
-            if (
-              selection.status !== "selected" ||
-              digest !== intent.candidateAuthorityManifestDigest ||
-              !UsbProductionAuthorityCommitVerifier.verifyActive(selection.commitObject)
-            ) {
-              return UsbSyncRuntimeStepResult.failed("authorityCommitFailed", {
-                diagnosticCode: `${C}authority_verify_failed`,
-                details: {
-                  selectedAuthorityStatus: selection.status,
-                  selectedAuthorityDigest: digest ?? null,
-                  expectedCandidateAuthorityDigest: intent.candidateAuthorityManifestDigest,
-                },
-              });
-            }
-            return UsbSyncRuntimeStepResult.succeeded();
+            return this.#verifyCandidateAuthority(intent);
           },
         },
         {
@@ -216,17 +185,7 @@ export class RuntimeUsbProductionRecoveryCodeResetOperationRunner {
           action: async () => {
             const intent = plan?.intent;
             if (intent === undefined) return planMissing();
-            const failure = await this.#cleanupOtherSecretBundles(intent.candidateSecretBundlePath);
-            if (failure !== undefined) {
-              return UsbSyncRuntimeStepResult.storageFailed(failure, `${C}old_secret_cleanup_failed`);
-            }
-            if (!(await this.#secretBundleRemoved(intent.previousSecretBundlePath))) {
-              return UsbSyncRuntimeStepResult.failed("verificationFailed", {
-                diagnosticCode: `${C}old_secret_still_readable`,
-              });
-            }
-            faultPoint("usb_reset.cleanup_done");
-            return UsbSyncRuntimeStepResult.succeeded();
+            return this.#removeOldSecretBundles(intent);
           },
         },
         {
@@ -234,18 +193,7 @@ export class RuntimeUsbProductionRecoveryCodeResetOperationRunner {
           action: async () => {
             const candidate = plan?.candidateAuthority;
             if (candidate === undefined) return planMissing();
-            if (!(await this.#finalizeRegistry(candidate, createdAt))) {
-              return UsbSyncRuntimeStepResult.failed("localStateFailed", {
-                diagnosticCode: `${C}registry_update_failed`,
-              });
-            }
-            faultPoint("usb_reset.registry_written");
-            if (!(await gateway.clearRecoveryCodeResetIntent())) {
-              return UsbSyncRuntimeStepResult.failed("localStateFailed", {
-                diagnosticCode: `${C}intent_clear_failed`,
-              });
-            }
-            return UsbSyncRuntimeStepResult.succeeded();
+            return this.#recordCandidateInRegistry(candidate, createdAt);
           },
         },
       ]);
@@ -259,6 +207,86 @@ export class RuntimeUsbProductionRecoveryCodeResetOperationRunner {
       recoveryCodeEnglishWords: draft.recoveryCodeEnglishWords,
     });
     return { state, success: true, runtimeDiagnostic: bundle };
+  }
+
+  /** Appends the candidate commit, while the drive's current authority is still the reset's source. */
+  async #appendCandidateAuthority(
+    plan: UsbRecoveryCodeResetCommitPlan,
+    intent: UsbRecoveryCodeResetIntent,
+  ): Promise<UsbSyncRuntimeStepResult> {
+    const { library } = this.#context;
+    const selection = await LEGACY.select(library);
+    if (
+      selection.status !== "selected" ||
+      selection.authority.authorityManifestDigest !== intent.previousAuthorityManifestDigest
+    ) {
+      return UsbSyncRuntimeStepResult.failed("invalidPlan", { diagnosticCode: `${C}source_changed` });
+    }
+    const written = await createFlushVerifyProductionBytes(
+      library,
+      plan.commitPath,
+      plan.commitBytes,
+      `${C}authority_write_failed`,
+    );
+    if (written.ok) faultPoint("usb_reset.commit_written");
+    return written;
+  }
+
+  /** Whether the drive now selects the candidate as its current authority, a verified active commit. */
+  async #verifyCandidateAuthority(intent: UsbRecoveryCodeResetIntent): Promise<UsbSyncRuntimeStepResult> {
+    const { library } = this.#context;
+    const selection = await LEGACY.select(library);
+    const digest = selection.status === "selected" ? selection.authority.authorityManifestDigest : undefined;
+    if (
+      selection.status !== "selected" ||
+      digest !== intent.candidateAuthorityManifestDigest ||
+      !UsbProductionAuthorityCommitVerifier.verifyActive(selection.commitObject)
+    ) {
+      return UsbSyncRuntimeStepResult.failed("authorityCommitFailed", {
+        diagnosticCode: `${C}authority_verify_failed`,
+        details: {
+          selectedAuthorityStatus: selection.status,
+          selectedAuthorityDigest: digest ?? null,
+          expectedCandidateAuthorityDigest: intent.candidateAuthorityManifestDigest,
+        },
+      });
+    }
+    return UsbSyncRuntimeStepResult.succeeded();
+  }
+
+  /** Removes every secret bundle but the candidate's, and proves the previous one is gone. */
+  async #removeOldSecretBundles(intent: UsbRecoveryCodeResetIntent): Promise<UsbSyncRuntimeStepResult> {
+    const failure = await this.#cleanupOtherSecretBundles(intent.candidateSecretBundlePath);
+    if (failure !== undefined) {
+      return UsbSyncRuntimeStepResult.storageFailed(failure, `${C}old_secret_cleanup_failed`);
+    }
+    if (!(await this.#secretBundleRemoved(intent.previousSecretBundlePath))) {
+      return UsbSyncRuntimeStepResult.failed("verificationFailed", {
+        diagnosticCode: `${C}old_secret_still_readable`,
+      });
+    }
+    faultPoint("usb_reset.cleanup_done");
+    return UsbSyncRuntimeStepResult.succeeded();
+  }
+
+  /** Records the candidate in the phone's registry, then clears the reset's intent. */
+  async #recordCandidateInRegistry(
+    candidate: UsbBackupAuthorityView,
+    createdAt: string,
+  ): Promise<UsbSyncRuntimeStepResult> {
+    const { gateway } = this.#context;
+    if (!(await this.#finalizeRegistry(candidate, createdAt))) {
+      return UsbSyncRuntimeStepResult.failed("localStateFailed", {
+        diagnosticCode: `${C}registry_update_failed`,
+      });
+    }
+    faultPoint("usb_reset.registry_written");
+    if (!(await gateway.clearRecoveryCodeResetIntent())) {
+      return UsbSyncRuntimeStepResult.failed("localStateFailed", {
+        diagnosticCode: `${C}intent_clear_failed`,
+      });
+    }
+    return UsbSyncRuntimeStepResult.succeeded();
   }
 
   async #probe(): Promise<UsbSyncRuntimeStepResult> {

@@ -318,50 +318,10 @@ export async function prepareUsbRecoveryCodeResetCommit(
     readonly preflightOnly?: boolean;
   },
 ): Promise<UsbRecoveryCodeResetCommitPlan | undefined> {
-  const { root, library, gateway } = context;
-  const current = await context.reader.readCurrentAuthority(library);
-  if (current.status !== "selected") return undefined;
-  const { authority: view, secretBundle: bundle, commit } = current;
-  if (
-    bundle.authorityManifestDigest !== view.authorityManifestDigest ||
-    usbAuthoritySecretBundleDigest(bundle) !== view.authoritySecretBundleDigest
-  ) {
-    return undefined;
-  }
-  if (!UsbProductionAuthorityCommitVerifier.verifyActive(commit)) return undefined;
-  const marker = await gateway.loadBackupRunMarker();
-  if (marker !== undefined && marker.rootUri === root.rootUri) return undefined;
-  if ((await gateway.loadRecoveryCodeResetIntent())?.backupId === view.backupId) return undefined;
-  const entry = (await gateway.loadRegistry())?.entryForBackupId(view.backupId);
-  if (entry === undefined || !entry.matchesCurrentAuthority(view)) return undefined;
-  const identity = await context.ownerIdentity.loadOrCreateOwnerIdentity();
-  const ownerWritePublicKeyDigest = usbSha256Hex(identity.writePublicKey);
-  if (
-    commit.ownerDeviceId !== identity.ownerDeviceId ||
-    commit.ownerWritePublicKeyDigest !== ownerWritePublicKeyDigest
-  ) {
-    return undefined;
-  }
-  const currentRecovery = isUsbJsonObject(bundle.recoverySlot)
-    ? UsbRecoverySlotDescriptor.fromJson(bundle.recoverySlot)
-    : undefined;
-  const ownerSlot = bundle.activeOwnerSlot;
-  const kdPackage = bundle.sourceKdPackage;
-  if (
-    currentRecovery === undefined ||
-    !isUsbJsonObject(ownerSlot) ||
-    !isUsbJsonObject(kdPackage) ||
-    !isUsbJsonObject(commit.tombstoneAck) ||
-    text(commit.collectorFingerprint) === undefined
-  ) {
-    return undefined;
-  }
-  if (commit.recoverySlotDigest !== currentRecovery.slotDigest) return undefined;
-  const requiresMaterial = usbProductionAuthorityRequiresLocalAccessSecret(commit);
-  const material = requiresMaterial
-    ? await loadLocalAccessMaterial(context, keys.slots, view, commit)
-    : undefined;
-  if (requiresMaterial && material === undefined) return undefined;
+  const { root } = context;
+  const owned = await readResetOwnership(context, keys);
+  if (owned === undefined) return undefined;
+  const { view, identity, currentRecovery, ownerSlot, kdPackage, commit, material } = owned;
 
   let ku: Uint8Array | undefined;
   let kd: Uint8Array | undefined;
@@ -372,23 +332,7 @@ export async function prepareUsbRecoveryCodeResetCommit(
     kd = kdDigest === undefined ? undefined : openUsbSourceKdPackage(keys.crypto, kdDigest, ku, kdPackage);
     if (kd === undefined) throw new UsbSyncRuntimeFailure("invalidPlan", KD_UNWRAP_FAILED);
     if (input.preflightOnly === true) {
-      return Object.freeze({
-        preflightTicket: Object.freeze({
-          rootUri: root.rootUri,
-          backupId: view.backupId,
-          vaultLineageId: view.vaultLineageId,
-          authorityManifestDigest: view.authorityManifestDigest,
-          ownerEpoch: view.ownerEpoch,
-          snapshotSeq: view.snapshotSeq,
-          snapshotId: view.snapshotId,
-        }),
-        intent: undefined,
-        candidateAuthority: undefined,
-        secretBundlePath: "",
-        secretBundleBytes: new Uint8Array(0),
-        commitPath: "",
-        commitBytes: new Uint8Array(0),
-      });
+      return preflightPlan(root, view);
     }
     credential = credentialSecret(input.draft);
     if (credential === undefined) return undefined;
@@ -416,82 +360,15 @@ export async function prepareUsbRecoveryCodeResetCommit(
     const fastNoOp = await fastNoOpFieldsForReset(vault, context, view, commit, newEpoch);
     if (fastNoOp === undefined) return undefined;
 
-    const localAccess =
-      material === undefined
-        ? {}
-        : {
-            authorityProtocol: USB_AUTHORITY_VNEXT_PROTOCOL,
-            localAccessKeyId: material.localAccessKeyId,
-            localAccessBindingDigest: material.localAccessBindingDigest,
-          };
-    const newBundle: JsonObject = {
-      formatName: "kelvo.usb.v1",
-      formatVersion: 1,
-      ...localAccess,
-      backupId,
-      vaultLineageId,
-      snapshotId,
-      snapshotSeq,
-      ownerEpoch: newEpoch,
-      ownerWritePublicKeyDigest,
-      activeOwnerSlot: newOwnerSlot.slotJson,
-      recoverySlot: newRecovery.slotJson,
-      sourceKdPackage: newKdPackage.packageJson,
-    };
-    const bundleDigest = usbAuthoritySecretBundleDigest(newBundle);
-    const transitionProofDigest = sha256HexForCanonicalJson({
-      formatName: "kelvo.usb.recovery_code_reset_transition.v1",
-      formatVersion: 1,
-      transition: "recovery_code_reset",
-      backupId,
-      vaultLineageId,
-      snapshotId,
-      snapshotSeq,
-      previousManifestDigest: view.authorityManifestDigest,
-      previousOwnerEpoch: view.ownerEpoch,
-      ownerDeviceId: identity.ownerDeviceId,
-      newOwnerEpoch: newEpoch,
-      ownerWritePublicKeyDigest,
-      candidateSecretBundleDigest: bundleDigest,
-      candidateActiveOwnerSlotDigest: newOwnerSlot.descriptor.slotDigest,
-      previousRecoverySlotEpoch: currentRecovery.recoverySlotEpoch,
-      candidateRecoverySlotEpoch: newRecoveryEpoch,
-      previousRecoverySlotDigest: currentRecovery.slotDigest,
-      candidateRecoverySlotDigest: newRecovery.descriptor.slotDigest,
-      previousRecoveryAuthPublicKeyDigest: currentRecovery.recoveryAuthPublicKeyDigest,
-      candidateRecoveryAuthPublicKeyDigest: newRecovery.descriptor.recoveryAuthPublicKeyDigest,
-      candidateSourceKdPackageDigest: newKdPackage.descriptor.packageDigest,
+    const { newBundle, bundleDigest, signed, newDigest } = signedResetCommit({
+      owned,
+      newEpoch,
+      newOwnerSlot,
+      newRecovery,
+      newRecoveryEpoch,
+      newKdPackage,
+      fastNoOp,
     });
-    const body: JsonObject = {
-      formatName: "kelvo.usb.v1",
-      formatVersion: 1,
-      authorityKind: "activeOwner",
-      authorityTransition: "recovery_code_reset",
-      ...localAccess,
-      backupId,
-      vaultLineageId,
-      snapshotSeq,
-      snapshotId,
-      ownerDeviceId: identity.ownerDeviceId,
-      ownerEpoch: newEpoch,
-      previousManifestDigest: view.authorityManifestDigest,
-      authoritySecretBundleDigest: bundleDigest,
-      activeOwnerSlotDigest: newOwnerSlot.descriptor.slotDigest,
-      recoverySlotDigest: newRecovery.descriptor.slotDigest,
-      sourceKdPackageDigest: newKdPackage.descriptor.packageDigest,
-      snapshotManifestDigest: commit.snapshotManifestDigest ?? null,
-      objectManifestDigest: commit.objectManifestDigest ?? null,
-      payloadRootDigest: commit.payloadRootDigest ?? null,
-      transitionProofDigest,
-      tombstoneAck: commit.tombstoneAck,
-      collectorFingerprint: commit.collectorFingerprint ?? null,
-      ...fastNoOp,
-    };
-    const signed = UsbProductionDefaultAuthorityCommitSigner.sign({
-      authorityBody: body,
-      ownerIdentity: identity,
-    });
-    const newDigest = signed.manifestDigest;
     const candidate: UsbBackupAuthorityView = {
       backupId,
       vaultLineageId,
@@ -541,6 +418,197 @@ export async function prepareUsbRecoveryCodeResetCommit(
     wipe(ku, kd, credential?.secret, material?.secret);
   }
 }
+
+/**
+ * The backup's current authority when this phone still owns it: a verified active commit with its own
+ * secret bundle, no run or reset of it pending here, the registry at it, this phone's owner keys in it, its
+ * slots and packages in place, and the local access material it needs. Undefined for every refusal.
+ */
+async function readResetOwnership(
+  context: UsbProductionLibraryOperationContext,
+  keys: UsbRecoveryCodeResetCrypto,
+) {
+  const { root, library, gateway } = context;
+  const current = await context.reader.readCurrentAuthority(library);
+  if (current.status !== "selected") return undefined;
+  const { authority: view, secretBundle: bundle, commit } = current;
+  if (
+    bundle.authorityManifestDigest !== view.authorityManifestDigest ||
+    usbAuthoritySecretBundleDigest(bundle) !== view.authoritySecretBundleDigest
+  ) {
+    return undefined;
+  }
+  if (!UsbProductionAuthorityCommitVerifier.verifyActive(commit)) return undefined;
+  const marker = await gateway.loadBackupRunMarker();
+  if (marker !== undefined && marker.rootUri === root.rootUri) return undefined;
+  if ((await gateway.loadRecoveryCodeResetIntent())?.backupId === view.backupId) return undefined;
+  const entry = (await gateway.loadRegistry())?.entryForBackupId(view.backupId);
+  if (entry === undefined || !entry.matchesCurrentAuthority(view)) return undefined;
+  const identity = await context.ownerIdentity.loadOrCreateOwnerIdentity();
+  const ownerWritePublicKeyDigest = usbSha256Hex(identity.writePublicKey);
+  if (
+    commit.ownerDeviceId !== identity.ownerDeviceId ||
+    commit.ownerWritePublicKeyDigest !== ownerWritePublicKeyDigest
+  ) {
+    return undefined;
+  }
+  const currentRecovery = isUsbJsonObject(bundle.recoverySlot)
+    ? UsbRecoverySlotDescriptor.fromJson(bundle.recoverySlot)
+    : undefined;
+  const ownerSlot = bundle.activeOwnerSlot;
+  const kdPackage = bundle.sourceKdPackage;
+  if (
+    currentRecovery === undefined ||
+    !isUsbJsonObject(ownerSlot) ||
+    !isUsbJsonObject(kdPackage) ||
+    !isUsbJsonObject(commit.tombstoneAck) ||
+    text(commit.collectorFingerprint) === undefined
+  ) {
+    return undefined;
+  }
+  if (commit.recoverySlotDigest !== currentRecovery.slotDigest) return undefined;
+  const requiresMaterial = usbProductionAuthorityRequiresLocalAccessSecret(commit);
+  const material = requiresMaterial
+    ? await loadLocalAccessMaterial(context, keys.slots, view, commit)
+    : undefined;
+  if (requiresMaterial && material === undefined) return undefined;
+  return {
+    view,
+    bundle,
+    commit,
+    identity,
+    ownerWritePublicKeyDigest,
+    currentRecovery,
+    ownerSlot,
+    kdPackage,
+    material,
+    // Checked above as an object: the new authority body carries it unchanged.
+    tombstoneAck: commit.tombstoneAck,
+  };
+}
+
+type UsbRecoveryCodeResetOwnership = NonNullable<Awaited<ReturnType<typeof readResetOwnership>>>;
+
+/** The plan of a preflight: only the ticket a regenerated draft must be made for, nothing to write. */
+function preflightPlan(
+  root: UsbProductionLibraryOperationContext["root"],
+  view: UsbBackupAuthorityView,
+): UsbRecoveryCodeResetCommitPlan {
+  return Object.freeze({
+    preflightTicket: Object.freeze({
+      rootUri: root.rootUri,
+      backupId: view.backupId,
+      vaultLineageId: view.vaultLineageId,
+      authorityManifestDigest: view.authorityManifestDigest,
+      ownerEpoch: view.ownerEpoch,
+      snapshotSeq: view.snapshotSeq,
+      snapshotId: view.snapshotId,
+    }),
+    intent: undefined,
+    candidateAuthority: undefined,
+    secretBundlePath: "",
+    secretBundleBytes: new Uint8Array(0),
+    commitPath: "",
+    commitBytes: new Uint8Array(0),
+  });
+}
+
+/** The reset's new secret bundle and its authority body over the same snapshot, signed by the owner. */
+function signedResetCommit(parts: {
+  readonly owned: UsbRecoveryCodeResetOwnership;
+  readonly newEpoch: number;
+  readonly newOwnerSlot: UsbResetSealedSlots["ownerSlot"];
+  readonly newRecovery: UsbResetSealedSlots["recoverySlot"];
+  readonly newRecoveryEpoch: number;
+  readonly newKdPackage: ReturnType<UsbRecoveryCodeResetCrypto["payloads"]["buildSourceKdPackage"]>;
+  readonly fastNoOp: NonNullable<Awaited<ReturnType<typeof fastNoOpFieldsForReset>>>;
+}) {
+  const { owned, newEpoch, newOwnerSlot, newRecovery, newRecoveryEpoch, newKdPackage, fastNoOp } = parts;
+  const { view, commit, identity, ownerWritePublicKeyDigest, currentRecovery, material, tombstoneAck } =
+    owned;
+  const { backupId, vaultLineageId, snapshotId, snapshotSeq } = view;
+  const localAccess =
+    material === undefined
+      ? {}
+      : {
+          authorityProtocol: USB_AUTHORITY_VNEXT_PROTOCOL,
+          localAccessKeyId: material.localAccessKeyId,
+          localAccessBindingDigest: material.localAccessBindingDigest,
+        };
+  const newBundle: JsonObject = {
+    formatName: "kelvo.usb.v1",
+    formatVersion: 1,
+    ...localAccess,
+    backupId,
+    vaultLineageId,
+    snapshotId,
+    snapshotSeq,
+    ownerEpoch: newEpoch,
+    ownerWritePublicKeyDigest,
+    activeOwnerSlot: newOwnerSlot.slotJson,
+    recoverySlot: newRecovery.slotJson,
+    sourceKdPackage: newKdPackage.packageJson,
+  };
+  const bundleDigest = usbAuthoritySecretBundleDigest(newBundle);
+  const transitionProofDigest = sha256HexForCanonicalJson({
+    formatName: "kelvo.usb.recovery_code_reset_transition.v1",
+    formatVersion: 1,
+    transition: "recovery_code_reset",
+    backupId,
+    vaultLineageId,
+    snapshotId,
+    snapshotSeq,
+    previousManifestDigest: view.authorityManifestDigest,
+    previousOwnerEpoch: view.ownerEpoch,
+    ownerDeviceId: identity.ownerDeviceId,
+    newOwnerEpoch: newEpoch,
+    ownerWritePublicKeyDigest,
+    candidateSecretBundleDigest: bundleDigest,
+    candidateActiveOwnerSlotDigest: newOwnerSlot.descriptor.slotDigest,
+    previousRecoverySlotEpoch: currentRecovery.recoverySlotEpoch,
+    candidateRecoverySlotEpoch: newRecoveryEpoch,
+    previousRecoverySlotDigest: currentRecovery.slotDigest,
+    candidateRecoverySlotDigest: newRecovery.descriptor.slotDigest,
+    previousRecoveryAuthPublicKeyDigest: currentRecovery.recoveryAuthPublicKeyDigest,
+    candidateRecoveryAuthPublicKeyDigest: newRecovery.descriptor.recoveryAuthPublicKeyDigest,
+    candidateSourceKdPackageDigest: newKdPackage.descriptor.packageDigest,
+  });
+  const body: JsonObject = {
+    formatName: "kelvo.usb.v1",
+    formatVersion: 1,
+    authorityKind: "activeOwner",
+    authorityTransition: "recovery_code_reset",
+    ...localAccess,
+    backupId,
+    vaultLineageId,
+    snapshotSeq,
+    snapshotId,
+    ownerDeviceId: identity.ownerDeviceId,
+    ownerEpoch: newEpoch,
+    previousManifestDigest: view.authorityManifestDigest,
+    authoritySecretBundleDigest: bundleDigest,
+    activeOwnerSlotDigest: newOwnerSlot.descriptor.slotDigest,
+    recoverySlotDigest: newRecovery.descriptor.slotDigest,
+    sourceKdPackageDigest: newKdPackage.descriptor.packageDigest,
+    snapshotManifestDigest: commit.snapshotManifestDigest ?? null,
+    objectManifestDigest: commit.objectManifestDigest ?? null,
+    payloadRootDigest: commit.payloadRootDigest ?? null,
+    transitionProofDigest,
+    tombstoneAck,
+    collectorFingerprint: commit.collectorFingerprint ?? null,
+    ...fastNoOp,
+  };
+  const signed = UsbProductionDefaultAuthorityCommitSigner.sign({
+    authorityBody: body,
+    ownerIdentity: identity,
+  });
+  const newDigest = signed.manifestDigest;
+  return { newBundle, bundleDigest, signed, newDigest };
+}
+
+type UsbResetSealedSlots = Awaited<
+  ReturnType<UsbRecoveryCodeResetCrypto["sealer"]["sealOwnerAndRecoverySlots"]>
+>;
 
 /** True when `view` is exactly the commit `intent` meant to make current. */
 export function usbResetCandidateMatchesIntent(

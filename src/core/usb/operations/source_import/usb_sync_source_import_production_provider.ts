@@ -1,15 +1,6 @@
 import type { JsonObject } from "../../../../shared/canonical_json.ts";
-import type {
-  UsbRecoveryCredentialKind,
-  UsbSyncSourceImportLibraryAvailability,
-  UsbSyncSourceImportLibraryRole,
-  UsbSyncSourceImportLibraryScanStatus,
-  UsbSyncSourceImportUnavailableReason,
-} from "../../../../shared/usb/screens/source_import/source_import_view_models.ts";
-import type { UsbSyncSourceImportCategory } from "../../../../shared/usb/source_import/source_import_categories.ts";
 import { normalizeUsbStoragePath } from "../../../../shared/usb_storage_path.ts";
 import type { VaultDB } from "../../../data/vault_db.ts";
-import { usbJsonSafeInteger } from "../../common/usb_json_document.ts";
 import {
   type UsbLayoutV2AuthorityReader,
   type UsbMultiLibraryDiscoveredLibrary,
@@ -17,28 +8,17 @@ import {
   UsbMultiLibraryRootDiscovery,
 } from "../../layout/usb_multi_library_root_discovery.ts";
 import type { UsbLocalRegistry } from "../../local_state/usb_local_registry.ts";
-import { SourceImportSourceAuthority } from "../../merge/source_import_source_authority.ts";
+import type { SourceImportSourceAuthority } from "../../merge/source_import_source_authority.ts";
 import {
   RecoveryCodeSourceImportCandidate,
-  RecoveryCodeSourceImportDiagnosticSummary,
   type RecoveryCodeSourceImportLease,
   type RecoveryCodeSourceImportPlanner,
-  type RecoveryCodeSourceImportProgressSnapshot,
-  type RecoveryCodeSourceImportRunPhase,
-  type RecoveryCodeSourceLocalImportDryRunPlan,
-  RecoveryCodeSourceLocalImportSelection,
-  RecoveryCodeSourceLocalImportWriteResult,
-  type RecoveryCodeSourceObjectImportEstimate,
+  type RecoveryCodeSourceLocalImportWriteResult,
   type RecoveryCodeSourceObjectImportPipeline,
-  type RecoveryCodeSourceObjectImportReport,
   shortRecoveryCodeSourceBackupId,
   sourceImportWriteResultFromReport,
 } from "../../source_import/index.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
-import type {
-  UsbBackupAuthorityView,
-  UsbRecoveryOnlyAuthorityView,
-} from "../../transaction/usb_backup_authority_view.ts";
 import { UsbRunSnapshotDocuments } from "../../transaction/usb_run_snapshot_documents.ts";
 import type { UsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
 import {
@@ -50,118 +30,65 @@ import {
   sourceImportLibraryHandleId,
 } from "./source_import_display.ts";
 import { LeaseAttachmentPayloadReader } from "./source_import_file_payload_adapters.ts";
+import {
+  type UsbSyncSourceImportDeleteLibraryRequest,
+  type UsbSyncSourceImportDeleteLibraryResult,
+  type UsbSyncSourceImportLibraryAvailability,
+  type UsbSyncSourceImportLibraryCandidate,
+  UsbSyncSourceImportLibraryHandle,
+  type UsbSyncSourceImportLibraryRole,
+  type UsbSyncSourceImportLibraryScanResult,
+  type UsbSyncSourceImportOperationProvider,
+  type UsbSyncSourceImportPreviewPlan,
+  type UsbSyncSourceImportPreviewRequest,
+  type UsbSyncSourceImportProductionRootContext,
+  type UsbSyncSourceImportRootHandle,
+  type UsbSyncSourceImportRunRequest,
+  type UsbSyncSourceImportUnavailableReason,
+  type UsbSyncSourceImportVaultKeyHandle,
+  type UsbSyncStartupTakeoverLibraryLocator,
+} from "./usb_sync_source_import_operation_contract.ts";
+import {
+  categoryCount,
+  displayItemCount,
+  plan,
+  routeFor,
+  SourceImportRunTracker,
+  writeResult,
+} from "./usb_sync_source_import_plan_counts.ts";
+import {
+  activeOwnerSourceAuthority,
+  recoveryOnlySourceAuthority,
+} from "./usb_sync_source_import_source_authority.ts";
 
-/** Names the granted folder a provider serves; valid only with the provider made for the same root. */
-export class UsbSyncSourceImportRootHandle {
-  readonly id: string;
-  constructor(id: string) {
-    this.id = id;
-    Object.freeze(this);
-  }
-  toString(): string {
-    return "UsbSyncSourceImportRootHandle";
-  }
-}
-
-/** Names one listed library; valid only with the provider instance that listed it. */
-export class UsbSyncSourceImportLibraryHandle {
-  readonly id: string;
-  constructor(id: string) {
-    this.id = id;
-    Object.freeze(this);
-  }
-  toString(): string {
-    return "UsbSyncSourceImportLibraryHandle";
-  }
-}
-
-export type {
-  UsbSyncSourceImportLibraryAvailability,
-  UsbSyncSourceImportLibraryRole,
-  UsbSyncSourceImportLibraryScanStatus,
-  UsbSyncSourceImportUnavailableReason,
-};
-
-export interface UsbSyncSourceImportLibraryCandidate {
-  readonly handle: UsbSyncSourceImportLibraryHandle;
-  readonly role: UsbSyncSourceImportLibraryRole;
-  readonly availability: UsbSyncSourceImportLibraryAvailability;
-  readonly displayName: string;
-  readonly createdAt?: string;
-  readonly updatedAt?: string;
-  readonly shortRef?: string;
-  readonly unavailableReason?: UsbSyncSourceImportUnavailableReason;
-  readonly diagnosticCode?: string;
-  readonly recoveryCredentialKind: UsbRecoveryCredentialKind;
-  /** Whether the provider would delete it: never this phone's own or a library it is bound to. */
-  readonly deletable: boolean;
-  /** Present when a newer backup of the library is damaged: an import reads the older one before it. */
-  readonly newerBackupDamaged?: true;
-}
-
-export interface UsbSyncSourceImportLibraryScanResult {
-  readonly status: UsbSyncSourceImportLibraryScanStatus;
-  readonly candidates: readonly UsbSyncSourceImportLibraryCandidate[];
-  readonly diagnosticCode?: string;
-}
-
-export interface UsbSyncSourceImportDeleteLibraryRequest {
-  readonly rootHandle: UsbSyncSourceImportRootHandle;
-  readonly libraryHandle: UsbSyncSourceImportLibraryHandle;
-}
-
-export type UsbSyncSourceImportDeleteLibraryStatus = "deleted" | "unavailable" | "unsupported" | "failed";
-
-export interface UsbSyncSourceImportDeleteLibraryResult {
-  readonly status: UsbSyncSourceImportDeleteLibraryStatus;
-  readonly diagnosticCode?: string;
-}
-
-export interface UsbSyncSourceImportPreviewRequest {
-  readonly rootHandle: UsbSyncSourceImportRootHandle;
-  readonly libraryHandle: UsbSyncSourceImportLibraryHandle;
-  readonly categories: ReadonlySet<UsbSyncSourceImportCategory>;
-  readonly recoveryCredentialText: string;
-}
-
-/**
- * A preview's plan with the count of each requested category, all from one opening of the library (each
- * opening stretches the credential once); empty unless ready.
- */
-export interface UsbSyncSourceImportPreviewPlan extends RecoveryCodeSourceLocalImportDryRunPlan {
-  readonly categoryCounts: Readonly<Partial<Record<UsbSyncSourceImportCategory, number>>>;
-}
-
-export interface UsbSyncSourceImportRunRequest extends UsbSyncSourceImportPreviewRequest {
-  readonly onProgress: (snapshot: RecoveryCodeSourceImportProgressSnapshot) => void;
-}
-
-/** Which library a listed handle stands for, for a takeover by the startup migration. */
-export interface UsbSyncStartupTakeoverLibraryLocator {
-  readonly backupId: string;
-  readonly libraryRelativePath: string;
-}
-
-/** The granted folder as the provider reads it: the drive below "kelvo_vault" and the phone's registry. */
-export interface UsbSyncSourceImportProductionRootContext {
-  readonly adapter: PrefixedAsyncUsbStorageAdapter;
-  readonly registry: UsbLocalRegistry;
-}
-
-/** The vault's data key for one run; `dispose` ends the handle. */
-export interface UsbSyncSourceImportVaultKeyHandle {
-  exportSourceKdBytes(): Promise<Uint8Array>;
-  dispose(): void;
-}
-
-export interface UsbSyncSourceImportOperationProvider {
-  listLibraries(root: UsbSyncSourceImportRootHandle): Promise<UsbSyncSourceImportLibraryScanResult>;
-  previewImport(request: UsbSyncSourceImportPreviewRequest): Promise<UsbSyncSourceImportPreviewPlan>;
-  runImport(request: UsbSyncSourceImportRunRequest): Promise<RecoveryCodeSourceLocalImportWriteResult>;
-  deleteLibrary(
-    request: UsbSyncSourceImportDeleteLibraryRequest,
-  ): Promise<UsbSyncSourceImportDeleteLibraryResult>;
-}
+export {
+  type UsbSyncSourceImportDeleteLibraryRequest,
+  type UsbSyncSourceImportDeleteLibraryResult,
+  type UsbSyncSourceImportDeleteLibraryStatus,
+  type UsbSyncSourceImportLibraryAvailability,
+  type UsbSyncSourceImportLibraryCandidate,
+  UsbSyncSourceImportLibraryHandle,
+  type UsbSyncSourceImportLibraryRole,
+  type UsbSyncSourceImportLibraryScanResult,
+  type UsbSyncSourceImportLibraryScanStatus,
+  type UsbSyncSourceImportOperationProvider,
+  type UsbSyncSourceImportPreviewPlan,
+  type UsbSyncSourceImportPreviewRequest,
+  type UsbSyncSourceImportProductionRootContext,
+  UsbSyncSourceImportRootHandle,
+  type UsbSyncSourceImportRunRequest,
+  type UsbSyncSourceImportUnavailableReason,
+  type UsbSyncSourceImportVaultKeyHandle,
+  type UsbSyncStartupTakeoverLibraryLocator,
+} from "./usb_sync_source_import_operation_contract.ts";
+export {
+  sourceImportSelectionFor,
+  ZERO_SOURCE_IMPORT_WRITE_SUMMARY,
+} from "./usb_sync_source_import_plan_counts.ts";
+export {
+  activeOwnerSourceAuthority,
+  recoveryOnlySourceAuthority,
+} from "./usb_sync_source_import_source_authority.ts";
 
 export interface UsbSyncSourceImportProductionProviderDependencies {
   readonly rootContext: (
@@ -204,9 +131,13 @@ const ROOT_REASON: Readonly<
 };
 
 const SELECTION_REQUIRED = "source_import_library_selection_required";
+
 const TAKEOVER_PENDING = "startup_migration_usb_takeover_pending";
+
 const DELETE_UNAVAILABLE = "source_import_delete_library_unavailable";
+
 const DELETE_FAILED = "source_import_delete_library_failed";
+
 // A library directory is one token directly below "libraries": never the container, never deeper.
 const LIBRARY_RELATIVE_PATH = /^libraries\/[A-Za-z0-9._-]+$/;
 
@@ -221,253 +152,6 @@ function boundByThisDevice(registry: UsbLocalRegistry, backupId: string): boolea
   return registry.entries.some(
     (entry) => entry.backupId === backupId && (entry.state === "active" || entry.state === "repairRequired"),
   );
-}
-
-/** The seven selection flags of the chosen categories; entries always bring their attachments. */
-export function sourceImportSelectionFor(
-  categories: ReadonlySet<UsbSyncSourceImportCategory>,
-): RecoveryCodeSourceLocalImportSelection {
-  const has = (c: UsbSyncSourceImportCategory) => categories.has(c);
-  return new RecoveryCodeSourceLocalImportSelection({
-    passwordEntry: has("passwordEntries"),
-    secureNote: has("secureNotes"),
-    passwordAttachment: has("attachments") || has("passwordEntries"),
-    encryptedFile: has("files"),
-    privateMedia: has("privateMedia"),
-    recording: has("recordings"),
-    shared: has("shared"),
-  });
-}
-
-const OBJECT_CATEGORIES: ReadonlySet<UsbSyncSourceImportCategory> = new Set([
-  "passwordEntries",
-  "secureNotes",
-  "attachments",
-  "files",
-  "privateMedia",
-  "recordings",
-  "shared",
-]);
-
-type Route =
-  | { readonly kind: "none" }
-  | { readonly kind: "mixed" }
-  | { readonly kind: "object"; readonly selection: RecoveryCodeSourceLocalImportSelection };
-
-function routeFor(categories: ReadonlySet<UsbSyncSourceImportCategory>): Route {
-  const selection = sourceImportSelectionFor(categories);
-  const any = Object.values(selection).some((flag) => flag === true);
-  if (!any) return { kind: "none" };
-  if ([...categories].some((c) => !OBJECT_CATEGORIES.has(c))) return { kind: "mixed" };
-  return { kind: "object", selection };
-}
-
-function categoryCount(
-  category: UsbSyncSourceImportCategory,
-  estimate: RecoveryCodeSourceObjectImportEstimate,
-): number {
-  switch (category) {
-    case "passwordEntries":
-      return estimate.passwordEntryCount;
-    case "secureNotes":
-      return estimate.secureNoteCount;
-    case "files":
-      return estimate.encryptedFileCount;
-    case "privateMedia":
-      return estimate.privateMediaCount;
-    case "attachments":
-      return estimate.passwordAttachmentCount;
-    case "recordings":
-      return estimate.recordingCount;
-    case "shared":
-      return estimate.sharedCount;
-    default:
-      return 0;
-  }
-}
-
-function displayItemCount(
-  categories: ReadonlySet<UsbSyncSourceImportCategory>,
-  estimate: RecoveryCodeSourceObjectImportEstimate,
-): number {
-  const [only] = categories;
-  return categories.size === 1 && only !== undefined ? categoryCount(only, estimate) : estimate.totalCount;
-}
-
-const ZERO_SUMMARY = Object.freeze({
-  itemCount: 0,
-  displayItemCount: 0,
-  thirdCount: 0,
-  fourthCount: 0,
-  fifthCount: 0,
-  sixthCount: 0,
-});
-
-const plan = (
-  status: RecoveryCodeSourceLocalImportDryRunPlan["status"],
-  diagnosticCode: string | null,
-  count = 0,
-  categoryCounts: UsbSyncSourceImportPreviewPlan["categoryCounts"] = {},
-): UsbSyncSourceImportPreviewPlan => ({
-  status,
-  summary: count === 0 ? ZERO_SUMMARY : { ...ZERO_SUMMARY, itemCount: count, displayItemCount: count },
-  diagnosticCode,
-  categoryCounts,
-});
-
-/** The counts of a run that imported nothing. */
-export const ZERO_SOURCE_IMPORT_WRITE_SUMMARY = Object.freeze({
-  importedPasswordEntries: 0,
-  importedSecureNotes: 0,
-  importedPasswordAttachments: 0,
-  importedFiles: 0,
-  skippedObjects: 0,
-  importedObjects: 0,
-  unsupportedObjects: 0,
-});
-
-const writeResult = (
-  status: RecoveryCodeSourceLocalImportWriteResult["status"],
-  diagnosticCode: string,
-  diagnosticSummary: RecoveryCodeSourceImportDiagnosticSummary | null,
-) =>
-  new RecoveryCodeSourceLocalImportWriteResult({
-    status,
-    summary: ZERO_SOURCE_IMPORT_WRITE_SUMMARY,
-    diagnosticCode,
-    diagnosticSummary,
-  });
-
-const nonNegative = (value: number) => Math.max(0, value);
-const countOrNull = (value: number | null) => (value === null ? null : nonNegative(value));
-
-/** Relays a run's phases and the pipeline's counts to one progress callback, for one run. */
-class SourceImportRunTracker {
-  readonly #onProgress: (snapshot: RecoveryCodeSourceImportProgressSnapshot) => void;
-  readonly #startedMs = performance.now();
-  #phase: RecoveryCodeSourceImportRunPhase | undefined;
-  #processed = 0;
-  #total: number | null = null;
-  #domain: RecoveryCodeSourceImportProgressSnapshot["currentDomain"] = null;
-  #domainProcessed: number | null = null;
-  #domainTotal: number | null = null;
-  #finished = false;
-
-  constructor(onProgress: (snapshot: RecoveryCodeSourceImportProgressSnapshot) => void) {
-    this.#onProgress = onProgress;
-  }
-
-  enter(phase: RecoveryCodeSourceImportRunPhase): void {
-    if (this.#finished) return;
-    this.#phase = phase;
-    this.#onProgress({
-      elapsedMs: Math.round(performance.now() - this.#startedMs),
-      phase,
-      processedObjects: this.#processed,
-      totalObjects: this.#total,
-      currentDomain: this.#domain,
-      currentDomainProcessedObjects: this.#domainProcessed,
-      currentDomainTotalObjects: this.#domainTotal,
-    });
-  }
-
-  forward(snapshot: RecoveryCodeSourceImportProgressSnapshot): void {
-    if (this.#finished) return;
-    this.#processed = nonNegative(snapshot.processedObjects);
-    this.#total = countOrNull(snapshot.totalObjects);
-    this.#domain = snapshot.currentDomain;
-    this.#domainProcessed = countOrNull(snapshot.currentDomainProcessedObjects);
-    this.#domainTotal = countOrNull(snapshot.currentDomainTotalObjects);
-  }
-
-  finish(report?: RecoveryCodeSourceObjectImportReport): RecoveryCodeSourceImportDiagnosticSummary {
-    this.#finished = true;
-    return report === undefined
-      ? RecoveryCodeSourceImportDiagnosticSummary.empty
-      : RecoveryCodeSourceImportDiagnosticSummary.fromReport(report);
-  }
-
-  get phase(): RecoveryCodeSourceImportRunPhase | undefined {
-    return this.#phase;
-  }
-}
-
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-
-/** The commit agrees with the view on the six facts both name. */
-function commitAgrees(
-  commit: JsonObject,
-  view: {
-    backupId: string;
-    manifestDigest: string;
-    vaultLineageId: string;
-    snapshotId: string;
-    ownerEpoch: number;
-    snapshotSeq: number;
-  },
-): boolean {
-  return (
-    commit.backupId === view.backupId &&
-    nonEmptyText(commit.manifestDigest) &&
-    commit.manifestDigest === view.manifestDigest &&
-    commit.vaultLineageId === view.vaultLineageId &&
-    nonEmptyText(commit.snapshotId) &&
-    commit.snapshotId === view.snapshotId &&
-    nonEmptyText(commit.backupId) &&
-    nonEmptyText(commit.vaultLineageId) &&
-    usbJsonSafeInteger(commit.ownerEpoch) === view.ownerEpoch &&
-    usbJsonSafeInteger(commit.snapshotSeq) === view.snapshotSeq
-  );
-}
-
-const ACTIVE_OWNER_TEXTS = [
-  "ownerDeviceId",
-  "ownerWritePublicKeyDigest",
-  "activeOwnerSlotDigest",
-  "recoverySlotDigest",
-  "sourceKdPackageDigest",
-  "snapshotManifestDigest",
-  "objectManifestDigest",
-  "payloadRootDigest",
-] as const;
-
-/** The source authority of a verified active-owner commit, or undefined when commit and view disagree. */
-export function activeOwnerSourceAuthority(
-  view: UsbBackupAuthorityView,
-  commit: JsonObject,
-): SourceImportSourceAuthority | undefined {
-  const agreed = commitAgrees(commit, { ...view, manifestDigest: view.authorityManifestDigest });
-  if (!agreed || !ACTIVE_OWNER_TEXTS.every((key) => nonEmptyText(commit[key]))) return undefined;
-  return SourceImportSourceAuthority.ofActiveOwnerCommit(view, commit, "");
-}
-
-/** The source authority of a verified recovery-only commit, or undefined. */
-export function recoveryOnlySourceAuthority(
-  view: UsbRecoveryOnlyAuthorityView,
-  commit: JsonObject,
-): SourceImportSourceAuthority | undefined {
-  if (!commitAgrees(commit, view)) return undefined;
-  if (["ownerDeviceId", "ownerWritePublicKeyDigest", "activeOwnerSlotDigest"].some((key) => key in commit))
-    return undefined;
-  return new SourceImportSourceAuthority({
-    kind: "recoveryOnly",
-    backupId: view.backupId,
-    vaultLineageId: view.vaultLineageId,
-    ownerDeviceId: "",
-    ownerWritePublicKeyDigest: "",
-    ownerEpoch: view.ownerEpoch,
-    snapshotSeq: view.snapshotSeq,
-    snapshotId: view.snapshotId,
-    manifestDigest: view.manifestDigest,
-    secretBundleDigest: view.authoritySecretBundleDigest,
-    activeOwnerSlotDigest: "",
-    recoverySlotDigest: view.recoverySlotDigest,
-    sourceKdPackageDigest: view.sourceKdPackageDigest,
-    snapshotManifestDigest: view.snapshotManifestDigest,
-    objectManifestDigest: view.objectManifestDigest,
-    payloadRootDigest: view.payloadRootDigest,
-    localAccessBindingDigest: "",
-  });
 }
 
 /**
