@@ -17,6 +17,16 @@ describe("the USB palette", () => {
     expect(dark.danger).toBe(darkTheme.roles.error);
   });
 
+  it("works a theme's palette out once, and a new theme's from that theme", () => {
+    const light = buildTheme("light");
+    const dark = buildTheme("dark");
+    expect(UsbSyncPalette.of(light)).toBe(UsbSyncPalette.of(light));
+    const recoloured = { ...dark, roles: { ...dark.roles, surface: "#123456" } } as Theme;
+    expect([UsbSyncPalette.of(light).isDark, UsbSyncPalette.of(dark).isDark]).toEqual([false, true]);
+    expect(UsbSyncPalette.of(recoloured).pageBackground).toBe("#123456");
+    expect(UsbSyncPalette.of(dark).pageBackground).toBe(dark.roles.surface);
+  });
+
   it("falls back to the surface in a dark scheme without surface containers", () => {
     const full = buildTheme("dark");
     const { surfaceContainerHigh: _high, surfaceContainerHighest: _highest, ...roles } = full.roles;

@@ -25,8 +25,7 @@ export interface UsbSyncPalette {
   readonly cardShadow: string;
 }
 
-/** Read from the theme at every call, so a switch of the scheme shows at the next render. */
-function paletteOf(theme: Theme): UsbSyncPalette {
+function paletteFrom(theme: Theme): UsbSyncPalette {
   const roles = theme.roles;
   const onSurfaceVariant = roles.onSurfaceVariant ?? roles.onSurface;
   if (theme.palette.mode !== "dark") {
@@ -80,6 +79,19 @@ function paletteOf(theme: Theme): UsbSyncPalette {
     cardGradientEnd: highest,
     cardShadow: alpha("#000000", 0.45),
   };
+}
+
+// Every component of a USB page asks for the palette as it renders; a theme is never changed in place, so
+// its palette is worked out once, and a switch of the scheme (a new theme) shows at the next render.
+const palettes = new WeakMap<Theme, UsbSyncPalette>();
+
+function paletteOf(theme: Theme): UsbSyncPalette {
+  let palette = palettes.get(theme);
+  if (palette === undefined) {
+    palette = paletteFrom(theme);
+    palettes.set(theme, palette);
+  }
+  return palette;
 }
 
 export const UsbSyncPalette = { of: paletteOf } as const;
