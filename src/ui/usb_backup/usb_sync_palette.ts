@@ -1,4 +1,5 @@
 import { alpha, type Theme, useTheme } from "@mui/material/styles";
+import { oncePerObject } from "../../shared/once_per_object.ts";
 
 /** The named colours of the USB screens: a fixed grey-and-white look in light mode, the scheme in dark mode. */
 export interface UsbSyncPalette {
@@ -25,7 +26,8 @@ export interface UsbSyncPalette {
   readonly cardShadow: string;
 }
 
-function paletteFrom(theme: Theme): UsbSyncPalette {
+/** Read from the theme at every call, so a switch of the scheme shows at the next render. */
+function paletteOf(theme: Theme): UsbSyncPalette {
   const roles = theme.roles;
   const onSurfaceVariant = roles.onSurfaceVariant ?? roles.onSurface;
   if (theme.palette.mode !== "dark") {
@@ -81,22 +83,15 @@ function paletteFrom(theme: Theme): UsbSyncPalette {
   };
 }
 
-// Every component of a USB page asks for the palette as it renders; a theme is never changed in place, so
-// its palette is worked out once, and a switch of the scheme (a new theme) shows at the next render.
-const palettes = new WeakMap<Theme, UsbSyncPalette>();
-
-function paletteOf(theme: Theme): UsbSyncPalette {
-  let palette = palettes.get(theme);
-  if (palette === undefined) {
-    palette = paletteFrom(theme);
-    palettes.set(theme, palette);
-  }
-  return palette;
-}
-
 export const UsbSyncPalette = { of: paletteOf } as const;
+
+/**
+ * The palette of `theme`, worked out once per theme: every component of a USB page asks for it as it renders,
+ * a theme is never changed in place, and a switch of the scheme is another theme.
+ */
+export const usbSyncPaletteFor: (theme: Theme) => UsbSyncPalette = oncePerObject(UsbSyncPalette.of);
 
 /** The palette of the current theme. */
 export function useUsbSyncPalette(): UsbSyncPalette {
-  return UsbSyncPalette.of(useTheme());
+  return usbSyncPaletteFor(useTheme());
 }

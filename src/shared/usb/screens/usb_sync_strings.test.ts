@@ -17,18 +17,6 @@ describe("the USB texts facade", () => {
     }
   });
 
-  it("keeps one set of texts per catalogue, each in its own language", () => {
-    const english = lookupAppLocalizations({ languageCode: "en" });
-    const japanese = lookupAppLocalizations({ languageCode: "ja" });
-    expect(UsbSyncStrings.of(english)).toBe(UsbSyncStrings.of(english));
-    expect(UsbSyncStrings.of(undefined)).toBe(zh);
-    expect([
-      UsbSyncStrings.of(english).usbSyncBackUpNow,
-      UsbSyncStrings.of(japanese).usbSyncBackUpNow,
-      UsbSyncStrings.of(undefined).usbSyncBackUpNow,
-    ]).toEqual([english.usbSyncBackUpNow, japanese.usbSyncBackUpNow, "立即备份"]);
-  });
-
   it.each(["en", "ja", "ko", "zh"])("names the two word lists the same way in %s", (languageCode) => {
     const strings = UsbSyncStrings.of(lookupAppLocalizations({ languageCode }));
     expect([strings.usbSyncEnglish, strings.usbSyncChinese]).toEqual(["English", "中文"]);

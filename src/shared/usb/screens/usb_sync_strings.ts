@@ -139,23 +139,10 @@ export interface UsbSyncStrings extends PlainTexts {}
  */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only declares the prototype's getters
 export class UsbSyncStrings {
-  static readonly #byCatalogue = new WeakMap<AppLocalizations, UsbSyncStrings>();
-  static #fallback: UsbSyncStrings | undefined;
-
   private constructor(readonly catalogue: AppLocalizations | undefined) {}
 
-  /** The texts over `catalogue`: one instance per catalogue, as every component of a page asks for them. */
   static of(catalogue: AppLocalizations | undefined): UsbSyncStrings {
-    if (catalogue === undefined) {
-      UsbSyncStrings.#fallback ??= new UsbSyncStrings(undefined);
-      return UsbSyncStrings.#fallback;
-    }
-    let strings = UsbSyncStrings.#byCatalogue.get(catalogue);
-    if (strings === undefined) {
-      strings = new UsbSyncStrings(catalogue);
-      UsbSyncStrings.#byCatalogue.set(catalogue, strings);
-    }
-    return strings;
+    return new UsbSyncStrings(catalogue);
   }
 
   text(key: UsbSyncTextKey): string {
