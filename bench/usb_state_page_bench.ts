@@ -22,11 +22,17 @@ const load = <T>(name: string) => import(name) as Promise<T>;
 async function renderers(): Promise<{ page(): string; plainList(): string }> {
   const react = await load<ReactModule>("react");
   const { renderToString } = await load<{ renderToString(element: Element): string }>("react-dom/server");
-  const { ThemeProvider } = await load<{ ThemeProvider: unknown }>("@mui/material/styles");
+  const { ThemeProvider, THEME_ID } = await load<{ ThemeProvider: unknown; THEME_ID: string }>(
+    "@mui/material/styles",
+  );
   Object.assign(globalThis, { React: react.default });
   const { UsbSyncPage } = await load<{ UsbSyncPage: unknown }>("../src/ui/usb_backup/usb_state_page.tsx");
   const { buildTheme } = await load<{ buildTheme(scheme: "light"): object }>("../src/ui/app/theme.ts");
-  const theme = buildTheme("light");
+  // The app's provider keeps one theme for its whole life, so MUI builds each component's styles for it once.
+  // A provider mounted afresh by every renderToString would hand the components a new merged theme each
+  // round and rebuild all of them, which no render in the app does; scoped under MUI's own key, the theme
+  // the components see is the same object every round, and the page renders the same markup.
+  const theme = { [THEME_ID]: buildTheme("light") };
   const h = react.createElement;
   const props = {
     state,

@@ -136,11 +136,11 @@ function BottomSheet({
 }: {
   open: boolean;
   title?: string;
-  rows: SheetRow[];
+  /** Asked for only while the sheet is drawn: a closed sheet builds none of its rows. */
+  rows(): SheetRow[];
   onClose(): void;
   testId: string;
 }) {
-  const palette = useUsbSyncPalette();
   const column = useShellColumn();
   return (
     <Drawer
@@ -151,19 +151,34 @@ function BottomSheet({
       sx={{ position: "absolute" }}
       slotProps={{ backdrop: { sx: { position: "absolute" } }, paper: { sx: { position: "absolute" } } }}
     >
-      <Box data-testid={testId} sx={{ pt: title === undefined ? 1.5 : 2.5, pb: 2 }}>
-        {title !== undefined && (
-          <Typography
-            sx={{ textAlign: "center", fontWeight: 700, fontSize: 17, pb: 1.5, color: palette.textPrimary }}
-          >
-            {title}
-          </Typography>
-        )}
-        {rows.map((row) => (
-          <SheetItem key={row.key} row={row} palette={palette} />
-        ))}
-      </Box>
+      <SheetContent title={title} rows={rows} testId={testId} />
     </Drawer>
+  );
+}
+
+function SheetContent({
+  title,
+  rows,
+  testId,
+}: {
+  title?: string | undefined;
+  rows(): SheetRow[];
+  testId: string;
+}) {
+  const palette = useUsbSyncPalette();
+  return (
+    <Box data-testid={testId} sx={{ pt: title === undefined ? 1.5 : 2.5, pb: 2 }}>
+      {title !== undefined && (
+        <Typography
+          sx={{ textAlign: "center", fontWeight: 700, fontSize: 17, pb: 1.5, color: palette.textPrimary }}
+        >
+          {title}
+        </Typography>
+      )}
+      {rows().map((row) => (
+        <SheetItem key={row.key} row={row} palette={palette} />
+      ))}
+    </Box>
   );
 }
 
@@ -191,20 +206,21 @@ function ManagementMenu({
 }) {
   const strings = useUsbSyncStrings();
   const afterNextFrame = useAfterNextFrame();
-  const rows: SheetRow[] = managementMenuRows(state).map((row) => ({
-    key: String(row.row),
-    label: strings.text(row.labelKey),
-    icon: MENU_ICONS[row.icon],
-    enabled: row.enabled,
-    danger: row.danger,
-    trailingText: row.enabled ? undefined : strings.usbSyncCurrentlyUnavailable,
-    testId: `${ID}.menu.row.${row.row}`,
-    onTap: () => {
-      onClose();
-      if (row.action !== undefined) onAction(row.action);
-      else if (row.row === 2) afterNextFrame(onOpenHistory);
-    },
-  }));
+  const rows = (): SheetRow[] =>
+    managementMenuRows(state).map((row) => ({
+      key: String(row.row),
+      label: strings.text(row.labelKey),
+      icon: MENU_ICONS[row.icon],
+      enabled: row.enabled,
+      danger: row.danger,
+      trailingText: row.enabled ? undefined : strings.usbSyncCurrentlyUnavailable,
+      testId: `${ID}.menu.row.${row.row}`,
+      onTap: () => {
+        onClose();
+        if (row.action !== undefined) onAction(row.action);
+        else if (row.row === 2) afterNextFrame(onOpenHistory);
+      },
+    }));
   return (
     <BottomSheet
       open={open}
@@ -248,7 +264,7 @@ function UsbSyncEntryMenuButton({
       afterNextFrame(run);
     },
   });
-  const rows = [
+  const rows = () => [
     ...(onViewBackupList === undefined
       ? []
       : [

@@ -1,7 +1,7 @@
 import type { Theme } from "@mui/material/styles";
 import { describe, expect, it } from "vitest";
 import { buildTheme } from "../app/theme.ts";
-import { UsbSyncPalette } from "./usb_sync_palette.ts";
+import { UsbSyncPalette, usbSyncPaletteFor } from "./usb_sync_palette.ts";
 
 describe("the USB palette", () => {
   it("keeps its own greys in light mode and the scheme's roles in dark mode", () => {
@@ -15,6 +15,16 @@ describe("the USB palette", () => {
       darkTheme.roles.surfaceContainerHigh,
     ]);
     expect(dark.danger).toBe(darkTheme.roles.error);
+  });
+
+  it("gives the screens one palette per theme, and a new theme's from that theme", () => {
+    const light = buildTheme("light");
+    const dark = buildTheme("dark");
+    expect(usbSyncPaletteFor(light)).toBe(usbSyncPaletteFor(light));
+    const recoloured = { ...dark, roles: { ...dark.roles, surface: "#123456" } } as Theme;
+    expect([usbSyncPaletteFor(light).isDark, usbSyncPaletteFor(dark).isDark]).toEqual([false, true]);
+    expect(usbSyncPaletteFor(recoloured).pageBackground).toBe("#123456");
+    expect(usbSyncPaletteFor(dark)).toEqual(UsbSyncPalette.of(dark));
   });
 
   it("falls back to the surface in a dark scheme without surface containers", () => {

@@ -1,4 +1,5 @@
 import { alpha, type Theme, useTheme } from "@mui/material/styles";
+import { oncePerObject } from "../../shared/once_per_object.ts";
 
 /** The named colours of the USB screens: a fixed grey-and-white look in light mode, the scheme in dark mode. */
 export interface UsbSyncPalette {
@@ -84,7 +85,13 @@ function paletteOf(theme: Theme): UsbSyncPalette {
 
 export const UsbSyncPalette = { of: paletteOf } as const;
 
+/**
+ * The palette of `theme`, worked out once per theme: every component of a USB page asks for it as it renders,
+ * a theme is never changed in place, and a switch of the scheme is another theme.
+ */
+export const usbSyncPaletteFor: (theme: Theme) => UsbSyncPalette = oncePerObject(UsbSyncPalette.of);
+
 /** The palette of the current theme. */
 export function useUsbSyncPalette(): UsbSyncPalette {
-  return UsbSyncPalette.of(useTheme());
+  return usbSyncPaletteFor(useTheme());
 }
