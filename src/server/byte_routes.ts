@@ -370,8 +370,8 @@ const MAX_PENDING_BODY_BYTES = 4 * 1024 * 1024;
 
 /**
  * Writes the request's body into a new file at `tempPath`: what arrives while a write is in flight waits and
- * goes in the next write, all of it together, so a body takes few writes however small its pieces; the
- * request is paused while more than 4 MiB wait. A body that sends nothing for 30 s is "stalled"; a client
+ * goes in the next write, all of it together in one gathered write that copies none of it, so a body takes
+ * few writes however small its pieces; the request is paused while more than 4 MiB wait. A body that sends nothing for 30 s is "stalled"; a client
  * that goes away "aborted"; a write that fails "failed", after which the rest of the body is read and
  * dropped, so the client can still read the answer. "stored" comes once every byte is written. The file is
  * closed on every way out (after the write in flight); the caller removes it.
@@ -415,14 +415,14 @@ async function storeBody(
           return;
         }
         isWriting = true;
-        const bytes = waiting.length === 1 ? (waiting[0] as Buffer) : Buffer.concat(waiting, waitingBytes);
+        const pieces = waiting;
+        const bytes = waitingBytes;
         waiting = [];
         waitingBytes = 0;
-        file
-          .writeFile(bytes)
+        writeGathered(file, pieces, bytes)
           .then(
             () => {
-              written += bytes.length;
+              written += bytes;
               options.onWritten(written);
             },
             (error: unknown) => {
@@ -461,6 +461,27 @@ async function storeBody(
     });
   } finally {
     await file.close().catch(() => {});
+  }
+}
+
+/**
+ * Writes `pieces` (`bytes` in all) at the file's position in one gathered write, with no copy of them into one
+ * buffer; what a short write leaves goes in the next.
+ */
+export async function writeGathered(
+  file: { writev(pieces: Buffer[]): Promise<{ bytesWritten: number }> },
+  pieces: readonly Buffer[],
+  bytes: number,
+): Promise<void> {
+  let left = [...pieces];
+  for (let done = 0; done < bytes; ) {
+    const { bytesWritten } = await file.writev(left);
+    if (bytesWritten === 0) throw new Error("The disk took none of the bytes of a write.");
+    done += bytesWritten;
+    if (done >= bytes) return;
+    let skip = bytesWritten;
+    while (skip >= (left[0] as Buffer).length) skip -= (left.shift() as Buffer).length;
+    left = [(left[0] as Buffer).subarray(skip), ...left.slice(1)];
   }
 }
 

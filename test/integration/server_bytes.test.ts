@@ -115,7 +115,8 @@ function upload(name: string, body: Buffer | string, query = "") {
 
 describe("upload route", () => {
   it("streams the body to a private temp file, hands it to the handler and deletes it afterwards", async () => {
-    const body = Buffer.alloc(3 * 1024 * 1024 + 7, 0xab);
+    // Bytes that differ along the body, so that a piece stored out of its place changes the digest.
+    const body = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 7 }, (_, i) => (i * 7) % 251));
     const res = await upload("import_file", body, "?folder=inbox");
     expect(res.status).toBe(200);
     expect(res.headers["cache-control"]).toBe("no-store");

@@ -205,6 +205,18 @@ describe("FileService.extractZipFile", () => {
     expect(tmpIsEmpty(fx)).toBe(true);
   });
 
+  it("imports a stored entry of more than one read from where it lies, whole", async () => {
+    const fx = await openFileServiceFixture();
+    const long = "0123456789abcdef".repeat(100_000);
+    const zip = await storeZip(fx, [
+      { name: "long.txt", data: long },
+      { name: "short.txt", data: "s" },
+    ]);
+    const { done, root } = await extract(fx, zip);
+    expect(done).toBe(true);
+    expect(await treeOf(fx, root?.id as string)).toEqual([`long.txt=${long}`, "short.txt=s"]);
+  });
+
   it("stores every entry under a name the name rule accepts", async () => {
     const fx = await openFileServiceFixture();
     const zip = await storeZip(fx, [
@@ -401,6 +413,21 @@ describe("FileService.extractZipFile", () => {
         },
       ],
       message: "Archive refused: the entry docs/hello.txt is damaged (CRC mismatch).",
+    },
+    {
+      name: "a stored entry of more than one read whose last byte is flipped under a good CRC",
+      entries: [
+        {
+          name: "docs/long.txt",
+          raw: (() => {
+            const data = packableData(2);
+            const packed = Buffer.from(data);
+            packed[packed.length - 1] = (packed[packed.length - 1] as number) ^ 1;
+            return { packed, declaredSize: data.length, crc: crc32(data), method: 0 };
+          })(),
+        },
+      ],
+      message: "Archive refused: the entry docs/long.txt is damaged (CRC mismatch).",
     },
     {
       name: "a deflated entry whose data fails its CRC",

@@ -361,8 +361,40 @@ class ArchiveFileReader extends WindowedZipReader {
     });
   }
 
-  protected override async readWindow(position: number, length: number): Promise<Buffer> {
-    const bytes = Buffer.allocUnsafe(Math.max(length, ENTRY_WRITE_BUFFER_BYTES));
+  protected override readWindow(position: number, length: number): Promise<Buffer> {
+    return this.#readAll(Buffer.allocUnsafe(Math.max(length, ENTRY_WRITE_BUFFER_BYTES)), position);
+  }
+
+  /**
+   * The CRC-32 of the archive's bytes `start`..`start + length` (the directory keeps every entry's data within
+   * the archive): a small range is mostly served from the window the headers were read through, as a stored
+   * entry lies just after its local header; a large one is read in 1 MiB pieces through one buffer.
+   */
+  async crc32Of(start: number, length: number): Promise<number> {
+    if (length === 0) return 0;
+    if (length <= ENTRY_WRITE_BUFFER_BYTES) {
+      const bytes = Buffer.alloc(length);
+      await new Promise<void>((resolve, reject) => {
+        this.read(bytes, 0, length, start, (error) => (error === null ? resolve() : reject(error)));
+      });
+      return crc32(bytes);
+    }
+    let crc = 0;
+    const piece = Buffer.allocUnsafe(ENTRY_WRITE_BUFFER_BYTES);
+    for (let done = 0; done < length; ) {
+      const bytes = await this.#readAll(
+        piece.subarray(0, Math.min(piece.length, length - done)),
+        start + done,
+      );
+      if (bytes.length === 0) break;
+      crc = crc32(bytes, crc);
+      done += bytes.length;
+    }
+    return crc;
+  }
+
+  /** Fills `bytes` from `position` on, or as much of it as the archive holds there. */
+  async #readAll(bytes: Buffer, position: number): Promise<Buffer> {
     let done = 0;
     while (done < bytes.length) {
       const { bytesRead } = await readAt(this.#fd, bytes, done, bytes.length - done, position + done);
@@ -377,7 +409,7 @@ class ArchiveFileReader extends WindowedZipReader {
   }
 }
 
-async function openArchive(file: string): Promise<ZipFile> {
+async function openArchive(file: string): Promise<{ zipFile: ZipFile; reader: ArchiveFileReader }> {
   const fd = await promisify(openFd)(file, "r");
   let size: number;
   try {
@@ -389,13 +421,14 @@ async function openArchive(file: string): Promise<ZipFile> {
   // The reader owns the descriptor from here on and closes it when the archive is closed.
   const reader = new ArchiveFileReader(fd);
   try {
-    return await yauzl.fromRandomAccessReaderPromise(reader, size, {
+    const zipFile = await yauzl.fromRandomAccessReaderPromise(reader, size, {
       lazyEntries: true,
       autoClose: false,
       // Names are decoded and checked here, not by the reader, which would refuse the whole archive.
       decodeStrings: false,
       validateEntrySizes: false,
     });
+    return { zipFile, reader };
   } catch (error) {
     closeFd(fd, () => {});
     throw error;
@@ -440,17 +473,12 @@ async function writeEntry(zipFile: ZipFile, listed: ListedEntry, file: string): 
 }
 
 /** Refuses the archive when the CRC-32 of a stored entry's bytes, read where they lie, is not its record's. */
-async function checkStoredEntry(archive: string, listed: ListedEntry, offset: number): Promise<void> {
-  const size = listed.entry.uncompressedSize;
-  let crc = 0;
-  if (size > 0) {
-    const source = createReadStream(archive, {
-      start: offset,
-      end: offset + size - 1,
-      highWaterMark: ENTRY_WRITE_BUFFER_BYTES,
-    });
-    for await (const chunk of source) crc = crc32(chunk as Buffer, crc);
-  }
+async function checkStoredEntry(
+  reader: ArchiveFileReader,
+  listed: ListedEntry,
+  offset: number,
+): Promise<void> {
+  const crc = await reader.crc32Of(offset, listed.entry.uncompressedSize);
   if (crc !== listed.entry.crc32) throw crcMismatch(listed);
 }
 
@@ -602,12 +630,12 @@ async function openWithinLimits(
   copy: string,
   limits: ZipExtractionLimits,
   onOpened: (archive: ZipFile) => void,
-): Promise<ZipFile> {
+): Promise<{ zipFile: ZipFile; reader: ArchiveFileReader }> {
   const opened = await openArchive(copy).catch((error: unknown) => {
     throw refusalOfDamage(error, "Archive refused: it is not a ZIP archive, or it is damaged or cut short.");
   });
-  onOpened(opened);
-  if (opened.entryCount > limits.maxEntries) {
+  onOpened(opened.zipFile);
+  if (opened.zipFile.entryCount > limits.maxEntries) {
     throw new ZipExtractionLimitError(`Archive refused: it lists more than ${limits.maxEntries} entries.`);
   }
   return opened;
@@ -640,7 +668,7 @@ async function extractWith(
     const decrypted = await decryptArchive(host, zip, reservations, { isCancelled, report });
     if (decrypted === undefined) return false;
     copy = decrypted;
-    const opened = await openWithinLimits(copy, limits, (archive) => {
+    const { zipFile: opened, reader } = await openWithinLimits(copy, limits, (archive) => {
       zipFile = archive;
     });
     const { entries, fileCount, files, total, dataStarts } = await readDirectory(opened, limits).catch(
@@ -731,7 +759,7 @@ async function extractWith(
         segmentTempBytes += size;
       } else {
         const offset = dataStarts.get(entry) as number;
-        await checkStoredEntry(archive, listed, offset);
+        await checkStoredEntry(reader, listed, offset);
         segment.push({
           item: { path: archive, fileName, folderId, range: { offset, length: size } },
           size,
