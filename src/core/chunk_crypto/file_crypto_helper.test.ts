@@ -22,6 +22,7 @@ import {
 import type { JsonObject } from "../utils/json_object.ts";
 import { ChunkHeader } from "./codecs/chunk_header.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
+import { ScratchBuffers } from "./codecs/scratch_buffers.ts";
 import type { CryptoService } from "./crypto_service.ts";
 import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 import { EncryptJob } from "./encrypt_models.ts";
@@ -1269,6 +1270,26 @@ describe("FileCryptoHelper range reads block by block", () => {
     expect(openedAhead * BLOCK).toBeLessThanOrEqual(2 * MIB);
   });
 
+  it("wipes every buffer it took once a reader that stops inside a hashed chunk has gone", async () => {
+    const twenty = new FileCryptoHelper(service, { chunkSizeBytes: 20 * BLOCK });
+    const { manifestDir: big } = await encrypt(await writePlain(randomBytes(45 * BLOCK)), { helper: twenty });
+    const take = vi.spyOn(ScratchBuffers.prototype, "take");
+    const give = vi.spyOn(ScratchBuffers.prototype, "give");
+    // The pieces opened ahead of the fourth are handed to the hashing thread while the reader goes.
+    const { error } = await readRange(big, 0, 45 * BLOCK - 1, { stopAfter: 4 });
+    const taken = take.mock.results.map(({ value }) => (value as Uint8Array).buffer);
+    const given = give.mock.calls.map(([buffer, options]) => ({ buffer, wipe: options.wipe }));
+    take.mockRestore();
+    give.mockRestore();
+    expect(error).toBeUndefined();
+    expect(taken.length).toBeGreaterThan(4);
+    expect(new Set(given.map(({ buffer }) => buffer.buffer))).toEqual(new Set(taken));
+    for (const { buffer, wipe } of given) {
+      expect(wipe).toBe(true);
+      expect(Buffer.from(buffer).equals(Buffer.alloc(buffer.length))).toBe(true);
+    }
+  });
+
   it.each([
     { name: "on the range reads' hashing thread", threadStarts: true },
     { name: "on this thread when that thread cannot start", threadStarts: false },
@@ -1291,8 +1312,9 @@ describe("FileCryptoHelper range reads block by block", () => {
       hasher?.mockRestore();
       const sessions = begin.mock.calls.length;
       begin.mockRestore();
-      // The intact set's three chunks, and the other's first.
-      expect(sessions).toBe(4);
+      // The intact set's three chunks; the other's first, and the chunks of the pieces opened ahead of it.
+      expect(sessions).toBeGreaterThanOrEqual(4);
+      expect(sessions).toBeLessThanOrEqual(6);
       expect([intact.error, intact.bytes.equals(Buffer.from(plain))]).toEqual([undefined, true]);
       expect(error).toBeInstanceOf(Error);
       expect((error as Error).message).toBe("Chunk 0 plain_hash does not match the manifest.");

@@ -206,9 +206,11 @@ function checkChunkPlaintext(chunk: ChunkInfo, plainLength: number, plainHashHex
 // more of them in flight keep no worker busier: each job's own cost outweighs the idle time between pieces.
 const MAX_BATCH_BLOCKS = 4;
 const BATCHES_IN_FLIGHT = 2;
-// Pieces opened and given out whose bytes the hashing thread has still to read; beyond this many the read
-// waits for it, so a slow hash never holds more than a few pieces of plaintext.
-const MAX_PIECES_HASHING = 2;
+// Pieces opened and taken whose bytes the hashing thread has still to read; beyond this many the read waits
+// for it before it opens another, so a slow hash never holds more than a few pieces of plaintext. A few
+// rather than one or two: the hash runs at about the speed of both workers together, and the pieces it has
+// in hand carry it over the workers' and the reader's pauses.
+const MAX_PIECES_HASHING = 6;
 // A range read's pieces are opened into shared buffers that this thread reuses: the hashing thread reads a
 // piece where it lies rather than a copy sent to it. The reader gets the worker's copy of the piece, which
 // moves here without a copy. Idle buffers are kept for a few readers of 256 KiB blocks.
@@ -264,6 +266,20 @@ function* blockBatches(
       size = Math.min(size * 2, MAX_BATCH_BLOCKS);
     }
   }
+}
+
+/** A piece handed to the hashing thread: its bytes read, and after a chunk's last piece the chunk's digest. */
+interface PieceHash {
+  readonly read: Promise<void>;
+  readonly digest?: Promise<string>;
+}
+
+/** One piece of a range read: its worker job into `into`, then its hand-over to the hash. */
+interface Piece {
+  readonly batch: BlockBatch;
+  readonly into: Uint8Array;
+  readonly job: Promise<Uint8Array>;
+  readonly hashed: Promise<PieceHash>;
 }
 
 /** The plain hash of one chunk that a range read streams whole. */
@@ -626,16 +642,33 @@ export class FileCryptoHelper {
       throw new InvalidStateError(`Manifest processing_block_size ${blockSize} is not a positive integer.`);
     }
     const batches = blockBatches(chunks, blockSize, start, endInclusive);
-    // Pieces in order: opening on a worker, then (when hashed) read by the hashing thread. Each holds its
-    // shared buffer until both are done. The read reuses its buffers as they are, since every job overwrites
-    // the whole of its buffer, and wipes them once when it ends.
-    const opening: { batch: BlockBatch; into: Uint8Array; job: Promise<Uint8Array> }[] = [];
-    const opened: { into: Uint8Array; read: Promise<void> }[] = [];
+    // Pieces in order, from their submission until the hashing thread has read them. Each is handed to the
+    // hashing thread as soon as it is opened and every piece before it was handed over, not when the reader
+    // takes it: the hash is the slowest stage of a sequential read, so it must never wait for a reader or a
+    // chunk's end. Each piece holds its shared buffer until both are done. The read reuses its buffers as they
+    // are, since every job overwrites the whole of its buffer, and wipes them once when it ends.
+    const opening: Piece[] = [];
+    const opened: Piece[] = [];
     const spare: Uint8Array[] = [];
+    let hash: ChunkHash | undefined;
+    let isEnding = false;
+    // The hand-over of the last piece submitted: the next one is handed over after it, in order.
+    let handedOver: Promise<unknown> = Promise.resolve();
     const takeBuffer = (size: number): Uint8Array => {
       const fits = spare.findIndex((buffer) => buffer.length >= size);
       const [buffer] = fits < 0 ? [] : spare.splice(fits, 1);
       return buffer === undefined ? rangeBuffers.take(size) : buffer.subarray(0, size);
+    };
+    const handOver = async (piece: Omit<Piece, "hashed">): Promise<PieceHash> => {
+      await piece.job;
+      if (!piece.batch.isHashed || isEnding) return { read: Promise.resolve() };
+      hash ??= await chunkHash(this.#service);
+      const read = hash.update(piece.into);
+      if (!piece.batch.endsChunk) return { read };
+      const digest = hash.digestHex();
+      hash = undefined;
+      digest.catch(() => {});
+      return { read, digest };
     };
     const submit = (): void => {
       const next = batches.next();
@@ -658,46 +691,44 @@ export class FileCryptoHelper {
         batch.count,
         into,
       );
+      const hashed = handedOver.then(() => handOver({ batch, into, job }));
+      handedOver = hashed;
       // Settled in `finally` when the consumer stops early; no failure of a job nobody waits for goes unseen.
       job.catch(() => {});
-      opening.push({ batch, into, job });
+      hashed.catch(() => {});
+      opening.push({ batch, into, job, hashed });
     };
     const giveBack = async (keep: number): Promise<void> => {
       for (let piece = opened[0]; piece !== undefined && opened.length > keep; piece = opened[0]) {
-        await piece.read.catch(() => {});
+        await piece.hashed.then((hashed) => hashed.read).catch(() => {});
         opened.shift();
         spare.push(new Uint8Array(piece.into.buffer, 0, piece.into.buffer.byteLength));
       }
     };
-    let hash: ChunkHash | undefined;
     try {
       for (let i = 0; i < BATCHES_IN_FLIGHT; i++) submit();
       for (;;) {
         const piece = opening[0];
         if (piece === undefined) return;
-        const { batch, into } = piece;
+        const { batch } = piece;
         const plain = await piece.job;
         opening.shift();
-        const held = { into, read: Promise.resolve() };
-        opened.push(held);
+        opened.push(piece);
         throwIfAborted(signal);
-        submit();
         await giveBack(MAX_PIECES_HASHING);
-        if (batch.isHashed) {
-          hash ??= await chunkHash(this.#service);
-          held.read = hash.update(into);
-          if (batch.endsChunk) {
-            const digest = hash.digestHex();
-            hash = undefined;
-            checkChunkPlaintext(batch.chunk, batch.chunk.size, await digest);
-          }
+        submit();
+        if (batch.isHashed && batch.endsChunk) {
+          const { digest } = await piece.hashed;
+          checkChunkPlaintext(batch.chunk, batch.chunk.size, await digest);
         }
         yield plain.subarray(batch.from, batch.to);
       }
     } finally {
-      hash?.end();
+      isEnding = true;
       await Promise.allSettled(opening.map((piece) => piece.job));
-      for (const piece of opening.splice(0)) rangeBuffers.give(piece.into, { wipe: true });
+      for (const piece of opening.splice(0)) opened.push(piece);
+      await handedOver.catch(() => {});
+      hash?.end();
       await giveBack(0);
       for (const buffer of spare) rangeBuffers.give(buffer, { wipe: true });
     }

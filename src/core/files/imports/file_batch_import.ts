@@ -61,7 +61,18 @@ export interface FileBatchImportOptions {
   readonly onSettled?: (index: number, error?: unknown) => void;
   /** Each file first sets aside the space of its set in the app's ledger; one that does not fit fails. */
   readonly reserveSpace?: boolean;
+  /**
+   * Given each group's way in once its journal is written: files offered to it while its originals are still
+   * being written go into that group (into the batch's folder).
+   */
+  readonly onGroupOpen?: (offer: GroupOffer) => void;
 }
+
+/**
+ * Offers one more file to a group whose originals are being written: its answer (settled once the group's rows
+ * committed, or with the file's failure), or undefined when the group takes no more files.
+ */
+export type GroupOffer = (item: FileImportItem) => Promise<void> | undefined;
 
 /** How a batch import ended: how many files were imported, and which failed with what. */
 export interface FileBatchImportResult {
@@ -175,7 +186,12 @@ export async function importFileBatch(
   const files = await planFiles(items);
   const total = files.reduce((sum, file) => sum + file.size, 0);
   const failures: { index: number; error: unknown }[] = [];
+  // The answers of the files that joined a group, by their index after the batch's own.
+  const joiners = new Map<number, { resolve: () => void; reject: (error: unknown) => void }>();
   const fail = (index: number, error: unknown) => {
+    const joiner = joiners.get(index);
+    joiners.delete(index);
+    if (joiner !== undefined) return joiner.reject(error);
     failures.push({ index, error });
     options.onSettled?.(index, error);
   };
@@ -187,10 +203,11 @@ export async function importFileBatch(
     options.onProgress?.(done, total);
   };
   let imported = 0;
+  let nextJoinerIndex = files.length;
   for (const group of groupsOf(files)) {
     if (isCancelled()) throw new OperationCancelledError();
     const doneInGroup = new Map<number, number>();
-    const committed = await context.runLocalDataMutation(async () => {
+    const committing = context.runLocalDataMutation(async () => {
       // One after the other: two imports making the same folder's key at once would make two.
       for (const target of new Set(group.map(({ item }) => item.folderId ?? folderId))) {
         await context.sets.ensureFolderKey(target);
@@ -202,37 +219,82 @@ export async function importFileBatch(
         createdAtUtc: context.clock.nowIso(),
       };
       await journal?.write(record);
+      const records = [record];
       const ready: WrittenFile[] = [];
       const reservations: SpaceReservation[] = [];
       let cancelled = false;
+      const writeOne = async (planned: PlannedFile, reportsProgress: boolean): Promise<void> => {
+        cancelled ||= isCancelled();
+        if (cancelled) return;
+        if (ownCancel(planned)) return fail(planned.index, new OperationCancelledError());
+        try {
+          const space = options.reserveSpace === true ? await reserve(planned.size) : undefined;
+          if (space !== undefined) reservations.push(space);
+          ready.push(
+            await writeOriginal(context, planned, planned.item.folderId ?? folderId, {
+              isCancelled: () => isCancelled() || ownCancel(planned),
+              onProgress: (done) => {
+                space?.written(context.sets.mediaDir, done);
+                if (!reportsProgress) return;
+                doneInGroup.set(planned.index, done);
+                let sum = doneBefore;
+                for (const bytes of doneInGroup.values()) sum += bytes;
+                report(sum);
+              },
+            }),
+          );
+        } catch (error) {
+          // Not the run's cancel: the file's own, which stops only this file.
+          if (error instanceof OperationCancelledError && isCancelled()) cancelled = true;
+          else fail(planned.index, error);
+        }
+      };
+      // Files that join while the originals are written: each is named in a journal of its own before its
+      // set is begun, and its row commits with the group's. CRASH-SAFETY: the same as for a group of its own.
+      let groupFiles = group.length;
+      let groupBytes = group.reduce((sum, file) => sum + file.size, 0);
+      let isOpen = true;
+      const joining: Promise<void>[] = [];
+      const offer: GroupOffer = (item) => {
+        if (!isOpen || groupFiles >= IMPORT_GROUP_FILES || groupBytes >= GROUP_BYTES) return undefined;
+        if (item.folderId !== undefined && item.folderId !== folderId) return undefined;
+        groupFiles++;
+        const index = nextJoinerIndex++;
+        const answer = new Promise<void>((resolve, reject) => joiners.set(index, { resolve, reject }));
+        joining.push(
+          (async () => {
+            const [planned] = await planFiles([item]);
+            if (planned === undefined) return;
+            groupBytes += planned.size;
+            const own: ImportBatchJournalDocument = {
+              operationId: randomUUID(),
+              files: [{ fileId: planned.fileId, versionId: planned.versionId }],
+              createdAtUtc: context.clock.nowIso(),
+            };
+            await journal?.write(own);
+            records.push(own);
+            await writeOne({ ...planned, index }, false);
+          })().catch((error) => fail(index, error)),
+        );
+        return answer;
+      };
+      const removeRecords = async () => {
+        for (const each of records) await journal?.remove(each);
+      };
       try {
-        await forEachInFlight(group, IN_FLIGHT, async (planned) => {
-          cancelled ||= isCancelled();
-          if (cancelled) return;
-          if (ownCancel(planned)) return fail(planned.index, new OperationCancelledError());
-          try {
-            const space = options.reserveSpace === true ? await reserve(planned.size) : undefined;
-            if (space !== undefined) reservations.push(space);
-            ready.push(
-              await writeOriginal(context, planned, planned.item.folderId ?? folderId, {
-                isCancelled: () => isCancelled() || ownCancel(planned),
-                onProgress: (done) => {
-                  space?.written(context.sets.mediaDir, done);
-                  doneInGroup.set(planned.index, done);
-                  let sum = doneBefore;
-                  for (const bytes of doneInGroup.values()) sum += bytes;
-                  report(sum);
-                },
-              }),
-            );
-          } catch (error) {
-            // Not the run's cancel: the file's own, which stops only this file.
-            if (error instanceof OperationCancelledError && isCancelled()) cancelled = true;
-            else fail(planned.index, error);
-          }
-        });
+        options.onGroupOpen?.(offer);
+        await forEachInFlight(group, IN_FLIGHT, (planned) => writeOne(planned, true));
+        // A file may join while the last joiner is written.
+        for (let waited = 0; waited < joining.length; ) {
+          waited = joining.length;
+          await Promise.all(joining);
+        }
+        isOpen = false;
         if (cancelled || isCancelled()) throw new OperationCancelledError();
-        if (ready.length === 0) return ready;
+        if (ready.length === 0) {
+          await removeRecords();
+          return ready;
+        }
         ready.sort((a, b) => a.planned.index - b.planned.index);
         await context.sets.flushNewSetEntries();
         faultPoint("file_batch_import.originals_written");
@@ -243,7 +305,7 @@ export async function importFileBatch(
           fail(file.planned.index, new OperationCancelledError());
         }
         if (ready.length === 0) {
-          await journal?.remove(record);
+          await removeRecords();
           return ready;
         }
         const nowMs = context.clock.nowMs();
@@ -251,8 +313,10 @@ export async function importFileBatch(
           for (const file of ready) await context.db.files.insert(importedRow(file.row, nowMs));
         });
       } catch (error) {
+        isOpen = false;
+        await Promise.all(joining);
         for (const file of ready) deleteSetQuietly(context, file.row.originalManifestDir);
-        await journal?.remove(record);
+        await removeRecords();
         throw error;
       } finally {
         for (const reservation of reservations) reservation.release();
@@ -260,12 +324,25 @@ export async function importFileBatch(
       faultPoint("file_batch_import.rows_committed");
       context.notifyListeners();
       await addThumbnails(context, ready);
-      await journal?.remove(record);
+      await removeRecords();
       return ready;
     });
+    // A group that fails as a whole fails the files that joined it too.
+    const committed = await committing.catch((error: unknown) => {
+      for (const [index, joiner] of joiners) {
+        joiners.delete(index);
+        joiner.reject(error);
+      }
+      throw error;
+    });
     for (const file of committed) {
-      imported++;
-      options.onSettled?.(file.planned.index);
+      const joiner = joiners.get(file.planned.index);
+      joiners.delete(file.planned.index);
+      if (joiner !== undefined) joiner.resolve();
+      else {
+        imported++;
+        options.onSettled?.(file.planned.index);
+      }
     }
     doneBefore += group.reduce((sum, file) => sum + file.size, 0);
     report(doneBefore);

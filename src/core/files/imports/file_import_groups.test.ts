@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from "node:fs";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
 import type { FileImportItem } from "./file_batch_import.ts";
@@ -72,6 +72,33 @@ describe("FileImportGroups", () => {
     expect((answers[2] as PromiseRejectedResult).reason).toBeInstanceOf(OperationCancelledError);
     const rows = await fixture.db.files.select();
     expect(rows.map((row) => row.fileName).sort()).toEqual(["first.txt", "second.txt", "third.txt"]);
+    expect(readdirSync(fixture.mediaDir).sort()).toEqual(rows.map((row) => `orig_${row.id}`).sort());
+  });
+});
+
+describe("FileImportGroups over the file service", () => {
+  it("takes a file sent while a group writes its originals into that group: one transaction for both", async () => {
+    const fixture = await openFileServiceFixture();
+    const transaction = vi.spyOn(fixture.db, "transaction");
+    let joined: Promise<void> | undefined;
+    const first: FileImportItem = {
+      path: fixture.writeSource("first.txt", "bytes of first"),
+      // First polled once its group is writing.
+      isCancelled: () => {
+        joined ??= fixture.service.importPickedFile(
+          { path: fixture.writeSource("joined.txt", "bytes of joined") },
+          "system_root_files",
+        );
+        return false;
+      },
+    };
+    await fixture.service.importPickedFile(first, "system_root_files");
+    await joined;
+    const commits = transaction.mock.calls.length;
+    transaction.mockRestore();
+    expect(commits).toBe(1);
+    const rows = await fixture.db.files.select();
+    expect(rows.map((row) => row.fileName).sort()).toEqual(["first.txt", "joined.txt"]);
     expect(readdirSync(fixture.mediaDir).sort()).toEqual(rows.map((row) => `orig_${row.id}`).sort());
   });
 });

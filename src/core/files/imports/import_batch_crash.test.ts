@@ -11,6 +11,7 @@ const CHILD = "test/crash/import_batch_child.ts";
 const PICTURES = ["picture one", "picture two", "picture three"];
 
 // Every durable step of one group, in order: its journal, its originals, its rows, its thumbnails, the end.
+// Pictures that join a group while it writes each have a journal of their own, written after the group's.
 const FAULTS = [
   "import_batch.journal_written",
   "file_batch_import.originals_written",
@@ -20,14 +21,19 @@ const FAULTS = [
 ];
 
 describe("a gallery import killed at each of its steps", () => {
-  it.each(FAULTS)(
-    "killed at %s: the next unlock leaves every picture with its thumbnail, or none and no set",
-    async (fault) => {
+  it.each(
+    FAULTS.flatMap((fault) => [
+      { fault, joined: "together" },
+      { fault, joined: "joined" },
+    ]),
+  )(
+    "killed at $fault (pictures $joined): the next unlock leaves every picture with its thumbnail, or none and no set",
+    async ({ fault, joined }) => {
       const before = await openFileServiceFixture();
       const sources = PICTURES.map((text, i) => before.writeSource(`photo-${i}.jpg`, text));
       const { home, kd, mediaDir, vaultDir } = before;
       await before.close();
-      const outcome = runChild(CHILD, [home, Buffer.from(kd).toString("hex"), ...sources], fault);
+      const outcome = runChild(CHILD, [home, Buffer.from(kd).toString("hex"), joined, ...sources], fault);
       expect(outcome.signal, outcome.stderr).toBe("SIGKILL");
 
       const vault = await openFileServiceFixture({ home, kd, bootstrap: false, media: noteThumbnails });
