@@ -277,6 +277,27 @@ describe("UsbProtocolPayloadBuilders.buildDbSnapshotEnvelope", () => {
   });
 });
 
+describe("UsbProtocolPayloadBuilders.buildDbSnapshotEnvelope self-check", () => {
+  it("fails when the sealed copy opens to bytes other than the copy's, and leaves no sealed file", async () => {
+    const altering = new (class extends UsbProtocolCryptoHelper {
+      override decryptAeadInPieces(input: Parameters<UsbProtocolCryptoHelper["decryptAeadInPieces"]>[0]) {
+        return super.decryptAeadInPieces({
+          ...input,
+          onPlaintextPiece: (piece, offset) => {
+            if (offset === 0) piece[piece.length - 1] = (piece[piece.length - 1] as number) ^ 1;
+            return input.onPlaintextPiece(piece, offset);
+          },
+        });
+      }
+    })(testCryptoBridge());
+    const before = readdirSync(work).length;
+    await expect(
+      sealCopy(dbBytes(10), new UsbProtocolPayloadBuilders(altering, countingRandom())),
+    ).rejects.toEqual(new UsbProtocolBuildError("DB snapshot envelope self-verification failed"));
+    expect(readdirSync(work).length).toBe(before + 1);
+  });
+});
+
 describe("UsbProtocolPayloadBuilders.buildSourceKdPackage", () => {
   it("opens from the stored package to Kd", () => {
     const built = builders().buildSourceKdPackage({ binding: BINDING, ku: KU, sourceKd: KD });
