@@ -1,4 +1,5 @@
 import { canonicalJsonBytes, type JsonObject } from "../../../shared/canonical_json.ts";
+import { usbSameBytes } from "../common/usb_same_bytes.ts";
 import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
 import {
   type AsyncUsbStorageAdapter,
@@ -31,10 +32,6 @@ const SUCCEEDED: UsbBackupLibraryGcJournalResult = Object.freeze({ status: "succ
 const result = <T>(status: UsbBackupLibraryGcJournalResultStatus, diagnosticCode: string) =>
   Object.freeze({ status, diagnosticCode }) as UsbBackupLibraryGcJournalResult<T>;
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
-}
-
 /** Create-only write, flush and read-back of one document; `label` prefixes the failure codes. */
 async function createFlushVerifyJson(
   adapter: AsyncUsbStorageAdapter,
@@ -47,7 +44,7 @@ async function createFlushVerifyJson(
     return result("failed", `${label}_write_failed`);
   if (!usbStorageFlushSucceeded(await adapter.flush(path))) return result("failed", `${label}_flush_failed`);
   const read = await readUsbDocumentBytes(adapter, path, "index");
-  if (read.status !== "success" || read.bytes === undefined || !sameBytes(read.bytes, bytes)) {
+  if (read.status !== "success" || read.bytes === undefined || !usbSameBytes(read.bytes, bytes)) {
     return result("failed", `${label}_readback_failed`);
   }
   return SUCCEEDED;

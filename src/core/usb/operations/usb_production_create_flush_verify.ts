@@ -1,3 +1,4 @@
+import { usbSameBytes } from "../common/usb_same_bytes.ts";
 import { UsbSyncRuntimeStepResult } from "../runtime/usb_sync_runtime_step.ts";
 import type { AsyncUsbStorageAdapter, UsbStorageFailureReason } from "../storage/usb_storage_adapter.ts";
 
@@ -5,12 +6,6 @@ import type { AsyncUsbStorageAdapter, UsbStorageFailureReason } from "../storage
 export type UsbProductionWriteOutcome =
   | { readonly status: "created" | "alreadyExistsSameBytes" }
   | { readonly status: "failed"; readonly reason: UsbStorageFailureReason };
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
-}
 
 /**
  * Creates `path` with exactly `bytes` (never overwriting), flushes it, reads it back and compares byte for
@@ -36,7 +31,7 @@ export async function createFlushVerifyUsbBytes(
   if (read.status !== "success" || read.bytes === undefined) {
     return { status: "failed", reason: read.reason ?? "readFailed" };
   }
-  if (!sameBytes(read.bytes, bytes)) return { status: "failed", reason: "verificationFailed" };
+  if (!usbSameBytes(read.bytes, bytes)) return { status: "failed", reason: "verificationFailed" };
   return { status: created.status };
 }
 

@@ -113,12 +113,20 @@ export class RealVaultDbSnapshotProvider {
       await chmod(file, 0o600);
       const { size } = await stat(file);
       if (size === 0) throw new RealVaultDbSnapshotError("snapshot file is empty");
-      const proof = await RealVaultDbSnapshotProvider.validateSnapshotFile(file);
-      // Read in pieces, never whole: the copy of a large database is not held in memory.
+      // Both only read the finished copy, so its digest is taken while it is validated; the digest is read
+      // in pieces, never whole: the copy of a large database is not held in memory. Neither read outlives
+      // the call, whichever way it ends.
+      const [validated, digest] = await Promise.allSettled([
+        RealVaultDbSnapshotProvider.validateSnapshotFile(file),
+        usbSha256HexOfFile(file),
+      ]);
+      if (validated.status === "rejected") throw validated.reason;
+      if (digest.status === "rejected") throw digest.reason;
+      const proof = validated.value;
       return Object.freeze({
         file,
         size,
-        dbSnapshotDigest: await usbSha256HexOfFile(file),
+        dbSnapshotDigest: digest.value,
         schemaVersion: proof.schemaVersion,
         tableSetDigest: proof.tableSetDigest,
         userContentTableSetDigest: proof.userContentTableSetDigest,

@@ -262,19 +262,41 @@ describe("UsbProtocolPayloadBuilders.buildDbSnapshotEnvelope", () => {
     expect(single(a).aadDigest).toBe(provisional.aadDigest);
   });
 
-  it("fails its self-check when the sealed copy does not open, with the builder's own message, and leaves no sealed file", async () => {
-    const broken = new (class extends UsbProtocolCryptoHelper {
-      override async decryptAeadInPieces(): Promise<void> {
-        throw new DecryptionFailedError("tag");
-      }
-    })(testCryptoBridge());
-    const before = readdirSync(work).length;
-    await expect(
-      sealCopy(dbBytes(10), new UsbProtocolPayloadBuilders(broken, countingRandom())),
-    ).rejects.toEqual(new UsbProtocolBuildError("DB snapshot envelope self-verification failed"));
-    // Only the copy itself is new in the directory.
-    expect(readdirSync(work).length).toBe(before + 1);
-  });
+  type DecryptInput = Parameters<UsbProtocolCryptoHelper["decryptAeadInPieces"]>[0];
+  it.each([
+    {
+      name: "does not open",
+      crypto: new (class extends UsbProtocolCryptoHelper {
+        override async decryptAeadInPieces(): Promise<void> {
+          throw new DecryptionFailedError("tag");
+        }
+      })(testCryptoBridge()),
+    },
+    {
+      name: "opens to bytes other than the copy's",
+      crypto: new (class extends UsbProtocolCryptoHelper {
+        override decryptAeadInPieces(input: DecryptInput) {
+          return super.decryptAeadInPieces({
+            ...input,
+            onPlaintextPiece: (piece, offset) => {
+              if (offset === 0) piece[piece.length - 1] = (piece[piece.length - 1] as number) ^ 1;
+              return input.onPlaintextPiece(piece, offset);
+            },
+          });
+        }
+      })(testCryptoBridge()),
+    },
+  ])(
+    "fails its self-check when the sealed copy $name, with the builder's own message, and leaves no sealed file",
+    async ({ crypto }) => {
+      const before = readdirSync(work).length;
+      await expect(
+        sealCopy(dbBytes(10), new UsbProtocolPayloadBuilders(crypto, countingRandom())),
+      ).rejects.toEqual(new UsbProtocolBuildError("DB snapshot envelope self-verification failed"));
+      // Only the copy itself is new in the directory.
+      expect(readdirSync(work).length).toBe(before + 1);
+    },
+  );
 });
 
 describe("UsbProtocolPayloadBuilders.buildSourceKdPackage", () => {

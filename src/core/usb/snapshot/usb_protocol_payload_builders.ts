@@ -4,6 +4,7 @@ import type { FileHandle } from "node:fs/promises";
 import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { encodeBase64 } from "../../crypto/base64.ts";
 import { UsbArgumentError } from "../common/usb_argument_error.ts";
+import { usbSameBytes } from "../common/usb_same_bytes.ts";
 import { usbSha256Hex, usbSha256HexOfFile } from "../common/usb_sha256_hex.ts";
 import {
   USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES,
@@ -63,12 +64,6 @@ function checkKeyLength(key: Uint8Array, name: string): void {
 
 function checkNonEmpty(bytes: Uint8Array, name: string): void {
   if (bytes.length === 0) throw new UsbArgumentError(`${name}.length`, "must be non-empty", 0);
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 type FilePieces = Exclude<UsbProtocolPieceInput, Uint8Array>;
@@ -134,7 +129,7 @@ export class UsbProtocolPayloadBuilders {
       throw new UsbProtocolBuildError(message);
     }
     try {
-      if (!sameBytes(opened, expected)) throw new UsbProtocolBuildError(message);
+      if (!usbSameBytes(opened, expected)) throw new UsbProtocolBuildError(message);
     } finally {
       wipe(opened);
     }
@@ -217,7 +212,8 @@ export class UsbProtocolPayloadBuilders {
       const seals: UsbProtocolAeadSeal[] = [];
       for (const [index, nonce] of nonces.entries()) {
         const base = index * USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES;
-        const piece = createHash("sha256");
+        // A single piece is the whole file: its digest is the whole one, hashed once.
+        const piece = pieceCount === 1 ? undefined : createHash("sha256");
         const seal = await this.#crypto.encryptAeadInPieces({
           aad: aadOf(provisional, index),
           key,
@@ -225,14 +221,14 @@ export class UsbProtocolPayloadBuilders {
           plaintext: filePieces(plain, (pieces[index] as UsbDbSnapshotEnvelopePiece).size, base),
           onCiphertextPiece: async (bytes, offset) => {
             whole.update(bytes);
-            piece.update(bytes);
+            piece?.update(bytes);
             await writeFully(out, bytes, base + offset);
           },
         });
         seals.push(seal);
         pieces[index] = {
           ...(pieces[index] as UsbDbSnapshotEnvelopePiece),
-          ciphertextDigest: piece.digest("hex"),
+          ciphertextDigest: piece?.digest("hex") ?? "",
           tag: encodeBase64(seal.tag),
         };
       }
@@ -274,7 +270,7 @@ export class UsbProtocolPayloadBuilders {
           if (!matches) return;
           const want = expected.subarray(0, piece.length);
           await files.plaintext.read(want, offset);
-          matches = sameBytes(piece, want);
+          matches = usbSameBytes(piece, want);
         },
       });
     } catch {

@@ -85,6 +85,7 @@ function isMissing(error: unknown): boolean {
  */
 export class VaultLocalFiles {
   readonly #root: string;
+  readonly #rootWithSlash: string;
   readonly #checkedDirectories = new Map<string, boolean>();
   #block: Buffer | undefined;
   readonly #wholeBuffers = new ReusableBuffers((length) => Buffer.allocUnsafe(length), {
@@ -95,6 +96,7 @@ export class VaultLocalFiles {
 
   constructor(vaultDirectory: string) {
     this.#root = path.resolve(vaultDirectory);
+    this.#rootWithSlash = this.#root.endsWith(path.sep) ? this.#root : `${this.#root}${path.sep}`;
   }
 
   /** The local path of `segments`. InvalidArgumentError for a segment that is not one plain name. */
@@ -110,7 +112,10 @@ export class VaultLocalFiles {
         throw new InvalidArgumentError("vault path segment is not a plain name");
       }
     }
-    return path.join(this.#root, ...segments);
+    // The segments are plain names below a resolved root: joining by hand gives what path.join would, at a
+    // fraction of its cost in a collection that builds a path several times per file.
+    if (segments.length === 0) return this.#root;
+    return `${this.#rootWithSlash}${segments.join(path.sep)}`;
   }
 
   /** Whether the directory `segments` and each one above it is a plain directory; undefined when one is missing. */

@@ -6,6 +6,7 @@ import { faultPoint } from "../../utils/fault_point.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { compareUsbText, USB_DOCUMENT_MAX_BYTES, usbJsonSafeInteger } from "../common/usb_json_document.ts";
 import { usbEachInPieces } from "../common/usb_map_in_pieces.ts";
+import { usbSameBytes } from "../common/usb_same_bytes.ts";
 import { usbBackupLibraryMetadataFromBytes } from "../layout/usb_backup_library_metadata.ts";
 import {
   type UsbLocalFileSnapshotFileSource,
@@ -92,15 +93,6 @@ type SecretBundleFailure =
 
 // Index rows looked at between two turns of the event loop: a library's index lists every file of the vault.
 const ROWS_PER_TURN = 512;
-
-/** A Buffer over the same memory: an object index read back is megabytes, too large to copy just to compare. */
-function bufferView(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
-  return a !== undefined && a.length === b.length && bufferView(a).equals(bufferView(b));
-}
 
 function sourceSize(source: UsbSnapshotFileSource): number | undefined {
   if (source.kind === "memory") return source.bytes.length;
@@ -219,7 +211,7 @@ export class AsyncUsbStorageBackupStore {
     if (!usbStorageCreateSucceeded(await this.adapter.createBytes(path, bytes))) return false;
     if (!usbStorageFlushSucceeded(await this.adapter.flush(path))) return false;
     const read = await this.adapter.readBytes(path);
-    return read.status === "success" && sameBytes(read.bytes, bytes);
+    return read.status === "success" && usbSameBytes(read.bytes, bytes);
   }
 
   // ---- snapshot installation ----
@@ -534,7 +526,7 @@ export class AsyncUsbStorageBackupStore {
     faultPoint("usb_backup.secret_bundle");
     const read = await this.adapter.readBytes(path);
     if (read.status !== "success") return finish("readFailed", path);
-    if (!sameBytes(read.bytes, bytes)) return finish("readbackMismatch", path);
+    if (!usbSameBytes(read.bytes, bytes)) return finish("readbackMismatch", path);
     if ((await secretBundleObjectForCommit(this.adapter, commit)) === undefined) {
       return finish("secretBundleCommitMatchFailed", path);
     }
@@ -590,7 +582,7 @@ export class AsyncUsbStorageBackupStore {
       const read = await this.adapter.readBytes(libraryMetadataPath);
       metadataHolds =
         read.status === "success" &&
-        (sameBytes(read.bytes, libraryMetadataBytes) ||
+        (usbSameBytes(read.bytes, libraryMetadataBytes) ||
           describesPlannedLibrary(read.bytes, libraryMetadataBytes));
     }
     return step(metadataHolds && selectedActiveManifestDigest(scan) === commit.manifestDigest);
@@ -608,7 +600,7 @@ export class AsyncUsbStorageBackupStore {
     if (!usbStorageFlushSucceeded(await this.adapter.flush(path))) return false;
     const read = await this.adapter.readBytes(path);
     if (read.status !== "success") return false;
-    return earlier ? describesPlannedLibrary(read.bytes, bytes) : sameBytes(read.bytes, bytes);
+    return earlier ? describesPlannedLibrary(read.bytes, bytes) : usbSameBytes(read.bytes, bytes);
   }
 }
 
