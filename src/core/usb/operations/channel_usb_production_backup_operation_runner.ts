@@ -33,8 +33,12 @@ import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
 import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
-import type { UsbRunSnapshotDocuments } from "../transaction/usb_run_snapshot_documents.ts";
-import { AsyncUsbProductionCurrentAuthorityReader } from "./authority/async_usb_production_current_authority_reader.ts";
+import { UsbRunSnapshotDocuments } from "../transaction/usb_run_snapshot_documents.ts";
+import {
+  AsyncUsbProductionCurrentAuthorityReader,
+  type UsbProductionCurrentAuthorityReader,
+  usbResolutionCurrentAuthorityReader,
+} from "./authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionActiveOwnerAuthorizationVerifier } from "./authority/usb_production_active_owner_authorization.ts";
 import {
   catchUpLaggingUsbLibraries,
@@ -198,17 +202,22 @@ export class ChannelUsbProductionBackupOperationRunner {
     );
   }
 
-  /** The authority reader discovery is handed for this call (with a backup run's decoded documents). */
-  #authorityReader(documents?: UsbRunSnapshotDocuments) {
+  /**
+   * The authority reader discovery is handed for this call (with a backup run's decoded documents, or the
+   * reader a resolution shares among its steps).
+   */
+  #authorityReader(documents?: UsbRunSnapshotDocuments, shared?: UsbProductionCurrentAuthorityReader) {
     const { secureStore, guard, ffi } = this.#options;
     return usbLayoutV2AuthorityReader({
       authorityReader:
-        documents === undefined
-          ? AsyncUsbProductionCurrentAuthorityReader
-          : {
-              readCurrentAuthority: (library) =>
-                AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(library, documents),
-            },
+        shared !== undefined
+          ? shared
+          : documents === undefined
+            ? AsyncUsbProductionCurrentAuthorityReader
+            : {
+                readCurrentAuthority: (library) =>
+                  AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(library, documents),
+              },
       verifier: new UsbProductionActiveOwnerAuthorizationVerifier(new UsbProductionOwnerSlotCrypto(ffi)),
       material: this.#material(),
       registry: this.#gateway(),
@@ -224,10 +233,14 @@ export class ChannelUsbProductionBackupOperationRunner {
    * The drive as this phone's local state sees it; the calls given the selected root also complete or
    * discard a first bind that stopped half-way on it.
    */
-  #discoverWithLocalState(rootUri: string, reconcileFirstBind: boolean) {
+  #discoverWithLocalState(
+    rootUri: string,
+    reconcileFirstBind: boolean,
+    shared?: UsbProductionCurrentAuthorityReader,
+  ) {
     return new UsbLayoutV2RootDiscoveryWithLocalState({
       registry: this.#gateway(),
-      reader: this.#authorityReader(),
+      reader: this.#authorityReader(undefined, shared),
       db: this.#options.vaultDb,
       ledgers: this.#ledgers(),
     }).discover(this.#rootAdapter(rootUri), rootUri, reconcileFirstBind);
@@ -291,7 +304,11 @@ export class ChannelUsbProductionBackupOperationRunner {
     if (!root.isUsable) return stateForRootFailure(root);
     // A commit whose registry write a kill cut off is recorded first, so the library reads as this phone's.
     await catchUpLaggingUsbLibraries(this.#backupRunContext(root.rootUri), root);
-    const discovery = await this.#discoverWithLocalState(root.rootUri, true);
+    // From here on the steps read the drive unlocked and in turn: one verified reading of each library serves
+    // them all (the catch-up above read under its lock, so its reading is not carried past it).
+    const documents = new UsbRunSnapshotDocuments();
+    const readings = usbResolutionCurrentAuthorityReader(documents);
+    const discovery = await this.#discoverWithLocalState(root.rootUri, true, readings);
     const details = stateDetailsOf({ rootClassification: discovery.classification, ...discovery.details });
     const ready = (code: string, displayName?: string) =>
       UsbSyncProductTemplates.T07.copyWith({
@@ -342,12 +359,14 @@ export class ChannelUsbProductionBackupOperationRunner {
             },
           });
         }
-        const factory = new UsbProductionPlanFactory(
-          this.collaboratorsFor(scope.adapter, {
+        const factory = new UsbProductionPlanFactory({
+          ...this.collaboratorsFor(scope.adapter, {
             layoutV2LibraryLocatorBackupId: backupId,
             postSuccessUsbGcEnabled: false,
           }),
-        );
+          authorityReader: readings,
+          snapshotDocuments: documents,
+        });
         return factory.resolveRootState(root);
       }
       default: {

@@ -41,17 +41,20 @@ export type UsbAuthorityScan =
   | {
       readonly status: "selected" | "selectedRecoveryOnly";
       readonly commit: UsbSelectableAuthorityCommit;
+      /** The commit's secret bundle, as the validity check read it and found it matching. */
+      readonly secretBundleObject: JsonObject;
       /** Present when a newer position was passed over: it held commit files, none of them valid. */
       readonly newerCommitDamaged?: true;
     };
 
-async function isValidCommit(
+/** The secret bundle of a valid commit (its snapshot's manifest and index match too); undefined otherwise. */
+async function validCommitBundle(
   adapter: AsyncUsbStorageAdapter,
   commit: UsbSelectableAuthorityCommit,
   documents: UsbRunSnapshotDocuments | undefined,
-) {
-  if (!(await snapshotManifestAndIndexMatchCommit(adapter, commit, documents))) return false;
-  return (await secretBundleObjectForCommit(adapter, commit)) !== undefined;
+): Promise<JsonObject | undefined> {
+  if (!(await snapshotManifestAndIndexMatchCommit(adapter, commit, documents))) return undefined;
+  return secretBundleObjectForCommit(adapter, commit);
 }
 
 /**
@@ -84,14 +87,15 @@ export async function selectUsbAuthority(
   let passedOver = false;
   for (const group of newestFirst) {
     let holdsLegacy = false;
-    const valid: UsbSelectableAuthorityCommit[] = [];
+    const valid: { commit: UsbSelectableAuthorityCommit; bundle: JsonObject }[] = [];
     for (const path of group.paths) {
       const read = await readUsbDocumentBytes(adapter, path, "small");
       if (read.status !== "success" || read.bytes === undefined) continue;
       const parsed = parseSelectableAuthorityCommitBytes(read.bytes, path, mode);
       if (parsed.kind === "unsupportedLegacy") holdsLegacy = true;
       if (parsed.kind !== "commit") continue;
-      if (await isValidCommit(adapter, parsed.commit, documents)) valid.push(parsed.commit);
+      const bundle = await validCommitBundle(adapter, parsed.commit, documents);
+      if (bundle !== undefined) valid.push({ commit: parsed.commit, bundle });
     }
     const first = valid[0];
     if (first === undefined) {
@@ -100,10 +104,11 @@ export async function selectUsbAuthority(
       continue;
     }
     if (holdsLegacy) return { status: "ambiguous" };
-    if (new Set(valid.map((commit) => commit.manifestDigest)).size > 1) return { status: "ambiguous" };
+    if (new Set(valid.map(({ commit }) => commit.manifestDigest)).size > 1) return { status: "ambiguous" };
     return {
-      status: first.kind === "activeOwner" ? "selected" : "selectedRecoveryOnly",
-      commit: first,
+      status: first.commit.kind === "activeOwner" ? "selected" : "selectedRecoveryOnly",
+      commit: first.commit,
+      secretBundleObject: first.bundle,
       ...(passedOver ? { newerCommitDamaged: true as const } : {}),
     };
   }
@@ -137,9 +142,7 @@ export class AsyncUsbCurrentAuthoritySelector {
   ): Promise<AsyncUsbCurrentAuthoritySelection> {
     const scan = await selectUsbAuthority(adapter, this.protocolMode, documents);
     if (scan.status !== "selected" && scan.status !== "selectedRecoveryOnly") return { status: scan.status };
-    const commit = scan.commit;
-    const bundle = await secretBundleObjectForCommit(adapter, commit);
-    if (bundle === undefined) return { status: "ambiguous" };
+    const { commit, secretBundleObject: bundle } = scan;
     const damaged = scan.newerCommitDamaged === undefined ? {} : { newerCommitDamaged: true as const };
     if (commit.kind === "recoveryOnly") {
       return {

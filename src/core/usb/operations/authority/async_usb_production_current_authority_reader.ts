@@ -1,4 +1,5 @@
 import type { JsonObject } from "../../../../shared/canonical_json.ts";
+import { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
 import type { AsyncUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "../../transaction/async_usb_current_authority_selector.ts";
 import type {
@@ -85,3 +86,38 @@ export const AsyncUsbProductionCurrentAuthorityReader: UsbProductionCurrentAutho
     }
   },
 });
+
+/** Where `library` stands below the folder: its prefixes joined, outermost last. */
+function usbLibraryDrivePath(library: AsyncUsbStorageAdapter): string {
+  const prefixes: string[] = [];
+  for (let at = library; at instanceof PrefixedAsyncUsbStorageAdapter; at = at.inner)
+    prefixes.unshift(at.prefix);
+  return prefixes.join("/");
+}
+
+/**
+ * The reader of one resolution of one folder's state: each library's current authority is selected and its
+ * signature checked once, and every later step of the resolution (discovery, the library's own state, the
+ * fast no-op gate) is handed that same verified reading instead of reading the commits again. The snapshot
+ * documents the selection decoded are kept in `documents`, for the gate's read of the same bytes. Made at
+ * the start of one resolution and dropped with it: never kept across resolutions or across a library lock,
+ * since the drive can change between them.
+ */
+export function usbResolutionCurrentAuthorityReader(
+  documents: UsbRunSnapshotDocuments,
+  reader: UsbProductionCurrentAuthorityReader = AsyncUsbProductionCurrentAuthorityReader,
+): UsbProductionCurrentAuthorityReader {
+  const readings = new Map<string, Promise<UsbProductionCurrentAuthorityResult>>();
+  return Object.freeze({
+    readCurrentAuthority(library: AsyncUsbStorageAdapter): Promise<UsbProductionCurrentAuthorityResult> {
+      const path = usbLibraryDrivePath(library);
+      const known = readings.get(path);
+      if (known !== undefined) return known;
+      const reading = reader.readCurrentAuthority(library, documents);
+      // A reading that failed is not handed on: the next step reads afresh and meets the failure itself.
+      reading.catch(() => readings.delete(path));
+      readings.set(path, reading);
+      return reading;
+    },
+  });
+}

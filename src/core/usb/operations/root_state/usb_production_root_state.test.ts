@@ -374,6 +374,36 @@ describe("the state of a USB folder for this phone", () => {
     expect(b.registry().entryForBackupId(b.backupId)?.backupName).toBe("客厅的备份");
   }, 60_000);
 
+  it("selects and verifies the library's current commit once for every step of one resolution, and afresh on the next", async () => {
+    const b = await boundAtSecondBackup();
+    const readsOf = (calls: typeof b.drive.calls, folder: string) => {
+      const counts = new Map<string, number>();
+      for (const { method, args } of calls) {
+        const at = String(args.path ?? "");
+        if (method !== "readBytes" || !at.includes(`/${folder}/`)) continue;
+        const name = at.slice(at.lastIndexOf("/") + 1);
+        counts.set(name, (counts.get(name) ?? 0) + 1);
+      }
+      return Object.fromEntries(counts);
+    };
+    const oneResolution = async () => {
+      const before = b.drive.calls.length;
+      expect((await resolved(b)).id).toBe("backupAlreadyCurrent");
+      return b.drive.calls.slice(before);
+    };
+    const current = b.current;
+    if (current === undefined) throw new Error("nothing committed");
+    const currentCommit = (name: string) => name.includes(current.authorityManifestDigest);
+    for (const calls of [await oneResolution(), await oneResolution()]) {
+      // Once under the lock of the registry's catch-up, once for discovery, the library's state and the gate;
+      // the older commit below the current one is never read.
+      const commits = readsOf(calls, "commits");
+      expect(Object.keys(commits).every(currentCommit)).toBe(true);
+      expect(Object.values(commits)).toEqual([2]);
+      expect(Object.values(readsOf(calls, "secret_bundles"))).toEqual([2]);
+    }
+  }, 60_000);
+
   it("reads the history of this phone's library, and none of another phone's", async () => {
     const b = await boundLibrary();
     const device = usbLocalDeviceOf(b);
