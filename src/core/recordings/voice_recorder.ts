@@ -356,6 +356,7 @@ export class VoiceRecorder {
     if (this.#phase === "saving") return { view: this.view, saved: false };
     this.#phase = "saving";
     this.#failure = null;
+    let digesting: Promise<Settled<string>> | undefined;
     try {
       if (stopFirst && this.#sourcePath === null) await this.#stopForSave();
       // A retry over a file the host still writes would save a recording cut in the middle: stop it first.
@@ -370,6 +371,10 @@ export class VoiceRecorder {
       const size = await fileSize(source);
       if (size === undefined) throw new RecorderSaveError("source_missing", "audioRecorderFileMissing");
       if (size < 1) throw new RecorderSaveError("source_missing", "audioRecorderFileEmpty");
+      // The digest and the renderer's start need nothing of the remux: they run beside it. The digest's
+      // outcome is taken at its own step below, so a save still fails as it did when the steps ran in turn.
+      digesting = settled(sha256ForFile(source));
+      this.#options.thumbnails.prepare?.().catch(() => {});
       let toImport = source;
       if (path.extname(source).toLowerCase() === ".aac") {
         this.#muxedPath = await aacToM4a(
@@ -397,7 +402,7 @@ export class VoiceRecorder {
         nowMs: clock.nowMs(),
       });
       const manifest = await this.#manifest?.load();
-      const sourceSha256 = await sha256ForFile(source);
+      const sourceSha256 = outcomeOf(await digesting);
       const recoveryId = manifest?.recoveryId ?? path.basename(source, path.extname(source));
       if (manifest !== undefined) {
         await this.#manifest?.save(
@@ -426,9 +431,12 @@ export class VoiceRecorder {
         },
       });
       await this.#saveStatus("imported", undefined, { importedFileId: fileId, sourceSha256 });
-      if (this.#muxedPath !== null && this.#muxedPath !== source) await removeFileQuietly(this.#muxedPath);
-      await removeFileQuietly(source);
-      if (this.#thumbnailPath !== null) await removeFileQuietly(this.#thumbnailPath);
+      // CRASH-SAFETY: the manifest, saying `imported`, goes last; the files before it in any order.
+      await Promise.all(
+        [this.#muxedPath, source, this.#thumbnailPath]
+          .filter((item): item is string => item !== null)
+          .map((item) => removeFileQuietly(item)),
+      );
       await this.#manifest?.delete().catch(() => {});
       this.#options.logger.info(`VoiceRecorder: recording saved as ${fileId}.`);
       this.#clearFiles();
@@ -447,6 +455,8 @@ export class VoiceRecorder {
       this.#phase = "failed";
       return { view: this.view, saved: false };
     } finally {
+      // A save that failed before the digest was taken still waits for its read of the recording to end.
+      await digesting;
       this.#releaseLockPause();
     }
   }
@@ -564,6 +574,20 @@ export class VoiceRecorder {
       // Best effort, as above.
     }
   }
+}
+
+type Settled<T> = { readonly value: T } | { readonly error: unknown };
+
+function settled<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+function outcomeOf<T>(result: Settled<T>): T {
+  if ("error" in result) throw result.error;
+  return result.value;
 }
 
 async function fileSize(file: string): Promise<number | undefined> {
