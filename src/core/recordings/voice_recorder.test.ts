@@ -215,20 +215,31 @@ describe("VoiceRecorder", () => {
     expect(existsSync(recordingFile)).toBe(false);
   });
 
-  it("saves the digest of the recording itself, taken while it is remuxed, in the manifest and the row", async () => {
+  it("saves `importing` with the recording's own digest while no row exists yet, then the row with it", async () => {
     const { voice, files, recordings, manifestOf, recordingFile } = await setup();
     const addMedia = files.addMedia;
-    let importing: unknown;
-    files.addMedia = async (file, media) => {
-      importing = await manifestOf(recordingFile);
-      return addMedia(file, media);
+    let beforeRow: unknown[] = [];
+    files.addMedia = (file, media) => {
+      if (!("preview" in media)) throw new Error("the recorder gives its preview while the import runs");
+      const preview = async () => {
+        const answer = await media.preview();
+        beforeRow = [await manifestOf(recordingFile), (await recordings()).length];
+        return answer;
+      };
+      return addMedia(file, { ...media, preview });
     };
     await voice.start();
     expect((await voice.stopAndSave()).saved).toBe(true);
     const digest = createHash("sha256").update(sineAac).digest("hex");
-    expect(importing).toMatchObject({ status: "importing", attemptCount: 1, sourceSha256: digest });
+    expect(beforeRow).toEqual([
+      expect.objectContaining({ status: "importing", attemptCount: 1, sourceSha256: digest }),
+      0,
+    ]);
     const [row] = await recordings();
-    expect(decodeFileMetadata(row?.metadataJson ?? null).sourceSha256).toBe(digest);
+    expect(decodeFileMetadata(row?.metadataJson ?? null)).toMatchObject({
+      sourceSha256: digest,
+      durationMs: expect.any(Number),
+    });
   });
 
   it.each([

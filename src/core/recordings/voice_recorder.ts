@@ -389,39 +389,44 @@ export class VoiceRecorder {
           throw new RecorderSaveError("mux_failed", "audioRecorderMuxFailed");
         toImport = this.#muxedPath;
       }
-      const durationMs = await this.#options.audioDuration(toImport).catch(() => null);
-      if (durationMs === null || !(durationMs > 0)) {
-        await this.#saveStatus("save_failed", "duration_probe_failed");
-        throw new RecorderSaveError("duration_probe_failed");
-      }
       const texts = this.#options.texts(this.#locale);
-      this.#thumbnailPath = await generateAudioThumbnail(this.#options.thumbnails, this.#options.tmpDir, {
-        timeMs: stoppedAtMs,
-        durationMs,
-        unknownText: texts.audioThumbnailUnknownDuration,
-        nowMs: clock.nowMs(),
-      });
       const manifest = await this.#manifest?.load();
       const sourceSha256 = outcomeOf(await digesting);
       const recoveryId = manifest?.recoveryId ?? path.basename(source, path.extname(source));
-      if (manifest !== undefined) {
-        await this.#manifest?.save(
-          this.#with(manifest, "importing", {
-            attemptCount: manifest.attemptCount + 1,
-            sourceSize: size,
-            sourceSha256,
-            clearLastError: true,
-          }),
-        );
-      }
+      // The length, the picture and the `importing` step are worked out while the M4A is encrypted; the
+      // row is stored only once they are done, so the manifest's steps and their order stay those of a
+      // save made one step after the other.
+      const preview = async () => {
+        const durationMs = await this.#options.audioDuration(toImport).catch(() => null);
+        if (durationMs === null || !(durationMs > 0)) {
+          await this.#saveStatus("save_failed", "duration_probe_failed");
+          throw new RecorderSaveError("duration_probe_failed");
+        }
+        this.#thumbnailPath = await generateAudioThumbnail(this.#options.thumbnails, this.#options.tmpDir, {
+          timeMs: stoppedAtMs,
+          durationMs,
+          unknownText: texts.audioThumbnailUnknownDuration,
+          nowMs: clock.nowMs(),
+        });
+        if (manifest !== undefined) {
+          await this.#manifest?.save(
+            this.#with(manifest, "importing", {
+              attemptCount: manifest.attemptCount + 1,
+              sourceSize: size,
+              sourceSha256,
+              clearLastError: true,
+            }),
+          );
+        }
+        return { thumbnail: this.#thumbnailPath, durationMs };
+      };
       const fileId = await this.#options.files().addMedia(toImport, {
-        thumbnail: this.#thumbnailPath,
+        preview,
         mediaType: "audio",
         albumId: SystemFolderIds.recordings,
         mimeType: "audio/mp4",
         originalFileName: recordingName(texts.audioRecorderNamePrefix, startedAtMs),
         shotAtMs: startedAtMs,
-        durationMs,
         notes: texts.audioRecorderNote,
         recording: {
           recoveryId,
