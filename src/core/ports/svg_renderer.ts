@@ -2,6 +2,4 @@
 export interface SvgRenderer {
   /** The PNG bytes of `svg` at its own pixel size; fails with the renderer's error when it cannot draw it. */
   renderPng(svg: string): Promise<Uint8Array>;
-  /** Loads what drawing needs, so a drawing asked for soon after starts at once; failures show in `renderPng`. */
-  prepare?(): Promise<void>;
 }

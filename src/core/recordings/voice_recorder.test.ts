@@ -261,11 +261,11 @@ describe("VoiceRecorder", () => {
     },
   );
 
-  it("a renderer that cannot get ready beforehand still draws the picture and the recording is saved", async () => {
+  it("a renderer whose first drawing fails still draws the picture, and the recording is saved", async () => {
     const sharp = new SharpSvgRenderer();
+    let drawings = 0;
     const thumbnails: SvgRenderer = {
-      renderPng: (svg) => sharp.renderPng(svg),
-      prepare: () => Promise.reject(new Error("not ready")),
+      renderPng: (svg) => (++drawings === 1 ? Promise.reject(new Error("not ready")) : sharp.renderPng(svg)),
     };
     const { voice, recordings } = await setup({ thumbnails });
     await voice.start();

@@ -19,7 +19,7 @@ import type { AudioMuxer } from "../ports/audio_recorder.ts";
 import type { SvgRenderer } from "../ports/svg_renderer.ts";
 import { Observable } from "../utils/observable.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
-import { generateAudioThumbnail } from "./audio_thumbnail.ts";
+import { audioThumbnailSvg, generateAudioThumbnail } from "./audio_thumbnail.ts";
 import {
   manifestWith,
   type RecordingRecoveryManifest,
@@ -357,6 +357,7 @@ export class VoiceRecorder {
     this.#phase = "saving";
     this.#failure = null;
     let digesting: Promise<Settled<string>> | undefined;
+    let drawingAhead: Promise<void> | undefined;
     try {
       if (stopFirst && this.#sourcePath === null) await this.#stopForSave();
       // A retry over a file the host still writes would save a recording cut in the middle: stop it first.
@@ -371,10 +372,23 @@ export class VoiceRecorder {
       const size = await fileSize(source);
       if (size === undefined) throw new RecorderSaveError("source_missing", "audioRecorderFileMissing");
       if (size < 1) throw new RecorderSaveError("source_missing", "audioRecorderFileEmpty");
-      // The digest and the renderer's start need nothing of the remux: they run beside it. The digest's
-      // outcome is taken at its own step below, so a save still fails as it did when the steps ran in turn.
+      const texts = this.#options.texts(this.#locale);
+      // The digest needs nothing of the remux: it runs beside it, its outcome taken at its own step below, so
+      // a save still fails as it did when the steps ran in turn. So does a throwaway drawing of the picture,
+      // whose length is not known yet: it loads the renderer and its fonts, so the real one starts at once.
       digesting = settled(sha256ForFile(source));
-      this.#options.thumbnails.prepare?.().catch(() => {});
+      drawingAhead = this.#options.thumbnails
+        .renderPng(
+          audioThumbnailSvg({
+            timeMs: stoppedAtMs,
+            durationMs: 0,
+            unknownText: texts.audioThumbnailUnknownDuration,
+          }),
+        )
+        .then(
+          () => {},
+          () => {},
+        );
       let toImport = source;
       if (path.extname(source).toLowerCase() === ".aac") {
         this.#muxedPath = await aacToM4a(
@@ -389,7 +403,6 @@ export class VoiceRecorder {
           throw new RecorderSaveError("mux_failed", "audioRecorderMuxFailed");
         toImport = this.#muxedPath;
       }
-      const texts = this.#options.texts(this.#locale);
       const manifest = await this.#manifest?.load();
       const sourceSha256 = outcomeOf(await digesting);
       const recoveryId = manifest?.recoveryId ?? path.basename(source, path.extname(source));
@@ -460,8 +473,8 @@ export class VoiceRecorder {
       this.#phase = "failed";
       return { view: this.view, saved: false };
     } finally {
-      // A save that failed before the digest was taken still waits for its read of the recording to end.
-      await digesting;
+      // A save that failed early still waits for the work it began beside the remux to end.
+      await Promise.all([digesting, drawingAhead]);
       this.#releaseLockPause();
     }
   }

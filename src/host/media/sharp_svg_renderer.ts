@@ -7,8 +7,4 @@ export class SharpSvgRenderer implements SvgRenderer {
     const sharp = await loadSharp();
     return new Uint8Array(await sharp(Buffer.from(svg, "utf8")).png().toBuffer());
   }
-
-  async prepare(): Promise<void> {
-    await loadSharp();
-  }
 }
