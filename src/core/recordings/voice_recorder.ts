@@ -373,9 +373,9 @@ export class VoiceRecorder {
       if (size === undefined) throw new RecorderSaveError("source_missing", "audioRecorderFileMissing");
       if (size < 1) throw new RecorderSaveError("source_missing", "audioRecorderFileEmpty");
       const texts = this.#options.texts(this.#locale);
-      // The digest needs nothing of the remux: it runs beside it, its outcome taken at its own step below, so
-      // a save still fails as it did when the steps ran in turn. So does a throwaway drawing of the picture,
-      // whose length is not known yet: it loads the renderer and its fonts, so the real one starts at once.
+      // The digest needs nothing of the remux: it runs beside it, its outcome taken after the remux, so a
+      // failing remux still fails the save first. A throwaway drawing of the picture, its length not known
+      // yet, runs beside it too: it loads the renderer and its fonts, so the real drawing starts at once.
       digesting = settled(sha256ForFile(source));
       drawingAhead = this.#options.thumbnails
         .renderPng(
