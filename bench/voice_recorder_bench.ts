@@ -1,41 +1,19 @@
 import { spawnSync } from "node:child_process";
-import { copyFileSync, promises as fs, mkdirSync, mkdtempSync, statSync } from "node:fs";
+import { promises as fs, mkdirSync, mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { NOT_ACTIVE_STATUS, type RecoveryRecorderStatus } from "../src/core/recordings/recovery_recorder.ts";
 import { VoiceRecorder } from "../src/core/recordings/voice_recorder.ts";
 import { FfmpegAudioMuxer } from "../src/host/media/ffmpeg_audio_muxer.ts";
 import { ffprobeAudioDurationMs } from "../src/host/media/ffprobe_audio_duration.ts";
 import { findExecutable } from "../src/host/media/find_executable.ts";
 import { SharpSvgRenderer } from "../src/host/media/sharp_svg_renderer.ts";
 import { lookupAppLocalizations } from "../src/shared/l10n/lookup_app_localizations.ts";
+import { finishedRecordingHost } from "../test/fakes/finished_recording_host.ts";
 import { openFileServiceVault } from "../test/fixtures/file_service_vault.ts";
 import { type Benchmark, timeMs } from "./bench_harness.ts";
 import { rawAesGcmMbPerSecond } from "./raw_aes_gcm_bench.ts";
 
 const RECORDING_SECONDS = 3600;
-
-/** A host that has recorded `source` into the path it is started on, and stops at once. */
-function hostOver(source: string) {
-  let status: RecoveryRecorderStatus = NOT_ACTIVE_STATUS;
-  return {
-    start: async (options: { path: string }) => {
-      copyFileSync(source, options.path);
-      status = {
-        ...NOT_ACTIVE_STATUS,
-        isRecording: true,
-        path: options.path,
-        finalizationStatus: "recording",
-      };
-      return status;
-    },
-    status: async () => status,
-    stop: async () => {
-      status = { ...status, isRecording: false, finalizationStatus: "stopped_finalized" };
-      return status;
-    },
-  };
-}
 
 export const voiceRecorderSaveBench: Benchmark = {
   title: "recorder save (60 minutes: remux, probe, picture, encryption)",
@@ -54,7 +32,7 @@ export const voiceRecorderSaveBench: Benchmark = {
       mkdirSync(vault.tmp, { recursive: true });
       const english = lookupAppLocalizations({ languageCode: "en" });
       const recorder = new VoiceRecorder({
-        recorder: hostOver(source),
+        recorder: finishedRecordingHost(source),
         recordingsDir: path.join(vault.home, "support", "recovery_recordings"),
         tmpDir: vault.tmp,
         files: () => vault.service,

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -14,6 +15,8 @@ import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
 import { decodeFileMetadata } from "../files/common/vault_file_legacy.ts";
 import type { AddMediaOptions } from "../files/imports/file_import.ts";
+import type { AudioMuxer } from "../ports/audio_recorder.ts";
+import type { SvgRenderer } from "../ports/svg_renderer.ts";
 import { RecordingRecovery } from "./recording_recovery.ts";
 import { RecordingRecoveryManifestStore } from "./recording_recovery_manifest.ts";
 import { NOT_ACTIVE_STATUS, RecoveryRecorder, type RecoveryRecorderStatus } from "./recovery_recorder.ts";
@@ -73,7 +76,14 @@ class ScriptedHost {
   }
 }
 
-async function setup(options: { recorder?: "ffmpeg" | "scripted" } = {}) {
+async function setup(
+  options: {
+    recorder?: "ffmpeg" | "scripted";
+    muxer?: AudioMuxer;
+    audioDuration?: (file: string) => Promise<number | null>;
+    thumbnails?: SvgRenderer;
+  } = {},
+) {
   const vault = await openFileServiceVault(makeTempDir(), new Uint8Array(32).fill(7));
   cleanUpAfter(() => vault.close());
   const recordingsDir = path.join(vault.home, "support", "recovery_recordings");
@@ -101,8 +111,8 @@ async function setup(options: { recorder?: "ffmpeg" | "scripted" } = {}) {
   const common = {
     recorder,
     tmpDir: vault.tmp,
-    muxer: new FfmpegAudioMuxer(FFMPEG),
-    audioDuration: (file: string) => ffprobeAudioDurationMs(FFPROBE, file),
+    muxer: options.muxer ?? new FfmpegAudioMuxer(FFMPEG),
+    audioDuration: options.audioDuration ?? ((file: string) => ffprobeAudioDurationMs(FFPROBE, file)),
     clock,
     logger: { info: (line: string) => logs.push(line) },
   };
@@ -110,7 +120,7 @@ async function setup(options: { recorder?: "ffmpeg" | "scripted" } = {}) {
     ...common,
     recordingsDir,
     files: () => files,
-    thumbnails: new SharpSvgRenderer(),
+    thumbnails: options.thumbnails ?? new SharpSvgRenderer(),
     session: {
       pauseLockingForCriticalTask: () => pauses.count++,
       resumeLockingForCriticalTask: () => pauses.count--,
@@ -203,6 +213,64 @@ describe("VoiceRecorder", () => {
     expect(retried.saved).toBe(true);
     expect(await recordings()).toHaveLength(1);
     expect(existsSync(recordingFile)).toBe(false);
+  });
+
+  it("saves `importing` with the recording's own digest while no row exists yet, then the row with it", async () => {
+    const { voice, files, recordings, manifestOf, recordingFile } = await setup();
+    const addMedia = files.addMedia;
+    let beforeRow: unknown[] = [];
+    files.addMedia = (file, media) => {
+      if (!("preview" in media)) throw new Error("the recorder gives its preview while the import runs");
+      const preview = async () => {
+        const answer = await media.preview();
+        beforeRow = [await manifestOf(recordingFile), (await recordings()).length];
+        return answer;
+      };
+      return addMedia(file, { ...media, preview });
+    };
+    await voice.start();
+    expect((await voice.stopAndSave()).saved).toBe(true);
+    const digest = createHash("sha256").update(sineAac).digest("hex");
+    expect(beforeRow).toEqual([
+      expect.objectContaining({ status: "importing", attemptCount: 1, sourceSha256: digest }),
+      0,
+    ]);
+    const [row] = await recordings();
+    expect(decodeFileMetadata(row?.metadataJson ?? null)).toMatchObject({
+      sourceSha256: digest,
+      durationMs: expect.any(Number),
+    });
+  });
+
+  it.each([
+    ["a remux that writes nothing", { muxer: { aacToM4a: async () => null } }, "mux_failed"],
+    ["a length that cannot be told", { audioDuration: async () => null }, "duration_probe_failed"],
+  ])(
+    "%s fails the save before the import is begun: no digest saved, no row, the recording kept",
+    async (_name, failing, code) => {
+      const { voice, recordings, manifestOf, recordingFile, vault } = await setup(failing);
+      await voice.start();
+      const answer = await voice.stopAndSave();
+      expect([answer.saved, answer.view.failure?.code]).toEqual([false, code]);
+      const manifest = await manifestOf(recordingFile);
+      expect(manifest).toMatchObject({ status: "save_failed", lastError: code, attemptCount: 0 });
+      expect(manifest?.sourceSha256).toBeUndefined();
+      expect(await recordings()).toEqual([]);
+      expect(existsSync(recordingFile)).toBe(true);
+      expect(readdirSync(vault.tmp).filter((name) => name.startsWith("audio_thumb_"))).toEqual([]);
+    },
+  );
+
+  it("a renderer whose first drawing fails still draws the picture, and the recording is saved", async () => {
+    const sharp = new SharpSvgRenderer();
+    let drawings = 0;
+    const thumbnails: SvgRenderer = {
+      renderPng: (svg) => (++drawings === 1 ? Promise.reject(new Error("not ready")) : sharp.renderPng(svg)),
+    };
+    const { voice, recordings } = await setup({ thumbnails });
+    await voice.start();
+    expect((await voice.stopAndSave()).saved).toBe(true);
+    expect(await recordings()).toHaveLength(1);
   });
 
   it("a kill after the row is stored leaves a manifest the recovery recognises: never a second row", async () => {

@@ -19,7 +19,7 @@ import type { AudioMuxer } from "../ports/audio_recorder.ts";
 import type { SvgRenderer } from "../ports/svg_renderer.ts";
 import { Observable } from "../utils/observable.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
-import { generateAudioThumbnail } from "./audio_thumbnail.ts";
+import { audioThumbnailSvg, generateAudioThumbnail } from "./audio_thumbnail.ts";
 import {
   manifestWith,
   type RecordingRecoveryManifest,
@@ -356,6 +356,8 @@ export class VoiceRecorder {
     if (this.#phase === "saving") return { view: this.view, saved: false };
     this.#phase = "saving";
     this.#failure = null;
+    let digesting: Promise<Settled<string>> | undefined;
+    let drawingAhead: Promise<void> | undefined;
     try {
       if (stopFirst && this.#sourcePath === null) await this.#stopForSave();
       // A retry over a file the host still writes would save a recording cut in the middle: stop it first.
@@ -370,6 +372,23 @@ export class VoiceRecorder {
       const size = await fileSize(source);
       if (size === undefined) throw new RecorderSaveError("source_missing", "audioRecorderFileMissing");
       if (size < 1) throw new RecorderSaveError("source_missing", "audioRecorderFileEmpty");
+      const texts = this.#options.texts(this.#locale);
+      // The digest needs nothing of the remux: it runs beside it, its outcome taken after the remux, so a
+      // failing remux still fails the save first. A throwaway drawing of the picture, its length not known
+      // yet, runs beside it too: it loads the renderer and its fonts, so the real drawing starts at once.
+      digesting = settled(sha256ForFile(source));
+      drawingAhead = this.#options.thumbnails
+        .renderPng(
+          audioThumbnailSvg({
+            timeMs: stoppedAtMs,
+            durationMs: 0,
+            unknownText: texts.audioThumbnailUnknownDuration,
+          }),
+        )
+        .then(
+          () => {},
+          () => {},
+        );
       let toImport = source;
       if (path.extname(source).toLowerCase() === ".aac") {
         this.#muxedPath = await aacToM4a(
@@ -384,39 +403,43 @@ export class VoiceRecorder {
           throw new RecorderSaveError("mux_failed", "audioRecorderMuxFailed");
         toImport = this.#muxedPath;
       }
-      const durationMs = await this.#options.audioDuration(toImport).catch(() => null);
-      if (durationMs === null || !(durationMs > 0)) {
-        await this.#saveStatus("save_failed", "duration_probe_failed");
-        throw new RecorderSaveError("duration_probe_failed");
-      }
-      const texts = this.#options.texts(this.#locale);
-      this.#thumbnailPath = await generateAudioThumbnail(this.#options.thumbnails, this.#options.tmpDir, {
-        timeMs: stoppedAtMs,
-        durationMs,
-        unknownText: texts.audioThumbnailUnknownDuration,
-        nowMs: clock.nowMs(),
-      });
       const manifest = await this.#manifest?.load();
-      const sourceSha256 = await sha256ForFile(source);
+      const sourceSha256 = outcomeOf(await digesting);
       const recoveryId = manifest?.recoveryId ?? path.basename(source, path.extname(source));
-      if (manifest !== undefined) {
-        await this.#manifest?.save(
-          this.#with(manifest, "importing", {
-            attemptCount: manifest.attemptCount + 1,
-            sourceSize: size,
-            sourceSha256,
-            clearLastError: true,
-          }),
-        );
-      }
+      // The length, the picture and the `importing` step are worked out while the M4A is encrypted; the
+      // row is stored only once they are done, so the manifest's steps and their order stay those of a
+      // save made one step after the other.
+      const preview = async () => {
+        const durationMs = await this.#options.audioDuration(toImport).catch(() => null);
+        if (durationMs === null || !(durationMs > 0)) {
+          await this.#saveStatus("save_failed", "duration_probe_failed");
+          throw new RecorderSaveError("duration_probe_failed");
+        }
+        this.#thumbnailPath = await generateAudioThumbnail(this.#options.thumbnails, this.#options.tmpDir, {
+          timeMs: stoppedAtMs,
+          durationMs,
+          unknownText: texts.audioThumbnailUnknownDuration,
+          nowMs: clock.nowMs(),
+        });
+        if (manifest !== undefined) {
+          await this.#manifest?.save(
+            this.#with(manifest, "importing", {
+              attemptCount: manifest.attemptCount + 1,
+              sourceSize: size,
+              sourceSha256,
+              clearLastError: true,
+            }),
+          );
+        }
+        return { thumbnail: this.#thumbnailPath, durationMs };
+      };
       const fileId = await this.#options.files().addMedia(toImport, {
-        thumbnail: this.#thumbnailPath,
+        preview,
         mediaType: "audio",
         albumId: SystemFolderIds.recordings,
         mimeType: "audio/mp4",
         originalFileName: recordingName(texts.audioRecorderNamePrefix, startedAtMs),
         shotAtMs: startedAtMs,
-        durationMs,
         notes: texts.audioRecorderNote,
         recording: {
           recoveryId,
@@ -426,9 +449,12 @@ export class VoiceRecorder {
         },
       });
       await this.#saveStatus("imported", undefined, { importedFileId: fileId, sourceSha256 });
-      if (this.#muxedPath !== null && this.#muxedPath !== source) await removeFileQuietly(this.#muxedPath);
-      await removeFileQuietly(source);
-      if (this.#thumbnailPath !== null) await removeFileQuietly(this.#thumbnailPath);
+      // CRASH-SAFETY: the manifest, saying `imported`, goes last; the files before it in any order.
+      await Promise.all(
+        [this.#muxedPath, source, this.#thumbnailPath]
+          .filter((item): item is string => item !== null)
+          .map((item) => removeFileQuietly(item)),
+      );
       await this.#manifest?.delete().catch(() => {});
       this.#options.logger.info(`VoiceRecorder: recording saved as ${fileId}.`);
       this.#clearFiles();
@@ -447,6 +473,8 @@ export class VoiceRecorder {
       this.#phase = "failed";
       return { view: this.view, saved: false };
     } finally {
+      // A save that failed early still waits for the work it began beside the remux to end.
+      await Promise.all([digesting, drawingAhead]);
       this.#releaseLockPause();
     }
   }
@@ -564,6 +592,20 @@ export class VoiceRecorder {
       // Best effort, as above.
     }
   }
+}
+
+type Settled<T> = { readonly value: T } | { readonly error: unknown };
+
+function settled<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+function outcomeOf<T>(result: Settled<T>): T {
+  if ("error" in result) throw result.error;
+  return result.value;
 }
 
 async function fileSize(file: string): Promise<number | undefined> {

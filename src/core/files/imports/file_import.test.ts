@@ -219,6 +219,44 @@ describe("FileService.addMedia", () => {
   });
 });
 
+describe("FileService.addMedia with a preview the caller works out meanwhile", () => {
+  it("stores the preview and the length it answers, the row only once it has answered", async () => {
+    const fixture = await open();
+    const source = fixture.writeSource("memo.m4a", "aac");
+    const thumbnail = fixture.writeSource("memo.jpg", "thumb");
+    let rowsWhileAsked = -1;
+    await fixture.service.addMedia(source, {
+      mediaType: "audio",
+      preview: async () => {
+        rowsWhileAsked = (await fixture.db.files.select()).length;
+        return { thumbnail, durationMs: 1500.7 };
+      },
+    });
+    const file = await onlyFile(fixture);
+    expect(rowsWhileAsked).toBe(0);
+    expect(JSON.parse(file.metadataJson ?? "")).toEqual({ durationMs: 1500 });
+    expect(setDirs(fixture)).toEqual([`orig_${file.id}`, `thumb_${file.id}`].sort());
+  });
+
+  it.each([
+    ["a preview that fails", "memo.m4a", () => Promise.reject(new Error("no preview")), "no preview"],
+    ["an original that is missing", "gone.m4a", undefined, "Source file not found"],
+  ])(
+    "%s fails the add with its own error, leaving no set and no row",
+    async (_name, name, failing, message) => {
+      const fixture = await open();
+      const source = name === "gone.m4a" ? path.join(fixture.home, name) : fixture.writeSource(name, "aac");
+      const thumbnail = fixture.writeSource("memo.jpg", "thumb");
+      const preview = failing ?? (async () => ({ thumbnail }));
+      await expect(fixture.service.addMedia(source, { mediaType: "audio", preview })).rejects.toThrow(
+        message,
+      );
+      expect(await fixture.db.files.select()).toEqual([]);
+      expect(setDirs(fixture)).toEqual([]);
+    },
+  );
+});
+
 describe("VaultFileLegacy", () => {
   it.each([
     { json: "[1, 2]", expected: { durationMs: null, shotAt: null, location: null, notes: null } },

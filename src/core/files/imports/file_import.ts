@@ -33,9 +33,28 @@ export interface ImportFileOptions {
   readonly onProgress?: (fraction: number) => void;
 }
 
-export interface AddMediaOptions {
+/** What a caller of `addMedia` may still be working out while the original is encrypted. */
+export interface MediaPreview {
   /** The plaintext preview, required; the caller makes it and deletes it. */
   readonly thumbnail: string;
+  /** Duration in milliseconds (fractions allowed); stored in whole milliseconds when above 0. */
+  readonly durationMs?: number | null;
+}
+
+export type AddMediaOptions = AddMediaItem &
+  (
+    | MediaPreview
+    | {
+        /**
+         * Answers the preview and the length once the caller has them, asked for when the original's
+         * encryption starts; its failure fails the add. The row is stored only after it has answered.
+         */
+        readonly preview: () => Promise<MediaPreview>;
+      }
+  );
+
+/** What `addMedia` is told of an item besides its preview and length. */
+export interface AddMediaItem {
   /** "image", "video", "audio", or another text (then the category comes from the MIME type). */
   readonly mediaType: string;
   /** The target folder; by default the recordings root for audio, the gallery root for everything else. */
@@ -44,8 +63,6 @@ export interface AddMediaOptions {
   readonly originalFileName?: string | null;
   /** Capture time, milliseconds since the epoch. */
   readonly shotAtMs?: number | null;
-  /** Duration in milliseconds (fractions allowed); stored in whole milliseconds when above 0. */
-  readonly durationMs?: number | null;
   readonly location?: string | null;
   readonly notes?: string | null;
   readonly onProgress?: (fraction: number) => void;
@@ -209,9 +226,11 @@ function mediaCategory(mediaType: string, mimeType: string): FileCategoryCode {
 }
 
 /**
- * Adds a gallery, camera or recorder item with the caller's preview under the write lock: the thumbnail set
- * first, the metadata (the caller's values winning over the host's), the original set, then the row;
- * listeners are told. Inputs are not deleted; any failure leaves no set and no row.
+ * Adds a gallery, camera or recorder item with the caller's preview under the write lock: the original set
+ * (after the host's metadata) and, once the caller has answered its preview, the thumbnail set, then the row
+ * with the metadata (the caller's values winning over the host's); listeners are told. A recording already in
+ * the vault is answered once the caller's preview has answered too. Inputs are not deleted; any failure
+ * leaves no set and no row.
  */
 export async function addMedia(
   context: FileImportContext,
@@ -219,10 +238,14 @@ export async function addMedia(
   media: AddMediaOptions,
 ): Promise<string> {
   return context.runLocalDataMutation(async () => {
+    const preview = "preview" in media ? media.preview : async () => media;
     const origin = media.recording;
     if (origin !== undefined) {
       const existing = await findRecoveredAudio(context, origin.recoveryId, origin.sourceSha256);
-      if (existing !== undefined) return existing.id;
+      if (existing !== undefined) {
+        await preview();
+        return existing.id;
+      }
     }
     const fileId = randomUUID();
     const versionId = randomUUID();
@@ -235,15 +258,40 @@ export async function addMedia(
     let thumbnailSet: string | undefined;
     let originalSet: string | undefined;
     try {
-      thumbnailSet = await context.sets.encryptFile(`thumb_${fileId}`, target, media.thumbnail, versionId);
+      // Neither set needs the other: the thumbnail is encrypted as soon as the caller has it, beside the
+      // original. CRASH-SAFETY: both set entries are flushed in one go before the row that names them.
+      const thumbnailDone = (async () => {
+        const { thumbnail, durationMs } = await preview();
+        thumbnailSet = await context.sets.encryptFile(`thumb_${fileId}`, target, thumbnail, versionId, {
+          flushParent: false,
+        });
+        return { set: thumbnailSet, durationMs };
+      })();
+      const originalDone = (async () => {
+        const answer = isImageOrVideo(category)
+          ? await hostMetadata(context, filePath, category === FileCategory.video)
+          : undefined;
+        const onProgress = fractionReporter(media.onProgress);
+        originalSet = await context.sets.encryptFile(`orig_${fileId}`, target, filePath, versionId, {
+          flushParent: false,
+          ...(onProgress === undefined ? {} : { onProgress }),
+        });
+        return { set: originalSet, answer };
+      })();
+      // Both are waited for before a failure is thrown, so nothing is still being written when the sets go;
+      // the caller's failure is the one told first, as its preview is its own step before the import.
+      const [thumbnailOutcome, originalOutcome] = await Promise.allSettled([thumbnailDone, originalDone]);
+      if (thumbnailOutcome.status === "rejected") throw thumbnailOutcome.reason;
+      if (originalOutcome.status === "rejected") throw originalOutcome.reason;
+      const { durationMs } = thumbnailOutcome.value;
+      const { answer } = originalOutcome.value;
       let metadata: Record<string, unknown> = {};
       if (media.notes !== undefined && media.notes !== null) metadata.notes = media.notes;
       if (origin !== undefined) metadata = { ...metadata, ...origin };
-      if (media.durationMs !== undefined && media.durationMs !== null && media.durationMs > 0) {
-        metadata.durationMs = Math.floor(media.durationMs);
+      if (durationMs !== undefined && durationMs !== null && durationMs > 0) {
+        metadata.durationMs = Math.floor(durationMs);
       }
-      if (isImageOrVideo(category)) {
-        const answer = await hostMetadata(context, filePath, category === FileCategory.video);
+      if (answer !== undefined) {
         metadata = { ...metadata, ...answer };
         metadata.shotAt = media.shotAtMs ?? integerPart(answer.shotAt) ?? (await fileModifiedAtMs(filePath));
         if (media.location !== undefined && media.location !== null && media.location !== "") {
@@ -254,18 +302,15 @@ export async function addMedia(
         if (metadata.mime === undefined || metadata.mime === null) metadata.mime = mimeType;
         metadata = withoutEmptyValues(metadata);
       }
-      const onProgress = fractionReporter(media.onProgress);
-      originalSet = await context.sets.encryptFile(`orig_${fileId}`, target, filePath, versionId, {
-        ...(onProgress === undefined ? {} : { onProgress }),
-      });
+      await context.sets.flushNewSetEntries();
       await insertImportedRow(context, {
         id: fileId,
         folderId: target,
         fileName,
         mimeType,
         category,
-        thumbnailManifestDir: thumbnailSet,
-        originalManifestDir: originalSet,
+        thumbnailManifestDir: thumbnailOutcome.value.set,
+        originalManifestDir: originalOutcome.value.set,
         metadata,
         source: filePath,
       });
