@@ -1,9 +1,11 @@
 import { existsSync, readdirSync } from "node:fs";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   type DevCommandRun,
+  type MigratableLibrary,
   migratableLibrary,
+  onDriveCopy,
   usbDevMigrate,
 } from "../../../../test/fixtures/startup_migration_dev.ts";
 import { makeTempDir, withOwnCleanups } from "../../../../test/fixtures/test_cleanup.ts";
@@ -85,12 +87,19 @@ const ROLLBACK_KILLS: readonly string[] = [
 
 const PASSWORD = "a new local password";
 
+// The old phone's library as the cases start from it; each case takes over its own copy of the drive.
+let shared: MigratableLibrary;
+beforeAll(async () => {
+  shared = await migratableLibrary();
+});
+
 /**
  * A builder library taken over onto a new home by the dev command, killed at `fault`; what the later
- * commands need: the same `migrate` arguments and input, and the drive as it was before.
+ * commands need: the same `migrate` arguments and input, and the drive as it was before. With `ownPhone`
+ * the old phone is the case's own, not a copy of the shared one's drive, as its vault backs up again.
  */
-async function killedTakeover(fault: string) {
-  const { library, folder, typed } = await migratableLibrary();
+async function killedTakeover(fault: string, ownPhone = false) {
+  const { library, folder, typed } = ownPhone ? await migratableLibrary() : await onDriveCopy(shared);
   const before = library.current;
   if (before === undefined) throw new Error("nothing committed");
   const commitsBefore = (await library.drive.files()).filter((f) => f.includes("/authority/commits/"));
@@ -139,7 +148,7 @@ describe.concurrent("a post-create takeover killed at each durable step", () => 
     "%s: the next start and run find it %s, and one install backs up to the drive",
     { timeout: 600_000 },
     withOwnCleanups(async ([fault, expected]: readonly [string, NextRun]) => {
-      const killed = await killedTakeover(fault);
+      const killed = await killedTakeover(fault, expected === "abandoned");
       const { library, home, migrate, input, driveBefore, drive } = killed;
 
       const again = await usbDevMigrate(migrate, input);

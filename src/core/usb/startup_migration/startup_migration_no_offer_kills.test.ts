@@ -1,11 +1,13 @@
 import { readFileSync } from "node:fs";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   expectMigrated,
   homeWithEarlierIntent,
+  type MigratableLibrary,
   migratableLibrary,
   migrateCommand,
+  onDriveCopy,
   usbDevMigrate,
 } from "../../../../test/fixtures/startup_migration_dev.ts";
 import { withOwnCleanups } from "../../../../test/fixtures/test_cleanup.ts";
@@ -87,11 +89,17 @@ async function currentPosition(library: UsbLibraryBuilder): Promise<string> {
 }
 
 describe("a startup migration without an offer killed at each durable step", () => {
+  // The old phone's library as every case starts from it; each case works on its own copy of the drive.
+  let shared: MigratableLibrary;
+  beforeAll(async () => {
+    shared = await migratableLibrary();
+  });
+
   it.concurrent.for(KILLS)(
     "%s: the same migration started again %s and completes with one new commit",
     { timeout: 600_000 },
     withOwnCleanups(async ([fault, next]: readonly [string, NextRun]) => {
-      const { library, folder, typed } = await migratableLibrary();
+      const { library, folder, typed } = await onDriveCopy(shared);
       const before = library.current;
       if (before === undefined) throw new Error("nothing committed");
       const oldPosition = `${before.ownerEpoch}-${before.snapshotSeq}`;
