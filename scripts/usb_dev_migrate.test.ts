@@ -16,7 +16,7 @@ describe("usb_dev.ts migrate", () => {
     const before = library.current;
     if (before === undefined) throw new Error("nothing committed");
     const home = makeTempDir("kelvo-migrate-home-");
-    const migrated = usbDevMigrate(
+    const migrated = await usbDevMigrate(
       ["migrate", "--home", home, "--drive", folder, "--backup", library.backupId, "--test-kdf"],
       `a new local password\n${typed}\n`,
     );
@@ -50,7 +50,7 @@ describe("usb_dev.ts migrate", () => {
     expect(old.result.status).not.toBe("committed");
     expect(await commitNames(library)).toEqual(commits);
     // A home whose vault has no migration pending is refused before anything is read.
-    const again = usbDevMigrate(
+    const again = await usbDevMigrate(
       ["migrate", "--home", home, "--drive", folder, "--backup", library.backupId, "--test-kdf"],
       `a new local password\n${typed}\n`,
     );

@@ -61,7 +61,7 @@ describe("usb_dev.ts migrate, tried as a new user", () => {
     const position = `${before.ownerEpoch + 1}-${before.snapshotSeq + 1}`;
     const home = makeTempDir("kelvo-migrate-new-user-");
 
-    const migrated = usbDevMigrate(
+    const migrated = await usbDevMigrate(
       ["migrate", "--home", home, "--drive", folder, "--backup", library.backupId, "--test-kdf"],
       `${NEW_PASSWORD}\n${typed}\n`,
     );
@@ -110,11 +110,14 @@ describe("usb_dev.ts migrate, tried as a new user", () => {
       core.session.lock();
       core.registry.reset();
     }
-    const bound = usbDevMigrate(["first-bind", "--home", oldHome, "--drive", drive], `${OLD_PASSWORD}\n`);
+    const bound = await usbDevMigrate(
+      ["first-bind", "--home", oldHome, "--drive", drive],
+      `${OLD_PASSWORD}\n`,
+    );
     expect(bound.output, bound.stderr).toMatchObject({ state: "backupSuccess", snapshotSeq: 1 });
     const words = /^recovery code: (.+)$/m.exec(bound.stderr)?.[1];
     if (words === undefined) throw new Error("no recovery code shown");
-    const discovered = usbDevMigrate(["migrate-discover", "--drive", drive]).output as {
+    const discovered = (await usbDevMigrate(["migrate-discover", "--drive", drive])).output as {
       candidates: { backupId: string; credentialKind: string }[];
     };
     expect(discovered.candidates).toHaveLength(1);
@@ -123,7 +126,7 @@ describe("usb_dev.ts migrate, tried as a new user", () => {
     ];
     expect(credentialKind).toBe("recoveryCode");
 
-    const migrated = usbDevMigrate(
+    const migrated = await usbDevMigrate(
       ["migrate", "--home", newHome, "--drive", drive, "--backup", backupId],
       `${NEW_PASSWORD}\n${typedAsAUser(words)}\n`,
     );
@@ -139,7 +142,10 @@ describe("usb_dev.ts migrate, tried as a new user", () => {
     ]);
     expect(migratedTree.filter((f) => f.includes("/authority/secret_bundles/"))).toHaveLength(1);
 
-    const oldBackup = usbDevMigrate(["backup", "--home", oldHome, "--drive", drive], `${OLD_PASSWORD}\n`);
+    const oldBackup = await usbDevMigrate(
+      ["backup", "--home", oldHome, "--drive", drive],
+      `${OLD_PASSWORD}\n`,
+    );
     expect(oldBackup.output).toMatchObject({
       state: "backupRepairRequired",
       success: false,

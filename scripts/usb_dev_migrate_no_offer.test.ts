@@ -39,14 +39,14 @@ describe("a startup migration without an offer", () => {
     const migrate = migrateCommand(home, folder, library.backupId);
 
     // Without a password the run does not start: nothing is restored and the migration stays pending.
-    const refused = usbDevMigrate(migrate, `\n${typed}\n`);
+    const refused = await usbDevMigrate(migrate, `\n${typed}\n`);
     expect(refused.output, refused.stderr).toMatchObject({
       status: "blocked",
       diagnosticCode: "startup_migration_local_password_required",
       markerActive: true,
     });
 
-    const migrated = usbDevMigrate(migrate, `${PASSWORD}\n${typed}\n`);
+    const migrated = await usbDevMigrate(migrate, `${PASSWORD}\n${typed}\n`);
     expectMigrated(migrated, `${before.ownerEpoch + 1}-${before.snapshotSeq + 1}`);
     expect(await afterRestart(home, PASSWORD)).toEqual({ opened: true, files, transitionalStored: false });
     expect((await afterRestart(home, "another password")).opened).toBe(false);

@@ -35,36 +35,42 @@ describe("the old phone after another phone took its backup over", () => {
     ) as [string, string, string, string, string];
     for (const dir of [taken, other, sources]) mkdirSync(dir);
     await homeWithFiles(oldHome, sources);
-    const bound = usbDevMigrate(["first-bind", "--home", oldHome, "--drive", taken], `${OLD_PASSWORD}\n`);
+    const bound = await usbDevMigrate(
+      ["first-bind", "--home", oldHome, "--drive", taken],
+      `${OLD_PASSWORD}\n`,
+    );
     expect(bound.output, bound.stderr).toMatchObject({ state: "backupSuccess" });
     const words = /^recovery code: (.+)$/m.exec(bound.stderr)?.[1];
     if (words === undefined) throw new Error("no recovery code shown");
-    const second = usbDevMigrate(["first-bind", "--home", oldHome, "--drive", other], `${OLD_PASSWORD}\n`);
+    const second = await usbDevMigrate(
+      ["first-bind", "--home", oldHome, "--drive", other],
+      `${OLD_PASSWORD}\n`,
+    );
     expect(second.output, second.stderr).toMatchObject({ state: "backupSuccess" });
-    const discovered = usbDevMigrate(["migrate-discover", "--drive", taken]).output as {
+    const discovered = (await usbDevMigrate(["migrate-discover", "--drive", taken])).output as {
       candidates: { backupId: string }[];
     };
     const backupId = discovered.candidates[0]?.backupId as string;
-    const migrated = usbDevMigrate(
+    const migrated = await usbDevMigrate(
       ["migrate", "--home", newHome, "--drive", taken, "--backup", backupId],
       `${NEW_PASSWORD}\n${words}\n`,
     );
     expect(migrated.output, migrated.stderr).toMatchObject({ status: "completed" });
 
-    const state = usbDevMigrate(["state", "--home", oldHome, "--drive", taken]);
+    const state = await usbDevMigrate(["state", "--home", oldHome, "--drive", taken]);
     expect(JSON.parse(state.stdout), state.stderr).toMatchObject({
       id: "foreignBackupFound",
       stateDiagnosticCode: "production_root_backup_taken_over",
     });
-    const otherState = usbDevMigrate(["state", "--home", oldHome, "--drive", other]);
+    const otherState = await usbDevMigrate(["state", "--home", oldHome, "--drive", other]);
     expect(JSON.parse(otherState.stdout), otherState.stderr).toMatchObject({ id: "backupAlreadyCurrent" });
 
     // Its binding goes; the other backup stays bound and current.
-    const removed = usbDevMigrate(["unbind", "--home", oldHome, "--backup", backupId]);
+    const removed = await usbDevMigrate(["unbind", "--home", oldHome, "--backup", backupId]);
     expect(JSON.parse(removed.stdout), removed.stderr).toMatchObject({ success: true });
-    const after = usbDevMigrate(["state", "--home", oldHome, "--drive", taken]);
+    const after = await usbDevMigrate(["state", "--home", oldHome, "--drive", taken]);
     expect(JSON.parse(after.stdout)).toMatchObject({ id: "usbReadyNoBackup" });
-    const still = usbDevMigrate(["state", "--home", oldHome, "--drive", other]);
+    const still = await usbDevMigrate(["state", "--home", oldHome, "--drive", other]);
     expect(JSON.parse(still.stdout)).toMatchObject({ id: "backupAlreadyCurrent" });
   }, 600_000);
 });

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { inject } from "vitest";
@@ -36,4 +36,30 @@ export function runChild(script: string, args: string[], fault?: string): ChildO
     timeout: 60_000,
   });
   return { status: result.status, signal: result.signal, stdout: result.stdout, stderr: result.stderr };
+}
+
+/**
+ * Runs `node` with `args` in a child process that reads `input`, as `spawnSync` does but without holding the
+ * test's thread, so tests running side by side each wait on their own children; killed after `timeoutMs`.
+ */
+export function runNodeChild(
+  args: readonly string[],
+  options: { readonly input: string; readonly env: NodeJS.ProcessEnv; readonly timeoutMs: number },
+): Promise<ChildOutcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env: options.env, timeout: options.timeoutMs });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      stderr += chunk;
+    });
+    // A child killed at a fault point may be gone before it read its input.
+    child.stdin.on("error", () => {});
+    child.stdin.end(options.input);
+    child.on("error", reject);
+    child.on("close", (status, signal) => resolve({ status, signal, stdout, stderr }));
+  });
 }

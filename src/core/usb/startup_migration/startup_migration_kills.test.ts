@@ -1,8 +1,14 @@
 import { existsSync, readdirSync } from "node:fs";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
-import { migratableLibrary, usbDevMigrate } from "../../../../test/fixtures/startup_migration_dev.ts";
-import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import {
+  type DevCommandRun,
+  type MigratableLibrary,
+  migratableLibrary,
+  onDriveCopy,
+  usbDevMigrate,
+} from "../../../../test/fixtures/startup_migration_dev.ts";
+import { makeTempDir, withOwnCleanups } from "../../../../test/fixtures/test_cleanup.ts";
 
 /** How the next start, then the same `migrate`, ends a post-create takeover killed at one step. */
 type NextRun =
@@ -81,12 +87,19 @@ const ROLLBACK_KILLS: readonly string[] = [
 
 const PASSWORD = "a new local password";
 
+// The old phone's library as the cases start from it; each case takes over its own copy of the drive.
+let shared: MigratableLibrary;
+beforeAll(async () => {
+  shared = await migratableLibrary();
+});
+
 /**
  * A builder library taken over onto a new home by the dev command, killed at `fault`; what the later
- * commands need: the same `migrate` arguments and input, and the drive as it was before.
+ * commands need: the same `migrate` arguments and input, and the drive as it was before. With `ownPhone`
+ * the old phone is the case's own, not a copy of the shared one's drive, as its vault backs up again.
  */
-async function killedTakeover(fault: string) {
-  const { library, folder, typed } = await migratableLibrary();
+async function killedTakeover(fault: string, ownPhone = false) {
+  const { library, folder, typed } = ownPhone ? await migratableLibrary() : await onDriveCopy(shared);
   const before = library.current;
   if (before === undefined) throw new Error("nothing committed");
   const commitsBefore = (await library.drive.files()).filter((f) => f.includes("/authority/commits/"));
@@ -94,7 +107,7 @@ async function killedTakeover(fault: string) {
   const home = makeTempDir("kelvo-migrate-kill-");
   const migrate = ["migrate", "--home", home, "--drive", folder, "--backup", library.backupId, "--test-kdf"];
   const input = `${PASSWORD}\n${typed}\n`;
-  const killed = usbDevMigrate(migrate, input, fault);
+  const killed = await usbDevMigrate(migrate, input, fault);
   expect(killed.signal, killed.stdout + killed.stderr).toBe("SIGKILL");
   const drive = async () => {
     const files = await library.drive.files();
@@ -117,7 +130,7 @@ const operations = (home: string) => {
 };
 
 /** The takeover ended with the new home as the drive's one owner, which then backs up to it. */
-function expectTakenOver(killed: Killed, run: ReturnType<typeof usbDevMigrate>) {
+async function expectTakenOver(killed: Killed, run: DevCommandRun) {
   const { before, home, folder } = killed;
   expect(run.output, run.stdout + run.stderr).toMatchObject({
     status: "completed",
@@ -126,18 +139,19 @@ function expectTakenOver(killed: Killed, run: ReturnType<typeof usbDevMigrate>) 
   });
   expect(run.status).toBe(0);
   expect(operations(home)).toEqual([]);
-  const backup = usbDevMigrate(["backup", "--home", home, "--drive", folder], `${PASSWORD}\n`);
+  const backup = await usbDevMigrate(["backup", "--home", home, "--drive", folder], `${PASSWORD}\n`);
   expect(backup.output, backup.stdout + backup.stderr).toMatchObject({ success: true });
 }
 
-describe("a post-create takeover killed at each durable step", () => {
-  it.each(KILLS)(
+describe.concurrent("a post-create takeover killed at each durable step", () => {
+  it.concurrent.for(KILLS)(
     "%s: the next start and run find it %s, and one install backs up to the drive",
-    async (fault, expected) => {
-      const killed = await killedTakeover(fault);
+    { timeout: 600_000 },
+    withOwnCleanups(async ([fault, expected]: readonly [string, NextRun]) => {
+      const killed = await killedTakeover(fault, expected === "abandoned");
       const { library, home, migrate, input, driveBefore, drive } = killed;
 
-      const again = usbDevMigrate(migrate, input);
+      const again = await usbDevMigrate(migrate, input);
       if (expected === "abandoned") {
         // The restored vault is this home's own, as the start tells; the old owner still backs the library up.
         expect(again.output, again.stdout + again.stderr).toMatchObject({
@@ -145,7 +159,7 @@ describe("a post-create takeover killed at each durable step", () => {
           diagnosticCode: "startup_migration_usb_takeover_abandoned",
           markerActive: false,
         });
-        expect(usbDevMigrate(migrate, input).output).toMatchObject({
+        expect((await usbDevMigrate(migrate, input)).output).toMatchObject({
           diagnosticCode: "startup_migration_local_precondition_failed",
         });
         expect(operations(home)).toEqual([]);
@@ -159,65 +173,74 @@ describe("a post-create takeover killed at each durable step", () => {
       }
       if (expected === "startsAgain")
         expect(again.stderr).toContain("the empty vault takes the backup over again");
-      expectTakenOver(killed, again);
+      await expectTakenOver(killed, again);
       expect(await drive()).toEqual({ commits: 1, bundles: 1, epoch: 1 });
-    },
-    600_000,
+    }),
   );
 });
 
-describe("the rollback of a takeover killed at each durable step", () => {
-  it.each(ROLLBACK_KILLS)(
+describe.concurrent("the rollback of a takeover killed at each durable step", () => {
+  it.concurrent.for(ROLLBACK_KILLS)(
     "%s: the next start finishes the rollback and the empty vault takes the backup over again",
-    async (fault) => {
+    { timeout: 600_000 },
+    withOwnCleanups(async (fault: string) => {
       const killed = await killedTakeover("startup_migration.intent_localVaultReadyButGated");
       const { migrate, input, drive } = killed;
-      const stopped = usbDevMigrate(migrate, input, fault);
+      const stopped = await usbDevMigrate(migrate, input, fault);
       expect(stopped.signal, stopped.stdout + stopped.stderr).toBe("SIGKILL");
 
-      const again = usbDevMigrate(migrate, input);
+      const again = await usbDevMigrate(migrate, input);
       expect(again.stderr).toContain("startup_migration_local_rollback_completed");
-      expectTakenOver(killed, again);
+      await expectTakenOver(killed, again);
       expect(await drive()).toEqual({ commits: 1, bundles: 1, epoch: 1 });
-    },
+    }),
+  );
+});
+
+describe.concurrent("a post-create takeover killed with its candidate on the drive", () => {
+  it.concurrent(
+    "is given up at the next start: the candidate leaves the drive and the restored vault stays",
+    withOwnCleanups(async () => {
+      const { library, folder, home, migrate, input, driveBefore } = await killedTakeover(
+        "startup_migration.intent_candidateColdOpened",
+      );
+      expect(await library.drive.treeHash()).not.toBe(driveBefore);
+
+      const gaveUp = await usbDevMigrate(["migrate-give-up", "--home", home, "--drive", folder]);
+      expect(gaveUp.output, gaveUp.stdout + gaveUp.stderr).toMatchObject({
+        diagnosticCode: "startup_migration_usb_takeover_abandoned",
+        markerActive: false,
+      });
+      expect(gaveUp.status).toBe(0);
+      expect(await library.drive.treeHash()).toBe(driveBefore);
+      // Nothing is left to finish or to give up.
+      expect((await usbDevMigrate(migrate, input)).output).toMatchObject({
+        diagnosticCode: "startup_migration_local_precondition_failed",
+      });
+    }),
     600_000,
   );
 });
 
-describe("a post-create takeover killed with its candidate on the drive", () => {
-  it("is given up at the next start: the candidate leaves the drive and the restored vault stays", async () => {
-    const { library, folder, home, migrate, input, driveBefore } = await killedTakeover(
-      "startup_migration.intent_candidateColdOpened",
-    );
-    expect(await library.drive.treeHash()).not.toBe(driveBefore);
-
-    const gaveUp = usbDevMigrate(["migrate-give-up", "--home", home, "--drive", folder]);
-    expect(gaveUp.output, gaveUp.stdout + gaveUp.stderr).toMatchObject({
-      diagnosticCode: "startup_migration_usb_takeover_abandoned",
-      markerActive: false,
-    });
-    expect(gaveUp.status).toBe(0);
-    expect(await library.drive.treeHash()).toBe(driveBefore);
-    // Nothing is left to finish or to give up.
-    expect(usbDevMigrate(migrate, input).output).toMatchObject({
-      diagnosticCode: "startup_migration_local_precondition_failed",
-    });
-  }, 600_000);
-});
-
-describe("a post-create takeover killed once its commit reached the drive", () => {
-  it("is not given up, and the next run with the drive finalizes its one commit", async () => {
-    const { folder, home, migrate, input, before } = await killedTakeover("startup_takeover.commit_appended");
-    const gaveUp = usbDevMigrate(["migrate-give-up", "--home", home, "--drive", folder]);
-    expect(gaveUp.output).toMatchObject({
-      diagnosticCode: "startup_migration_local_abort_not_available",
-      markerActive: true,
-      localVaultUsable: true,
-    });
-    expect(usbDevMigrate(migrate, input).output).toMatchObject({
-      status: "completed",
-      commit: `${before.ownerEpoch + 1}-${before.snapshotSeq + 1}`,
-      markerActive: false,
-    });
-  }, 600_000);
+describe.concurrent("a post-create takeover killed once its commit reached the drive", () => {
+  it.concurrent(
+    "is not given up, and the next run with the drive finalizes its one commit",
+    withOwnCleanups(async () => {
+      const { folder, home, migrate, input, before } = await killedTakeover(
+        "startup_takeover.commit_appended",
+      );
+      const gaveUp = await usbDevMigrate(["migrate-give-up", "--home", home, "--drive", folder]);
+      expect(gaveUp.output).toMatchObject({
+        diagnosticCode: "startup_migration_local_abort_not_available",
+        markerActive: true,
+        localVaultUsable: true,
+      });
+      expect((await usbDevMigrate(migrate, input)).output).toMatchObject({
+        status: "completed",
+        commit: `${before.ownerEpoch + 1}-${before.snapshotSeq + 1}`,
+        markerActive: false,
+      });
+    }),
+    600_000,
+  );
 });

@@ -1,13 +1,16 @@
 import { readFileSync } from "node:fs";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   expectMigrated,
   homeWithEarlierIntent,
+  type MigratableLibrary,
   migratableLibrary,
   migrateCommand,
+  onDriveCopy,
   usbDevMigrate,
 } from "../../../../test/fixtures/startup_migration_dev.ts";
+import { withOwnCleanups } from "../../../../test/fixtures/test_cleanup.ts";
 import type { UsbLibraryBuilder } from "../../../../test/fixtures/usb_library_builder.ts";
 
 /** Where the next run of the same migration takes up the one the kill stopped, seen by its first phase. */
@@ -86,10 +89,17 @@ async function currentPosition(library: UsbLibraryBuilder): Promise<string> {
 }
 
 describe("a startup migration without an offer killed at each durable step", () => {
-  it.each(KILLS)(
+  // The old phone's library as every case starts from it; each case works on its own copy of the drive.
+  let shared: MigratableLibrary;
+  beforeAll(async () => {
+    shared = await migratableLibrary();
+  });
+
+  it.concurrent.for(KILLS)(
     "%s: the same migration started again %s and completes with one new commit",
-    async (fault, next) => {
-      const { library, folder, typed } = await migratableLibrary();
+    { timeout: 600_000 },
+    withOwnCleanups(async ([fault, next]: readonly [string, NextRun]) => {
+      const { library, folder, typed } = await onDriveCopy(shared);
       const before = library.current;
       if (before === undefined) throw new Error("nothing committed");
       const oldPosition = `${before.ownerEpoch}-${before.snapshotSeq}`;
@@ -100,7 +110,7 @@ describe("a startup migration without an offer killed at each durable step", () 
       const migrate = migrateCommand(home, folder, library.backupId);
       const input = `a new local password\n${typed}\n`;
 
-      const killed = usbDevMigrate(migrate, input, fault);
+      const killed = await usbDevMigrate(migrate, input, fault);
       expect(killed.signal, killed.stdout + killed.stderr).toBe("SIGKILL");
       // Whatever the kill left, one of the two owners opens the library's current authority.
       const committedByKill = next === "finalizes";
@@ -110,7 +120,7 @@ describe("a startup migration without an offer killed at each durable step", () 
       );
 
       // The next start: the restored vault is never given up for a fresh one, whatever the phase.
-      const abort = usbDevMigrate(["migrate-abort", "--home", home]);
+      const abort = await usbDevMigrate(["migrate-abort", "--home", home]);
       expect(abort.output, abort.stderr).toMatchObject({
         status: "blocked",
         diagnosticCode: "startup_migration_local_abort_not_available",
@@ -119,7 +129,7 @@ describe("a startup migration without an offer killed at each durable step", () 
       });
 
       // Then the same migration with the same drive and credential.
-      const again = usbDevMigrate(migrate, input);
+      const again = await usbDevMigrate(migrate, input);
       expectMigrated(again, newPosition);
       const phases = again.stderr.split("\n").filter((line) => PHASES.has(line));
       expect(phases[0]).toBe(FIRST_PHASE[next]);
@@ -139,7 +149,6 @@ describe("a startup migration without an offer killed at each durable step", () 
         readFileSync(path.join(home, "support", "vault", ".usb_sync", "registry.json"), "utf8"),
       ) as { entries: { backupId: string; state: string }[] };
       expect(registry.entries.map((e) => [e.backupId, e.state])).toEqual([[library.backupId, "active"]]);
-    },
-    600_000,
+    }),
   );
 });
