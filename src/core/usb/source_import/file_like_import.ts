@@ -118,6 +118,29 @@ function fileResult(
   });
 }
 
+/** The run's index entry of an imported file of `size` plaintext bytes. */
+function importInfo(
+  parts: ImportedFileParts,
+  placed: { readonly folderId: string; readonly fileId: string },
+  size: number,
+  thumbnail: string | undefined,
+): RecoveryCodeSourceFilePayloadImportInfo {
+  const { candidate, action, fingerprintText, evidenceCode, plaintextSize } = parts;
+  return {
+    targetFileId: placed.fileId,
+    folderId: placed.folderId,
+    rootId: candidate.rootId,
+    fileName: action.name,
+    mimeType: candidate.mimeType,
+    category: candidate.category,
+    fileSize: size,
+    fingerprint: fingerprintText,
+    evidenceCode,
+    plaintextSize: plaintextSize >= 0 ? plaintextSize : size,
+    thumbnailManifestDir: thumbnail,
+  };
+}
+
 /** What the write of an imported file's sets and row is given. */
 interface ImportedFileParts {
   readonly input: RecoveryCodeSourceFileLikeObjectInput;
@@ -380,10 +403,24 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
       targetIndex.files.push(info);
       return info;
     }
-    const { row, info } = await this.#writeImportedSets(parts, placed, false);
-    targetIndex.files.push(info);
-    await rowGroup.insertRow(placed.fileId, row, this.#engine);
-    return info;
+    // The file takes its place in the run's index before its sets are written, so the next file of the group
+    // can be admitted and decide against it; the entry becomes the written one once the sets are there.
+    const { payload, plaintextSize } = parts;
+    const expectedSize = payload?.byteLength ?? (plaintextSize >= 0 ? plaintextSize : -1);
+    let entry = importInfo(parts, placed, expectedSize, undefined);
+    targetIndex.files.push(entry);
+    await rowGroup.insertAfter(
+      placed.fileId,
+      async () => {
+        const { row, info } = await this.#writeImportedSets(parts, placed, false);
+        const at = targetIndex.files.indexOf(entry);
+        if (at >= 0) targetIndex.files[at] = info;
+        entry = info;
+        return row;
+      },
+      this.#engine,
+    );
+    return entry;
   }
 
   /** The original and thumbnail sets of an imported file, and the row and index entry that name them. */
@@ -392,8 +429,7 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
     placed: { readonly folderId: string; readonly fileId: string },
     flushMediaDirectory: boolean,
   ): Promise<{ readonly row: FilesCompanion; readonly info: RecoveryCodeSourceFilePayloadImportInfo }> {
-    const { input, candidate, action, payload, ciphertext, closePayload, written } = parts;
-    const { fingerprintText, evidenceCode, plaintextSize } = parts;
+    const { input, candidate, action, payload, ciphertext, closePayload, written, plaintextSize } = parts;
     const { folderId, fileId } = placed;
     const write = await this.#engine.writeTargetPayload({
       targetFileId: fileId,
@@ -445,19 +481,7 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
       createdAt: candidate.createdAt,
       updatedAt: candidate.updatedAt ?? null,
     });
-    const info: RecoveryCodeSourceFilePayloadImportInfo = {
-      targetFileId: fileId,
-      folderId,
-      rootId: candidate.rootId,
-      fileName: action.name,
-      mimeType: candidate.mimeType,
-      category: candidate.category,
-      fileSize: size,
-      fingerprint: fingerprintText,
-      evidenceCode,
-      plaintextSize: plaintextSize >= 0 ? plaintextSize : size,
-      thumbnailManifestDir: thumbnail,
-    };
+    const info = importInfo(parts, placed, size, thumbnail);
     return { row, info };
   }
 

@@ -9,6 +9,7 @@ import {
 } from "./entry_import.ts";
 import { RecoveryCodeSourceFileLikeObjectImportRunCache } from "./file_like_import.ts";
 import {
+  type RecoveryCodeSourceFileGroupSlot,
   RecoveryCodeSourceFileRowGroup,
   SOURCE_IMPORT_FILE_GROUP_BYTES,
   SOURCE_IMPORT_FILE_GROUP_FILES,
@@ -351,8 +352,11 @@ export class RecoveryCodeSourceObjectImportPipeline {
       // directory; their outcomes are recorded once the group committed.
       for (let next = 0; next < fileRows.length; ) {
         const group = new RecoveryCodeSourceFileRowGroup(targetDb);
-        const started: { settled: Promise<RecoveryCodeSourceObjectOutcome>; parked: boolean; at: number }[] =
-          [];
+        const started: {
+          settled: Promise<RecoveryCodeSourceObjectOutcome>;
+          slot: RecoveryCodeSourceFileGroupSlot;
+          at: number;
+        }[] = [];
         let bytes = 0;
         while (
           next < fileRows.length &&
@@ -363,7 +367,7 @@ export class RecoveryCodeSourceObjectImportPipeline {
           bytes += Math.max(0, file.row.fileSize ?? 0);
           const candidate = new RecoveryCodeSourceObjectCandidate(file.domain, ++ordinal, file.row.fileSize);
           const at = this.#nowMs();
-          const { settled, parked } = await group.admit(() =>
+          const { settled, slot } = await group.admit(() =>
             importPayloadObject(candidate, () =>
               this.#payloadAdapter.importEncryptedFileObject({
                 hiddenFolderIds,
@@ -379,12 +383,12 @@ export class RecoveryCodeSourceObjectImportPipeline {
               }),
             ),
           );
-          started.push({ settled, parked, at });
+          started.push({ settled, slot, at });
           await yieldToEventLoop();
         }
         await group.commit();
-        for (const { settled, parked, at } of started) {
-          if (parked) group.releaseNext();
+        for (const { settled, slot, at } of started) {
+          group.release(slot);
           const outcome = await settled;
           await recordAndYield(outcome.withElapsedMs(Math.floor(this.#nowMs() - at)));
         }

@@ -194,8 +194,8 @@ export class RecoveryCodeSourceDbSnapshotReader {
         aad: envelope.aadBody,
         box,
         key,
-        onPlaintextPiece: (piece, offset) => {
-          plaintext.set(piece, offset);
+        into: plaintext,
+        onPlaintextPiece: (piece) => {
           hash.update(piece);
         },
       });
