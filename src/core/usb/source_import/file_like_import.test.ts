@@ -354,12 +354,18 @@ describe("a group of files", () => {
       [r.originalManifestDir, r.thumbnailManifestDir ?? []].flat(),
     );
 
-  it("commits its rows after one flush of the media directory, which finds their sets written and unnamed", async () => {
+  it("commits its rows after one flush of the media directory, which finds their sets whole and unnamed", async () => {
     const target = await freshTarget();
     const { adapter, run } = await harness(target);
     const atFlush: { sets: string[]; named: string[] }[] = [];
+    const realFlush = adapter.flushWrittenEntries.bind(adapter);
+    const whole: boolean[] = [];
+    // What a kill right after the group's flush would leave: every set whole, no row naming the group's.
     adapter.flushWrittenEntries = async () => {
-      atFlush.push({ sets: readdirSync(target.mediaDir).sort(), named: (await namedSets(target)).sort() });
+      await realFlush();
+      const sets = readdirSync(target.mediaDir).sort();
+      for (const set of sets) whole.push(existsSync(path.join(target.mediaDir, set, "info.json")));
+      atFlush.push({ sets, named: (await namedSets(target)).sort() });
     };
     const report = await run();
     // The files of the roots (gallery, recordings, shared) share the group; those that made a folder went alone.
@@ -367,6 +373,7 @@ describe("a group of files", () => {
     const [flush] = atFlush as [{ sets: string[]; named: string[] }];
     const waiting = flush.sets.filter((set) => !flush.named.includes(set));
     expect(waiting.length).toBeGreaterThan(0);
+    expect(whole.every(Boolean)).toBe(true);
     const named = await namedSets(target);
     for (const set of waiting) expect(named).toContain(set);
     expect(readdirSync(target.mediaDir).sort()).toEqual(named.sort());
