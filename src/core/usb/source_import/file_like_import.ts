@@ -262,6 +262,11 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
           targetIndex,
           written,
         });
+        // A match still waiting in this file's group keeps this file only if its row goes in.
+        if (input.rowGroup !== undefined && !(await input.rowGroup.rowCommitted(matched.targetFileId))) {
+          input.runCache?.invalidate();
+          return fileResult("failed", "source_import_object_failed", domain);
+        }
       } else {
         const ciphertext =
           fingerprint === undefined

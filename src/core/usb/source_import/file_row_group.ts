@@ -15,6 +15,7 @@ export interface RecoveryCodeSourceSetEntryFlusher {
 }
 
 interface ParkedRow {
+  readonly id: string;
   readonly row: FilesCompanion;
   readonly flusher: RecoveryCodeSourceSetEntryFlusher;
   readonly committed: () => void;
@@ -42,12 +43,34 @@ export class RecoveryCodeSourceFileRowGroup {
   readonly #targetDb: VaultDB;
   readonly #parked: ParkedRow[] = [];
   readonly #ids = new Set<string>();
+  /** Every file id that began writing in this group, whatever became of it. */
+  readonly #members = new Set<string>();
+  /** The ids whose rows the group's commit put in, once it ended. */
+  readonly #committedIds = new Set<string>();
+  readonly #ended: Promise<void>;
+  #end: () => void = noop;
   readonly #writes = new Set<Promise<unknown>>();
   #current: RecoveryCodeSourceFileGroupSlot | undefined;
   #onWriting: (() => void) | undefined;
 
   constructor(targetDb: VaultDB) {
     this.#targetDb = targetDb;
+    this.#ended = new Promise<void>((resolve) => {
+      this.#end = resolve;
+    });
+  }
+
+  /**
+   * Whether the row of file `id` is in the vault: at once for a file of no open group (its row committed
+   * before it entered the run's index); for one of this group, once the group's commit ended. A file that
+   * decided against such a row waits here (letting the next file be admitted, as a writing one does), so it
+   * is never reported as kept when the row it matched never went in.
+   */
+  async rowCommitted(id: string): Promise<boolean> {
+    if (!this.#members.has(id)) return true;
+    this.#onWriting?.();
+    await this.#ended;
+    return this.#committedIds.has(id);
   }
 
   /** Whether a file of this group whose row has not committed yet takes `id`. */
@@ -89,6 +112,7 @@ export class RecoveryCodeSourceFileRowGroup {
     const slot = this.#current;
     if (slot === undefined) throw new InvalidStateError("a group's row from outside its admission");
     this.#ids.add(id);
+    this.#members.add(id);
     const written = write();
     const done = written.then(noop, noop);
     this.#writes.add(done);
@@ -102,7 +126,7 @@ export class RecoveryCodeSourceFileRowGroup {
       throw error;
     }
     return new Promise<void>((committed, failed) => {
-      const entry: ParkedRow = { row, flusher, committed, failed };
+      const entry: ParkedRow = { id, row, flusher, committed, failed };
       slot.parked = entry;
       this.#parked.push(entry);
     });
@@ -122,16 +146,25 @@ export class RecoveryCodeSourceFileRowGroup {
    * group's transaction refused is tried alone. The parked files go on only through `release`.
    */
   async commit(): Promise<void> {
+    try {
+      const parked = await this.#commitParked();
+      for (const entry of parked) if (entry.verdict === undefined) this.#committedIds.add(entry.id);
+    } finally {
+      this.#end();
+    }
+  }
+
+  async #commitParked(): Promise<readonly ParkedRow[]> {
     while (this.#writes.size > 0) await Promise.all([...this.#writes]);
     const parked = this.#parked.splice(0);
     this.#ids.clear();
-    if (parked.length === 0) return;
+    if (parked.length === 0) return parked;
     try {
       for (const flusher of new Set(parked.map((entry) => entry.flusher)))
         await flusher.flushTargetPayloadEntries();
     } catch (error) {
       for (const entry of parked) entry.verdict = { error };
-      return;
+      return parked;
     }
     faultPoint("source_import.group_sets_flushed");
     const db = this.#targetDb;
@@ -148,9 +181,10 @@ export class RecoveryCodeSourceFileRowGroup {
           entry.verdict = { error };
         }
       }
-      return;
+      return parked;
     }
     faultPoint("source_import.group_rows_committed");
+    return parked;
   }
 }
 
