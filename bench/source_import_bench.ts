@@ -8,7 +8,6 @@ import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
 import { EntriesCompanion } from "../src/core/data/tables/entries_table.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
 import { SourceImportSourceAuthority } from "../src/core/usb/merge/source_import_source_authority.ts";
-import { UsbProductionSourceImportAuthorityCheck } from "../src/core/usb/operations/source_import/source_import_authority_check.ts";
 import { usbAuthoritySecretBundleDigest } from "../src/core/usb/snapshot/usb_authority_secret_bundle_digest.ts";
 import { UsbProtocolCryptoHelper } from "../src/core/usb/snapshot/usb_protocol_crypto_helper.ts";
 import { UsbProtocolPayloadBuilders } from "../src/core/usb/snapshot/usb_protocol_payload_builders.ts";
@@ -19,6 +18,7 @@ import {
   DefaultRecoveryCodeSourceObjectPayloadImportAdapter,
   FfiRecoveryCodeSourceAttachmentKeyDeriver,
   nativeRecoveryCodeSourceArgon2id,
+  type RecoveryCodeSourceAuthorityCheck,
   RecoveryCodeSourceDbSnapshotReader,
   RecoveryCodeSourceDbWorkspaceOpener,
   RecoveryCodeSourceImportCandidate,
@@ -48,6 +48,7 @@ const clock = { nowMs: () => 1_700_000_000_000 };
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const crypto = new UsbProtocolCryptoHelper(testCryptoBridge());
 const builders = new UsbProtocolPayloadBuilders(crypto, (n) => new Uint8Array(randomBytes(n)));
+const ACCEPTING_AUTHORITY_CHECK: RecoveryCodeSourceAuthorityCheck = { check: async () => undefined };
 
 /**
  * A recovery-only library on a folder drive whose one object is a sealed database copy of `dbBytes` random
@@ -236,7 +237,9 @@ async function openBench(): Promise<BenchRow[]> {
     const planner = new RecoveryCodeSourceImportPlanner(
       new RecoveryCodeSourceKeyOpener(crypto, argon2id),
       new RecoveryCodeSourceSnapshotReader(new RecoveryCodeSourceDbSnapshotReader(crypto)),
-      UsbProductionSourceImportAuthorityCheck,
+      // The library here is its snapshot alone (no format documents, no signed commit): the row measures
+      // the opening of its database copy, and the screens bench opens a whole library with the app's check.
+      ACCEPTING_AUTHORITY_CHECK,
     );
     const typed = library.password;
     const times: number[] = [];

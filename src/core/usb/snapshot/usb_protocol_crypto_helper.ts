@@ -264,30 +264,39 @@ export class UsbProtocolCryptoHelper {
     box: UsbProtocolAeadSeal & { readonly ciphertext: UsbProtocolPieceInput };
     key: Uint8Array;
     onPlaintextPiece: (piece: Uint8Array, offset: number) => void | Promise<void>;
+    /**
+     * The caller's array of the ciphertext's length that takes the plaintext, each piece opened straight into
+     * it at its offset (the caller wipes it when this throws); without it each piece is opened into a scratch
+     * piece wiped after `onPlaintextPiece`.
+     */
+    into?: Uint8Array;
   }): Promise<void> {
-    const { box } = input;
+    const { box, into } = input;
     checkKeyAndNonce(input.key, box.nonce);
     if (box.aadDigest !== sha256HexForCanonicalJson(input.aad)) {
       throw new InvalidStateError("USB protocol AAD digest mismatch");
     }
     const size = pieceInputSize(box.ciphertext);
+    if (into !== undefined && into.length !== size)
+      throw new InvalidStateError("USB protocol plaintext array of the wrong size");
     const stream = this.#ffi.newAeadOpenStream(input.key, box.nonce, box.tag, canonicalJsonBytes(input.aad));
-    const scratch = new Uint8Array(Math.min(size, USB_PROTOCOL_AEAD_PIECE_BYTES));
+    const scratch = into === undefined ? new Uint8Array(Math.min(size, USB_PROTOCOL_AEAD_PIECE_BYTES)) : into;
     try {
       for (let at = 0; at < size; at += USB_PROTOCOL_AEAD_PIECE_BYTES) {
-        const piece = scratch.subarray(0, Math.min(size - at, USB_PROTOCOL_AEAD_PIECE_BYTES));
+        const length = Math.min(size - at, USB_PROTOCOL_AEAD_PIECE_BYTES);
+        const piece = into === undefined ? scratch.subarray(0, length) : into.subarray(at, at + length);
         stream.update(await readPiece(box.ciphertext, piece, at), piece);
         try {
           await input.onPlaintextPiece(piece, at);
         } finally {
-          piece.fill(0);
+          if (into === undefined) piece.fill(0);
         }
         await yieldToEventLoop();
       }
       stream.finish();
     } finally {
       stream.dispose();
-      scratch.fill(0);
+      if (into === undefined) scratch.fill(0);
     }
   }
 

@@ -348,6 +348,54 @@ describe("file-like import", () => {
   });
 });
 
+describe("a group of files", () => {
+  const namedSets = async (target: FileServiceVault) =>
+    (await target.db.files.select()).flatMap((r) =>
+      [r.originalManifestDir, r.thumbnailManifestDir ?? []].flat(),
+    );
+
+  it("commits its rows after one flush of the media directory, which finds their sets whole and unnamed", async () => {
+    const target = await freshTarget();
+    const { adapter, run } = await harness(target);
+    const atFlush: { sets: string[]; named: string[] }[] = [];
+    const realFlush = adapter.flushWrittenEntries.bind(adapter);
+    const whole: boolean[] = [];
+    // What a kill right after the group's flush would leave: every set whole, no row naming the group's.
+    adapter.flushWrittenEntries = async () => {
+      await realFlush();
+      const sets = readdirSync(target.mediaDir).sort();
+      for (const set of sets) whole.push(existsSync(path.join(target.mediaDir, set, "info.json")));
+      atFlush.push({ sets, named: (await namedSets(target)).sort() });
+    };
+    const report = await run();
+    // The files of the roots (gallery, recordings, shared) share the group; those that made a folder went alone.
+    expect(atFlush).toHaveLength(1);
+    const [flush] = atFlush as [{ sets: string[]; named: string[] }];
+    const waiting = flush.sets.filter((set) => !flush.named.includes(set));
+    expect(waiting.length).toBeGreaterThan(0);
+    expect(whole.every(Boolean)).toBe(true);
+    const named = await namedSets(target);
+    for (const set of waiting) expect(named).toContain(set);
+    expect(readdirSync(target.mediaDir).sort()).toEqual(named.sort());
+    expect(report.outcomes.filter((o) => o.status === "failed")).toEqual([]);
+  });
+
+  it("whose flush fails leaves neither the rows nor the sets of its files; the others stay imported", async () => {
+    const target = await freshTarget();
+    const { adapter, run } = await harness(target);
+    adapter.flushWrittenEntries = async () => {
+      throw new Error("disk gone");
+    };
+    const report = await run();
+    const failed = report.outcomes.filter((o) => o.status === "failed");
+    expect(failed.length).toBeGreaterThan(0);
+    expect(failed.every((o) => o.diagnosticCode === "source_import_object_failed")).toBe(true);
+    const rows = await target.db.files.select();
+    expect(rows.length).toBe(report.outcomes.filter((o) => o.status === "imported").length);
+    expect(readdirSync(target.mediaDir).sort()).toEqual((await namedSets(target)).sort());
+  });
+});
+
 describe("a damaged PDF annotation companion on the drive", () => {
   // The stored object as the drive holds it after each damage; the PDF itself stays imported, and the run
   // answers no clean import.

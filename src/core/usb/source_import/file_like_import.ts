@@ -21,6 +21,7 @@ import {
   type RecoveryCodeSourcePlaintextManifestFingerprint,
   safePayloadBasename,
 } from "./file_payload_engine.ts";
+import type { RecoveryCodeSourceFileRowGroup } from "./file_row_group.ts";
 import { RecoveryCodeSourceImportBlocked } from "./import_models.ts";
 import type {
   RecoveryCodeSourceFileObjectDomain,
@@ -93,6 +94,8 @@ export interface RecoveryCodeSourceFileLikeObjectInput {
   readonly filePayloadReader: RecoveryCodeSourceFilePayloadReadCapability | undefined;
   readonly pdfAnnotationSidecarReader: RecoveryCodeSourcePdfAnnotationSidecarReadCapability | undefined;
   readonly targetDb: VaultDB;
+  /** The group whose one commit names this file's row; without one the row commits with its sets. */
+  readonly rowGroup?: RecoveryCodeSourceFileRowGroup | undefined;
 }
 
 function fileResult(
@@ -113,6 +116,44 @@ function fileResult(
     skippedCompanionCount: extra.companion === "skipped" ? 1 : 0,
     failedCompanionCount: extra.companion === "failed" ? 1 : 0,
   });
+}
+
+/** The run's index entry of an imported file of `size` plaintext bytes. */
+function importInfo(
+  parts: ImportedFileParts,
+  placed: { readonly folderId: string; readonly fileId: string },
+  size: number,
+  thumbnail: string | undefined,
+): RecoveryCodeSourceFilePayloadImportInfo {
+  const { candidate, action, fingerprintText, evidenceCode, plaintextSize } = parts;
+  return {
+    targetFileId: placed.fileId,
+    folderId: placed.folderId,
+    rootId: candidate.rootId,
+    fileName: action.name,
+    mimeType: candidate.mimeType,
+    category: candidate.category,
+    fileSize: size,
+    fingerprint: fingerprintText,
+    evidenceCode,
+    plaintextSize: plaintextSize >= 0 ? plaintextSize : size,
+    thumbnailManifestDir: thumbnail,
+  };
+}
+
+/** What the write of an imported file's sets and row is given. */
+interface ImportedFileParts {
+  readonly input: RecoveryCodeSourceFileLikeObjectInput;
+  readonly candidate: RecoveryCodeSourceFileImportCandidate;
+  readonly action: RecoveryCodeSourceFileImportAction;
+  readonly targetIndex: RecoveryCodeSourceTargetFileIndex;
+  readonly payload: RecoveryCodeSourceFilePayloadData | undefined;
+  readonly ciphertext: RecoveryCodeSourceFileCiphertextPayloadSource | undefined;
+  readonly closePayload: () => Promise<boolean>;
+  readonly written: string[];
+  readonly fingerprintText: string;
+  readonly evidenceCode: string;
+  readonly plaintextSize: number;
 }
 
 const asImportBlocked = (error: unknown) =>
@@ -221,6 +262,11 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
           targetIndex,
           written,
         });
+        // A match still waiting in this file's group keeps this file only if its row goes in.
+        if (input.rowGroup !== undefined && !(await input.rowGroup.rowCommitted(matched.targetFileId))) {
+          input.runCache?.invalidate();
+          return fileResult("failed", "source_import_object_failed", domain);
+        }
       } else {
         const ciphertext =
           fingerprint === undefined
@@ -249,7 +295,6 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
           evidenceCode,
           plaintextSize,
         });
-        targetIndex.files.push(prepared);
         companionTargetId = prepared.targetFileId;
       }
       const companion = await this.#pdfCompanion?.importPdfAnnotationCompanionIfEligible({
@@ -295,7 +340,11 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
     const { input, candidate, action, matched, targetIndex, written } = parts;
     const { targetDb } = input;
     await targetDb.transaction(async () => {
-      if ((matched.thumbnailManifestDir ?? "") === "") {
+      // A match whose row still waits for its group's commit keeps what it has: no row to name a thumbnail yet.
+      if (
+        (matched.thumbnailManifestDir ?? "") === "" &&
+        input.rowGroup?.holds(matched.targetFileId) !== true
+      ) {
         const thumbnail = await this.#writeSourceThumbnailIfPresent(
           input,
           candidate,
@@ -321,99 +370,124 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
 
   /**
    * The source file's payload written into its target folder and its row inserted, in one transaction of
-   * the target database; the payload's temporary plaintext is closed before the row goes in.
+   * the target database; the payload's temporary plaintext is closed before the row goes in. In a row group
+   * (unless the file makes a folder), the id is settled first, the sets are written without the media
+   * directory's flush and the row waits for the group's commit. Either way the file enters the run's index
+   * before its row is named, so a later file of the run is skipped against it.
    */
-  async #insertImportedFile(parts: {
-    readonly input: RecoveryCodeSourceFileLikeObjectInput;
-    readonly candidate: RecoveryCodeSourceFileImportCandidate;
-    readonly action: RecoveryCodeSourceFileImportAction;
-    readonly targetIndex: RecoveryCodeSourceTargetFileIndex;
-    readonly payload: RecoveryCodeSourceFilePayloadData | undefined;
-    readonly ciphertext: RecoveryCodeSourceFileCiphertextPayloadSource | undefined;
-    readonly closePayload: () => Promise<boolean>;
-    readonly written: string[];
-    readonly fingerprintText: string;
-    readonly evidenceCode: string;
-    readonly plaintextSize: number;
-  }): Promise<RecoveryCodeSourceFilePayloadImportInfo> {
-    const { input, candidate, action, targetIndex, payload, ciphertext, closePayload, written } = parts;
-    const { fingerprintText, evidenceCode, plaintextSize } = parts;
-    const { targetDb } = input;
-    return targetDb.transaction(async () => {
-      const isTaken = targetIdTaken(targetDb, true);
+  async #insertImportedFile(parts: ImportedFileParts): Promise<RecoveryCodeSourceFilePayloadImportInfo> {
+    const { input, candidate, targetIndex } = parts;
+    const { targetDb, rowGroup } = input;
+    let madeFolder = false;
+    const keyPreparer: RecoveryCodeSourceFolderKeyPreparer = {
+      prepareVisibleFolderKeyForImport: (folderId, parentId, parentKey) => {
+        madeFolder = true;
+        return this.#keyPreparer.prepareVisibleFolderKeyForImport(folderId, parentId, parentKey);
+      },
+    };
+    // A file that makes a folder commits with it, so a failure never leaves that folder empty behind.
+    const placedOrDone = await targetDb.transaction(async () => {
+      const taken = targetIdTaken(targetDb, true);
+      const isTaken = async (id: string) => rowGroup?.holds(id) === true || (await taken(id));
       const folderId = await ensureTargetFolderForSourceFile({
         candidate,
         targetDb,
         state: targetIndex.folders,
         isTaken,
-        keyPreparer: this.#keyPreparer,
+        keyPreparer,
       });
-      const fileId = await newTargetId(candidate.sourceFileId, isTaken);
-      const write = await this.#engine.writeTargetPayload({
-        targetFileId: fileId,
-        targetFolderId: folderId,
-        temporaryPlaintextPath: payload?.path,
-        ciphertextSource: ciphertext,
-        role: "original",
-      });
-      if (
-        write.status === "written" &&
-        write.manifestDir !== undefined &&
-        safePayloadBasename(write.manifestDir) === write.manifestDir
-      )
-        written.push(write.manifestDir);
-      const payloadLength = payload?.byteLength;
-      if (!(await closePayload()))
-        throw new RecoveryCodeSourceImportBlocked("source_import_file_payload_temp_cleanup_failed");
-      const dir = write.manifestDir;
-      if (
-        write.status !== "written" ||
-        dir === undefined ||
-        !this.#engine.isExpectedTargetManifestDir(dir, candidate.originalManifestDir, fileId)
-      )
-        throw new RecoveryCodeSourceImportBlocked(
-          write.diagnosticCode ?? "source_import_target_file_manifest_dir_invalid",
-        );
-      const size = write.size ?? payloadLength ?? (plaintextSize >= 0 ? plaintextSize : undefined);
-      if (size === undefined)
-        throw new RecoveryCodeSourceImportBlocked("source_import_file_payload_size_unavailable");
-      const thumbnail = await this.#writeSourceThumbnailIfPresent(
-        input,
-        candidate,
-        fileId,
-        folderId,
-        written,
-      );
-      await targetDb.files.insert(
-        FilesCompanion.insert({
-          id: fileId,
-          folderId,
-          fileName: action.name,
-          mimeType: candidate.mimeType ?? null,
-          fileSize: size,
-          category: candidate.category,
-          originalManifestDir: dir,
-          thumbnailManifestDir: thumbnail ?? null,
-          metadataJson: null,
-          createdAt: candidate.createdAt,
-          updatedAt: candidate.updatedAt ?? null,
-        }),
-      );
-      const info: RecoveryCodeSourceFilePayloadImportInfo = {
-        targetFileId: fileId,
-        folderId,
-        rootId: candidate.rootId,
-        fileName: action.name,
-        mimeType: candidate.mimeType,
-        category: candidate.category,
-        fileSize: size,
-        fingerprint: fingerprintText,
-        evidenceCode,
-        plaintextSize: plaintextSize >= 0 ? plaintextSize : size,
-        thumbnailManifestDir: thumbnail,
-      };
-      return info;
+      const placed = { folderId, fileId: await newTargetId(candidate.sourceFileId, isTaken) };
+      if (rowGroup !== undefined && !madeFolder) return { placed, done: undefined };
+      const { row, info } = await this.#writeImportedSets(parts, placed, true);
+      await targetDb.files.insert(row);
+      return { placed, done: info };
     });
+    const { placed, done } = placedOrDone;
+    if (done !== undefined || rowGroup === undefined) {
+      const info = done as RecoveryCodeSourceFilePayloadImportInfo;
+      targetIndex.files.push(info);
+      return info;
+    }
+    // The file takes its place in the run's index before its sets are written, so the next file of the group
+    // can be admitted and decide against it; the entry becomes the written one once the sets are there.
+    const { payload, plaintextSize } = parts;
+    const expectedSize = payload?.byteLength ?? (plaintextSize >= 0 ? plaintextSize : -1);
+    let entry = importInfo(parts, placed, expectedSize, undefined);
+    targetIndex.files.push(entry);
+    await rowGroup.insertAfter(
+      placed.fileId,
+      async () => {
+        const { row, info } = await this.#writeImportedSets(parts, placed, false);
+        const at = targetIndex.files.indexOf(entry);
+        if (at >= 0) targetIndex.files[at] = info;
+        entry = info;
+        return row;
+      },
+      this.#engine,
+    );
+    return entry;
+  }
+
+  /** The original and thumbnail sets of an imported file, and the row and index entry that name them. */
+  async #writeImportedSets(
+    parts: ImportedFileParts,
+    placed: { readonly folderId: string; readonly fileId: string },
+    flushMediaDirectory: boolean,
+  ): Promise<{ readonly row: FilesCompanion; readonly info: RecoveryCodeSourceFilePayloadImportInfo }> {
+    const { input, candidate, action, payload, ciphertext, closePayload, written, plaintextSize } = parts;
+    const { folderId, fileId } = placed;
+    const write = await this.#engine.writeTargetPayload({
+      targetFileId: fileId,
+      targetFolderId: folderId,
+      temporaryPlaintextPath: payload?.path,
+      ciphertextSource: ciphertext,
+      role: "original",
+      flushMediaDirectory,
+    });
+    if (
+      write.status === "written" &&
+      write.manifestDir !== undefined &&
+      safePayloadBasename(write.manifestDir) === write.manifestDir
+    )
+      written.push(write.manifestDir);
+    const payloadLength = payload?.byteLength;
+    if (!(await closePayload()))
+      throw new RecoveryCodeSourceImportBlocked("source_import_file_payload_temp_cleanup_failed");
+    const dir = write.manifestDir;
+    if (
+      write.status !== "written" ||
+      dir === undefined ||
+      !this.#engine.isExpectedTargetManifestDir(dir, candidate.originalManifestDir, fileId)
+    )
+      throw new RecoveryCodeSourceImportBlocked(
+        write.diagnosticCode ?? "source_import_target_file_manifest_dir_invalid",
+      );
+    const size = write.size ?? payloadLength ?? (plaintextSize >= 0 ? plaintextSize : undefined);
+    if (size === undefined)
+      throw new RecoveryCodeSourceImportBlocked("source_import_file_payload_size_unavailable");
+    const thumbnail = await this.#writeSourceThumbnailIfPresent(
+      input,
+      candidate,
+      fileId,
+      folderId,
+      written,
+      flushMediaDirectory,
+    );
+    const row = FilesCompanion.insert({
+      id: fileId,
+      folderId,
+      fileName: action.name,
+      mimeType: candidate.mimeType ?? null,
+      fileSize: size,
+      category: candidate.category,
+      originalManifestDir: dir,
+      thumbnailManifestDir: thumbnail ?? null,
+      metadataJson: null,
+      createdAt: candidate.createdAt,
+      updatedAt: candidate.updatedAt ?? null,
+    });
+    const info = importInfo(parts, placed, size, thumbnail);
+    return { row, info };
   }
 
   async #readSourceFilePayload(
@@ -449,6 +523,7 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
     targetFileId: string,
     targetFolderId: string,
     written: string[],
+    flushMediaDirectory = true,
   ): Promise<string | undefined> {
     const dir = candidate.thumbnailManifestDir ?? "";
     if ((candidate.category !== 1 && candidate.category !== 2) || dir === "") return undefined;
@@ -489,6 +564,7 @@ export class RecoveryCodeSourceFileLikeObjectImporter {
         temporaryPlaintextPath: temporary?.path,
         ciphertextSource: ciphertext,
         role: "thumbnail",
+        flushMediaDirectory,
       });
     } catch (error) {
       await closeTemporary();

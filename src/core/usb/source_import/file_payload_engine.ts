@@ -220,6 +220,11 @@ export interface RecoveryCodeSourceFilePayloadWriteRequest {
   readonly temporaryPlaintextPath: string | undefined;
   readonly ciphertextSource: RecoveryCodeSourceFileCiphertextPayloadSource | undefined;
   readonly role: RecoveryCodeSourceFilePayloadRole;
+  /**
+   * False when the caller makes the set's entry in the media directory durable itself, for a group of sets at
+   * once (`flushWrittenEntries`), before any row names one of them. Flushed at once otherwise.
+   */
+  readonly flushMediaDirectory?: boolean;
 }
 
 export interface RecoveryCodeSourceFilePayloadWriteResult {
@@ -257,6 +262,8 @@ export interface RecoveryCodeSourceFilePayloadWriter {
   writeFilePayload(
     request: RecoveryCodeSourceFilePayloadWriteRequest,
   ): Promise<RecoveryCodeSourceFilePayloadWriteResult>;
+  /** Makes the entries of the sets written without their directory's flush durable; throws when it cannot. */
+  flushWrittenEntries(): Promise<void>;
 }
 
 /** Deletes sets written by an object that failed; true only when every name was safe and is gone. */
@@ -482,6 +489,11 @@ export class RecoveryCodeSourceFileLikePayloadEngine {
     request: RecoveryCodeSourceFilePayloadWriteRequest,
   ): Promise<RecoveryCodeSourceFilePayloadWriteResult> {
     return this.#writer.writeFilePayload(request);
+  }
+
+  /** The durable entries of the sets written with `flushMediaDirectory: false`; throws when the flush fails. */
+  flushTargetPayloadEntries(): Promise<void> {
+    return this.#writer.flushWrittenEntries();
   }
 
   cleanupTargetPayloads(names: readonly string[]): Promise<boolean> {

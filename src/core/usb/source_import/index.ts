@@ -4,6 +4,7 @@ export * from "./entry_import.ts";
 export * from "./file_folder_placement.ts";
 export * from "./file_like_import.ts";
 export * from "./file_payload_engine.ts";
+export * from "./file_row_group.ts";
 export * from "./hidden_lineage_index.ts";
 export * from "./hidden_lineage_store.ts";
 export * from "./hidden_object_import.ts";

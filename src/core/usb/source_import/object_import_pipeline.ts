@@ -8,6 +8,12 @@ import {
   zeroize,
 } from "./entry_import.ts";
 import { RecoveryCodeSourceFileLikeObjectImportRunCache } from "./file_like_import.ts";
+import {
+  type RecoveryCodeSourceFileGroupSlot,
+  RecoveryCodeSourceFileRowGroup,
+  SOURCE_IMPORT_FILE_GROUP_BYTES,
+  SOURCE_IMPORT_FILE_GROUP_FILES,
+} from "./file_row_group.ts";
 import type { RecoveryCodeSourceLocalImportCipher } from "./import_cipher.ts";
 import {
   type RecoveryCodeSourceImportProgressSnapshot,
@@ -140,7 +146,8 @@ async function importPayloadObject(
  * Counts and imports the objects of an opened source library into this vault, one at a time: entries,
  * notes, attachments, then file-like rows and legacy media rows, each ending in one outcome. Each call works
  * on its own workspace of the source database, closed on every path; the lease stays the caller's. No lock
- * is taken: every object is its own transaction, and what was imported stays when a later object fails.
+ * is taken: every object is its own transaction, but for the rows of a group of files, which commit together
+ * once the group's sets are durable; what was imported stays when a later object fails.
  */
 export class RecoveryCodeSourceObjectImportPipeline {
   readonly #cipher: RecoveryCodeSourceLocalImportCipher;
@@ -341,10 +348,26 @@ export class RecoveryCodeSourceObjectImportPipeline {
           ),
         );
       }
-      for (const file of fileRows) {
-        const candidate = new RecoveryCodeSourceObjectCandidate(file.domain, ++ordinal, file.row.fileSize);
-        await recordAndYield(
-          await timed(() =>
+      // Files go in groups, each of whose rows commit in one transaction after one flush of the media
+      // directory; their outcomes are recorded once the group committed.
+      for (let next = 0; next < fileRows.length; ) {
+        const group = new RecoveryCodeSourceFileRowGroup(targetDb);
+        const started: {
+          settled: Promise<RecoveryCodeSourceObjectOutcome>;
+          slot: RecoveryCodeSourceFileGroupSlot;
+          at: number;
+        }[] = [];
+        let bytes = 0;
+        while (
+          next < fileRows.length &&
+          started.length < SOURCE_IMPORT_FILE_GROUP_FILES &&
+          bytes < SOURCE_IMPORT_FILE_GROUP_BYTES
+        ) {
+          const file = fileRows[next++] as (typeof fileRows)[number];
+          bytes += Math.max(0, file.row.fileSize ?? 0);
+          const candidate = new RecoveryCodeSourceObjectCandidate(file.domain, ++ordinal, file.row.fileSize);
+          const at = this.#nowMs();
+          const { settled, slot } = await group.admit(() =>
             importPayloadObject(candidate, () =>
               this.#payloadAdapter.importEncryptedFileObject({
                 hiddenFolderIds,
@@ -356,10 +379,19 @@ export class RecoveryCodeSourceObjectImportPipeline {
                 sourceFile: file.row,
                 targetContentKey,
                 targetDb,
+                rowGroup: group,
               }),
             ),
-          ),
-        );
+          );
+          started.push({ settled, slot, at });
+          await yieldToEventLoop();
+        }
+        await group.commit();
+        for (const { settled, slot, at } of started) {
+          group.release(slot);
+          const outcome = await settled;
+          await recordAndYield(outcome.withElapsedMs(Math.floor(this.#nowMs() - at)));
+        }
       }
       for (const domain of legacyRows) {
         const candidate = new RecoveryCodeSourceObjectCandidate(domain, ++ordinal);

@@ -10,6 +10,7 @@ import type {
   RecoveryCodeSourceFileLikeObjectImporter,
   RecoveryCodeSourceFileLikeObjectImportRunCache,
 } from "./file_like_import.ts";
+import type { RecoveryCodeSourceFileRowGroup } from "./file_row_group.ts";
 import type { RecoveryCodeSourceLocalImportCipher } from "./import_cipher.ts";
 import {
   payloadImportResult,
@@ -37,6 +38,8 @@ export interface RecoveryCodeSourceFileLikeImportInput {
   readonly sourceFile: VaultFile;
   readonly targetContentKey: Uint8Array;
   readonly targetDb: VaultDB;
+  /** The group of files whose rows commit together (see `RecoveryCodeSourceFileRowGroup`). */
+  readonly rowGroup?: RecoveryCodeSourceFileRowGroup;
 }
 
 /** Imports the payload objects of a run: attachments and file-like rows. */
@@ -107,6 +110,7 @@ export class DefaultRecoveryCodeSourceObjectPayloadImportAdapter
       filePayloadReader: lease.sourceFilePayloadReader,
       pdfAnnotationSidecarReader: lease.sourcePdfAnnotationSidecarReader,
       targetDb: input.targetDb,
+      rowGroup: input.rowGroup,
     });
   }
 }

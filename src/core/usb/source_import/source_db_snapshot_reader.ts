@@ -173,13 +173,15 @@ export class RecoveryCodeSourceDbSnapshotReader {
     }
   }
 
-  /** One seal: opened in pieces straight into the plaintext, each piece hashed as it comes. */
+  /** One seal: opened in pieces in place into the plaintext, each piece hashed as it comes. */
   async #openSingle(
     envelope: UsbDbSnapshotEnvelopeDescriptor,
     ciphertext: Uint8Array,
     ku: Uint8Array,
   ): Promise<RecoveryCodeSourceDbSnapshotReadResult> {
-    const plaintext = new Uint8Array(ciphertext.length);
+    // The read answered an array of its own (the host allocates one per read): the copy is opened in place,
+    // piece by piece, and that array becomes the plaintext the lease keeps; it is wiped on every refusal.
+    const plaintext = ciphertext;
     const hash = createHash("sha256");
     let key: Uint8Array | undefined;
     try {
@@ -194,8 +196,8 @@ export class RecoveryCodeSourceDbSnapshotReader {
         aad: envelope.aadBody,
         box,
         key,
-        onPlaintextPiece: (piece, offset) => {
-          plaintext.set(piece, offset);
+        into: plaintext,
+        onPlaintextPiece: (piece) => {
           hash.update(piece);
         },
       });

@@ -13,7 +13,10 @@ import { isUsbHexDigest } from "../common/usb_sha256_hex.ts";
 import { MergeDiagnostic, type MergePlanBlockReason } from "../merge/merge_diagnostic.ts";
 import { MergeSourceSnapshotRef } from "../merge/merge_source_snapshot_ref.ts";
 import type { SourceImportSourceAuthority } from "../merge/source_import_source_authority.ts";
-import { usbSnapshotManifestOwnDigest } from "../transaction/usb_authority_commit_documents.ts";
+import {
+  payloadRootDigestMatchesIndex,
+  usbSnapshotManifestOwnDigest,
+} from "../transaction/usb_authority_commit_documents.ts";
 import {
   type UsbRunSnapshotDocuments,
   usbDocumentCanonicalDigest,
@@ -213,9 +216,15 @@ function payloadObjectsFromIndex(index: JsonObject, snapshotId: string) {
 }
 
 function payloadRootMatches(
+  index: JsonObject,
   objects: readonly RecoveryCodeSourcePayloadObject[],
   expected: readonly string[],
 ) {
+  // Rows stored in their sorted order give the root the authority read already took of this index (every
+  // row was checked whole above): it is not taken a second time.
+  const stored = index.objects as readonly unknown[];
+  if (objects.every((object, i) => object.row === stored[i]))
+    return expected.every((value) => payloadRootDigestMatchesIndex(value, index));
   const rows = objects
     .map((object) => object.payloadRootRow)
     .sort((a, b) => compareUsbText(a.relativePath as string, b.relativePath as string));
@@ -305,7 +314,7 @@ export class RecoveryCodeSourceSnapshotReader {
     if (objects === undefined) return refusal("corruptedSource", "invalid_object_index");
     if (objects.some((object) => object.required && !REQUIRED_CLASSES.has(object.objectClass)))
       return refusal("unsupportedSource", "unsupported_required_payload_object", "unsupportedSource");
-    if (!payloadRootMatches(objects, [authority.payloadRootDigest, index.payloadRootDigest as string]))
+    if (!payloadRootMatches(index, objects, [authority.payloadRootDigest, index.payloadRootDigest as string]))
       return refusal("digestMismatch", "payload_root_digest_mismatch");
     const dbObjects = objects.filter((object) => object.isDbSnapshot);
     const dbObject = dbObjects[0];

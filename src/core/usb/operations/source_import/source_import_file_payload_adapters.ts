@@ -395,8 +395,9 @@ export class UsbSyncProductionTargetFilePayloadAdapter
       return WRITE_FAILED;
     }
     const label = FolderKeyService.labelForFolder(request.targetFolderId);
+    const flush = request.flushMediaDirectory !== false;
     if (request.ciphertextSource !== undefined)
-      return this.#writeCiphertextPreserving(request.ciphertextSource, name, target, label);
+      return this.#writeCiphertextPreserving(request.ciphertextSource, name, target, label, flush);
     if (request.temporaryPlaintextPath === undefined) return WRITE_FAILED;
     const staging = await this.#staging(name);
     if (staging === undefined) return WRITE_FAILED;
@@ -410,7 +411,7 @@ export class UsbSyncProductionTargetFilePayloadAdapter
         manifestDir: staging,
         versionId: randomUUID(),
       });
-      return await this.#moveIntoPlace(staging, target, name, size);
+      return await this.#moveIntoPlace(staging, target, name, size, flush);
     } catch {
       await deleteDirectory(staging);
       return WRITE_FAILED;
@@ -434,6 +435,7 @@ export class UsbSyncProductionTargetFilePayloadAdapter
     target: string,
     name: string,
     size: number,
+    flush: boolean,
   ): Promise<RecoveryCodeSourceFilePayloadWriteResult> {
     if (await exists(target)) {
       await deleteDirectory(staging);
@@ -442,7 +444,9 @@ export class UsbSyncProductionTargetFilePayloadAdapter
     faultPoint("source_import.set_staged");
     await fs.rename(staging, target);
     // CRASH-SAFETY: the row that names the set is committed after this; without the flush a power cut could
-    // keep the row and lose the rename.
+    // keep the row and lose the rename. A caller that writes a group of sets flushes once for all of them
+    // (`flushWrittenEntries`) before their rows commit.
+    if (!flush) return { status: "written", manifestDir: name, size };
     try {
       await fsyncDirectory(this.mediaDir);
     } catch {
@@ -457,6 +461,7 @@ export class UsbSyncProductionTargetFilePayloadAdapter
     name: string,
     target: string,
     label: string,
+    flush: boolean,
   ): Promise<RecoveryCodeSourceFilePayloadWriteResult> {
     if (!isSafeSourceImportBasename(source.manifestDir)) return WRITE_FAILED;
     let manifest: Manifest;
@@ -500,13 +505,17 @@ export class UsbSyncProductionTargetFilePayloadAdapter
         await writeNewFile(ManifestFile.chunkPath(staging, chunk.index), read.bytes);
       }
       await ManifestFile.writeNew(staging, next, { flushParent: false });
-      return await this.#moveIntoPlace(staging, target, name, manifest.plainSize as number);
+      return await this.#moveIntoPlace(staging, target, name, manifest.plainSize as number, flush);
     } catch {
       if (staging !== undefined) await deleteDirectory(staging);
       return WRITE_FAILED;
     } finally {
       cek.fill(0);
     }
+  }
+
+  async flushWrittenEntries(): Promise<void> {
+    await fsyncDirectory(this.mediaDir);
   }
 
   async readTargetFileManifestInfo(
