@@ -184,6 +184,8 @@ describe.skipIf(!canRunAsOtherUser)(
       expect(statuses.filter((status) => status !== 200 && status !== 404)).toEqual([]);
       const report = await holder.finish();
       expect(report.bytes).toBe(0);
-    });
+      // A hundred loads one after the other beside a thousand reopening connections: on a machine already
+      // running other suites each takes a good part of a second, so the case is given minutes, not one.
+    }, 300_000);
   },
 );
