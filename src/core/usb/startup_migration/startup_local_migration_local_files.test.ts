@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../../test/fakes/manual_clock.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
-import { sha256OfRegularFile } from "./startup_local_migration_local_files.ts";
+import { DirectoryFlushGroups, sha256OfRegularFile } from "./startup_local_migration_local_files.ts";
 
 const PIECE = 1024 * 1024;
 const CONTENT = Buffer.alloc(3 * PIECE + 5, 9);
@@ -56,5 +56,21 @@ describe("sha256OfRegularFile", () => {
       sha256: createHash("sha256").update(CONTENT).digest("hex"),
     });
     expect(reports).toEqual([...told, CONTENT.length]);
+  });
+});
+
+describe("DirectoryFlushGroups", () => {
+  it.each([
+    { name: "ends once every folder added is flushed", missing: false },
+    { name: "passes on the failure of a flush started in an earlier group", missing: true },
+  ])("$name", async ({ missing }) => {
+    const dir = makeTempDir();
+    const folders = ["a", "b", "c", "d", "e"].map((name) => path.join(dir, name));
+    for (const folder of folders) await fs.mkdir(folder);
+    if (missing) await fs.rmdir(folders[0] as string);
+    const flushes = new DirectoryFlushGroups(2);
+    for (const folder of folders) flushes.add(folder);
+    if (missing) await expect(flushes.settle()).rejects.toMatchObject({ code: "ENOENT" });
+    else await expect(flushes.settle()).resolves.toBeUndefined();
   });
 });
