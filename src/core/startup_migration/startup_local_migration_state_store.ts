@@ -151,7 +151,7 @@ export class StartupLocalMigrationStateStore {
   /** The journal's entries in file order, or null when absent, of another operation or any entry invalid. */
   async loadJournal(operationId: string): Promise<readonly StartupLocalMigrationJournalEntry[] | null> {
     const map = await readDocument(path.join(this.operationDir(operationId), "journal.json"));
-    return map === null ? null : readStartupMigrationJournal(map, operationId);
+    return map === null ? null : await readStartupMigrationJournal(map, operationId);
   }
 
   async persistReceipt(operationId: string, receipt: StartupLocalMigrationReceipt): Promise<void> {
