@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { StartupLocalMigrationPromotionService } from "../src/core/usb/startup_migration/startup_local_migration_promotion_service.ts";
 import { StartupLocalMigrationRestoreService } from "../src/core/usb/startup_migration/startup_local_migration_restore_service.ts";
+import { SystemClock } from "../src/host/clock/system_clock.ts";
 import {
   freshLiveVault,
   RESTORE_NOW,
@@ -129,7 +130,7 @@ async function rows(): Promise<BenchRow[]> {
       to: path.join(work, "raw-live", `orig_f${i}`, "00000000.part.cipher"),
     }));
     const rawRenameMs = await timeMs(() => rawRename(renames));
-    const promotion = new StartupLocalMigrationPromotionService();
+    const promotion = new StartupLocalMigrationPromotionService(new SystemClock());
     const promoteMs = await timeMs(async () => {
       const result = await promotion.promote({
         intent: source.intent,

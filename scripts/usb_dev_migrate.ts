@@ -34,6 +34,7 @@ import { STARTUP_MIGRATION_TAKEOVER_ABANDONED } from "../src/core/usb/startup_mi
 import { STARTUP_MIGRATION_LOCAL_PRECONDITION_FAILED } from "../src/core/usb/startup_migration/startup_migration_sources.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
+import { UsbRunSnapshotDocuments } from "../src/core/usb/transaction/usb_run_snapshot_documents.ts";
 import { SystemClock } from "../src/host/clock/system_clock.ts";
 import { Tokens } from "../src/tokens.ts";
 import { parseDevOptions, readStdinLines } from "./dev_options.ts";
@@ -187,6 +188,7 @@ export async function runHomeMigration(core: Home, request: HomeMigrationRequest
     );
     const current = await AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(
       source.libraryAdapter,
+      new UsbRunSnapshotDocuments(),
     );
     return {
       ...resultOf(result),

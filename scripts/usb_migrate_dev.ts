@@ -14,6 +14,7 @@ import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/s
 import { StartupLocalMigrationPromotionService } from "../src/core/usb/startup_migration/startup_local_migration_promotion_service.ts";
 import { StartupLocalMigrationRestoreService } from "../src/core/usb/startup_migration/startup_local_migration_restore_service.ts";
 import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
+import { SystemClock } from "../src/host/clock/system_clock.ts";
 import { parseDevOptions, readStdinLines } from "./dev_options.ts";
 import { lockHomeOrReport } from "./usb_backup_dev.ts";
 import { withOpenedLibrary } from "./usb_import_dev.ts";
@@ -109,7 +110,7 @@ async function promoteOrRollback(
   const intent = await store.loadActiveIntent();
   if (intent === null || intent.operationId !== operationIdFor(backup)) return [1, { status: "noOperation" }];
   const receipt = await store.loadReceipt(intent.operationId);
-  const service = new StartupLocalMigrationPromotionService();
+  const service = new StartupLocalMigrationPromotionService(new SystemClock());
   const input = { intent, liveVaultDir: vaultDir, stateStore: store };
   let result: Awaited<ReturnType<StartupLocalMigrationPromotionService["promote"]>>;
   if (command === "migrate-promote") {

@@ -37,7 +37,7 @@ function build(
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     guard: new LocalDataMutationGuard(),
-    clock: { nowMs: () => Date.now() },
+    clock: { nowMs: () => Date.now(), elapsedMs: () => performance.now() },
     hub,
     operations: new OperationRegistry(hub),
     env: { XDG_DOWNLOAD_DIR: path.join(home, "Downloads") },

@@ -81,7 +81,7 @@ export interface UsbCompositionInput {
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly guard: LocalDataMutationGuard;
-  readonly clock: Pick<Clock, "nowMs">;
+  readonly clock: Pick<Clock, "nowMs" | "elapsedMs">;
   readonly hub: UiEventHub;
   readonly operations: OperationRegistry;
   readonly env: Readonly<Record<string, string | undefined>>;

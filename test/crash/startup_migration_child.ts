@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { StartupLocalMigrationPromotionService } from "../../src/core/usb/startup_migration/startup_local_migration_promotion_service.ts";
 import { StartupLocalMigrationRestoreService } from "../../src/core/usb/startup_migration/startup_local_migration_restore_service.ts";
 import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
+import { SystemClock } from "../../src/host/clock/system_clock.ts";
 import {
   emptyVaultDbBytes,
   freshLiveVault,
@@ -28,7 +29,7 @@ const source = await restoreSource(dir, undefined, { dbBytes: new Uint8Array(awa
 // The vault the app just created, once: later runs find whatever the killed one left.
 if (firstRun) await freshLiveVault(source.vaultDir);
 
-const promotion = new StartupLocalMigrationPromotionService();
+const promotion = new StartupLocalMigrationPromotionService(new SystemClock());
 let answer: Record<string, unknown>;
 if (step === "restore") {
   const result = await new StartupLocalMigrationRestoreService().restore(restoreInputOf(source));

@@ -9,6 +9,7 @@ import {
   type StartupLocalMigrationJournalEntry,
   StartupLocalMigrationLocalFinalizeException,
   StartupLocalMigrationReceipt,
+  startupMigrationJournalJson,
 } from "./startup_local_migration_documents.ts";
 import { StartupLocalMigrationIntent } from "./startup_local_migration_intent.ts";
 import { StartupLocalMigrationStateStore } from "./startup_local_migration_state_store.ts";
@@ -116,6 +117,17 @@ describe("journal and receipt in the state store", () => {
       path.join(dir, ".usb_sync", "startup_migration", OP, "staged_vault"),
     );
     expect((await fs.readdir(store.operationDir(OP))).sort()).toEqual(["journal.json", "receipt.json"]);
+  });
+
+  it("stores a long journal as the canonical text of its document, and reads it back in order", async () => {
+    const entries = Array.from({ length: 1200 }, (_, i) =>
+      entry({ relativePath: `payload/attachments/a${i}.enc`, stagingRelativePath: `attachments/a${i}.enc` }),
+    );
+    await store.persistJournal(entries, OP);
+    expect(await fs.readFile(journalPath(), "utf8")).toBe(
+      canonicalJson(startupMigrationJournalJson(OP, entries) as JsonObject),
+    );
+    expect(await store.loadJournal(OP)).toEqual(entries);
   });
 
   it.each([

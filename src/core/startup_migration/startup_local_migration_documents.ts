@@ -1,5 +1,6 @@
 import { type JsonObject, sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
+import { yieldToEventLoop } from "../utils/yield_to_event_loop.ts";
 import {
   integer,
   nonEmpty,
@@ -91,19 +92,24 @@ export function startupMigrationJournalJson(
   };
 }
 
+// Journal entries read between two turns of the event loop.
+const JOURNAL_ENTRIES_PER_TURN = 256;
+
 /** The entries of a journal of `operationId`, in file order; null when any part of it is invalid. */
-export function readStartupMigrationJournal(
+export async function readStartupMigrationJournal(
   map: JsonMap,
   operationId: string,
-): readonly StartupLocalMigrationJournalEntry[] | null {
+): Promise<readonly StartupLocalMigrationJournalEntry[] | null> {
   if (map.formatName !== STARTUP_MIGRATION_JOURNAL_FORMAT || map.formatVersion !== 1) return null;
   if (nonEmpty(map.operationId) !== operationId || !Array.isArray(map.entries)) return null;
   const entries: StartupLocalMigrationJournalEntry[] = [];
-  for (const item of map.entries as unknown[]) {
+  // A journal lists every restored file: read with turns of the event loop.
+  for (const [index, item] of (map.entries as unknown[]).entries()) {
     if (typeof item !== "object" || item === null || Array.isArray(item)) return null;
     const entry = StartupLocalMigrationJournalEntry.fromJson(item as JsonMap);
     if (entry === null) return null;
     entries.push(entry);
+    if (index % JOURNAL_ENTRIES_PER_TURN === JOURNAL_ENTRIES_PER_TURN - 1) await yieldToEventLoop();
   }
   return Object.freeze(entries);
 }

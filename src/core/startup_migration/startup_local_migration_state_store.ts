@@ -1,12 +1,18 @@
 import { type Dirent, promises as fs } from "node:fs";
 import * as path from "node:path";
-import { canonicalJson, type JsonObject, sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
+import {
+  CanonicalJsonPieces,
+  canonicalJson,
+  type JsonObject,
+  sha256HexForCanonicalJson,
+} from "../../shared/canonical_json.ts";
 import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
 import { faultPoint } from "../utils/fault_point.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { pathExists } from "../utils/quiet_fs.ts";
+import { yieldToEventLoop } from "../utils/yield_to_event_loop.ts";
 import {
   readStartupMigrationJournal,
   type StartupLocalMigrationJournalEntry,
@@ -142,16 +148,15 @@ export class StartupLocalMigrationStateStore {
     entries: readonly StartupLocalMigrationJournalEntry[],
     operationId: string,
   ): Promise<void> {
-    await writeDocument(
-      path.join(this.operationDir(operationId), "journal.json"),
-      startupMigrationJournalJson(operationId, entries),
-    );
+    // The journal lists every restored file: its text is written with turns of the event loop.
+    const text = await canonicalJsonInPieces(startupMigrationJournalJson(operationId, entries) as JsonObject);
+    await writeDocument(path.join(this.operationDir(operationId), "journal.json"), text);
   }
 
   /** The journal's entries in file order, or null when absent, of another operation or any entry invalid. */
   async loadJournal(operationId: string): Promise<readonly StartupLocalMigrationJournalEntry[] | null> {
     const map = await readDocument(path.join(this.operationDir(operationId), "journal.json"));
-    return map === null ? null : readStartupMigrationJournal(map, operationId);
+    return map === null ? null : await readStartupMigrationJournal(map, operationId);
   }
 
   async persistReceipt(operationId: string, receipt: StartupLocalMigrationReceipt): Promise<void> {
@@ -174,9 +179,27 @@ async function readBytesIfPresent(file: string): Promise<Uint8Array | undefined>
   }
 }
 
-async function writeDocument(file: string, map: JsonMap): Promise<void> {
+// Characters of a large document's text written between two turns of the event loop.
+const CHARS_PER_TURN = 64 * 1024;
+
+/** `canonicalJson(value)`, made a piece at a time with a turn of the event loop after each. */
+async function canonicalJsonInPieces(value: JsonObject): Promise<string> {
+  const pieces = new CanonicalJsonPieces(value);
+  const parts: string[] = [];
+  for (let piece = pieces.next(CHARS_PER_TURN); piece !== undefined; piece = pieces.next(CHARS_PER_TURN)) {
+    parts.push(piece);
+    await yieldToEventLoop();
+  }
+  return parts.join("");
+}
+
+/** Writes `document` (a map, or its canonical text) atomically, clearing what older writers left beside it. */
+async function writeDocument(file: string, document: JsonMap | string): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await writeFileAtomic(file, canonicalJson(map as JsonObject));
+  await writeFileAtomic(
+    file,
+    typeof document === "string" ? document : canonicalJson(document as JsonObject),
+  );
   // Siblings of the swap used by older writers would shadow nothing now, but must not outlive the new file.
   await fs.rm(`${file}.next`, { force: true });
   await fs.rm(`${file}.previous`, { force: true });

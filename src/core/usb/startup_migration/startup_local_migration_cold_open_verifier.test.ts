@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import {
   type RestoredTakeoverDevice,
   restoredTakeoverDevice,
+  takeoverReaders,
 } from "../../../../test/fixtures/startup_takeover_library.ts";
 import { canonicalJsonBytes, type JsonObject } from "../../../shared/canonical_json.ts";
 import {
@@ -18,6 +19,7 @@ import {
   tryDecodeUsbJsonObject,
   usbSecretBundlePath,
 } from "../transaction/usb_authority_commit_documents.ts";
+import { UsbRunSnapshotDocuments } from "../transaction/usb_run_snapshot_documents.ts";
 import type { StartupLocalMigrationTakeoverPlan } from "./startup_local_migration_takeover_plan.ts";
 
 /** The library adapter with its listings counted and, when asked, every read failing by exception. */
@@ -93,6 +95,23 @@ describe("StartupLocalMigrationColdOpenVerifier.verify of a candidate the backup
       ].sort(),
     );
     expect(await fs.readdir(device.probeDirectory)).toEqual([]);
+  }, 60_000);
+
+  it("reads the candidate's manifest and index through the run's snapshot documents, decoded once", async () => {
+    const documents = new UsbRunSnapshotDocuments();
+    const { verifier } = takeoverReaders(undefined, documents);
+    const again = () =>
+      verifier.verify(
+        device.session.openSourceKd(),
+        plan,
+        device.session.openCredentialText(),
+        device.session.libraryAdapter,
+        device.probeDirectory,
+      );
+    expect(await again()).toEqual({ verified: true, diagnosticCode: null });
+    expect(documents.decodedCount).toBe(2);
+    expect(await again()).toEqual({ verified: true, diagnosticCode: null });
+    expect(documents.decodedCount).toBe(2);
   }, 60_000);
 
   type DamageCase = [

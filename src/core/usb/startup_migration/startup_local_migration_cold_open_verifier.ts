@@ -13,6 +13,7 @@ import {
   tryDecodeUsbJsonObject,
   usbSecretBundlePath,
 } from "../transaction/usb_authority_commit_documents.ts";
+import type { UsbRunSnapshotDocuments } from "../transaction/usb_run_snapshot_documents.ts";
 import {
   type StartupLocalMigrationKeyHierarchyVerifier,
   startupLocalMigrationKeyHierarchyDiagnostic,
@@ -37,17 +38,20 @@ export class StartupLocalMigrationColdOpenVerifier {
   readonly #keyOpener: RecoveryCodeSourceKeyOpener;
   readonly #snapshotReader: RecoveryCodeSourceSnapshotReader;
   readonly #keyHierarchy: StartupLocalMigrationKeyHierarchyVerifier;
+  readonly #snapshotDocuments: UsbRunSnapshotDocuments | undefined;
 
   constructor(
     slots: UsbProductionOwnerSlotCrypto,
     keyOpener: RecoveryCodeSourceKeyOpener,
     snapshotReader: RecoveryCodeSourceSnapshotReader,
     keyHierarchy: StartupLocalMigrationKeyHierarchyVerifier,
+    snapshotDocuments?: UsbRunSnapshotDocuments,
   ) {
     this.#slots = slots;
     this.#keyOpener = keyOpener;
     this.#snapshotReader = snapshotReader;
     this.#keyHierarchy = keyHierarchy;
+    this.#snapshotDocuments = snapshotDocuments;
     Object.freeze(this);
   }
 
@@ -107,7 +111,11 @@ export class StartupLocalMigrationColdOpenVerifier {
       if (!kuSame || !kdSame) return refused("startup_migration_candidate_key_paths_disagree");
 
       const storage = readOnlySourceStorage(libraryAdapter);
-      const snapshot = await this.#snapshotReader.readSourceLibrary(authority, storage);
+      const snapshot = await this.#snapshotReader.readSourceLibrary(
+        authority,
+        storage,
+        this.#snapshotDocuments,
+      );
       if (snapshot.status !== "ready" || snapshot.descriptor === undefined)
         return refused("startup_migration_candidate_snapshot_invalid");
       const db = await snapshot.descriptor.readDbSnapshot({ ku: recoveryKu, authority, storage });

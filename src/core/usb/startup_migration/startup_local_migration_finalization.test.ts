@@ -127,7 +127,7 @@ async function committedTakeover(
     session,
     secureStore: options.secureStore ?? rig.secureStore,
     guard: new LocalDataMutationGuard(),
-    clock: { nowMs: () => NOW },
+    clock: { nowMs: () => NOW, elapsedMs: () => 0 },
     ffi: testCryptoBridge(),
     aes: new AesService(testCryptoBridge()),
     kdfService: new FastKdf(),

@@ -1,6 +1,7 @@
 import { promises as fs, type Stats } from "node:fs";
 import * as path from "node:path";
 import { forEachInFlight } from "../../../shared/in_flight.ts";
+import type { Clock } from "../../ports/clock.ts";
 import { safeRelativePath } from "../../startup_migration/startup_local_migration_value_rules.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { type FileSha256, sha256OfFile } from "../../utils/file_sha256.ts";
@@ -29,54 +30,87 @@ export function joinSafeRelative(base: string, relative: string): string | undef
   return path.join(base, ...relative.split("/"));
 }
 
-/** True when no directory between `base` (itself included) and `file` is a link or a non-directory. */
-export async function parentsAreDirectories(base: string, file: string): Promise<boolean> {
+/**
+ * True when no directory between `base` (itself included) and `file` is a link or a non-directory.
+ * Directories in `known` were seen as real directories before and are not looked at again; each one seen now
+ * is added to it.
+ */
+export async function parentsAreDirectories(
+  base: string,
+  file: string,
+  known?: Set<string>,
+): Promise<boolean> {
   const relative = path.relative(base, path.dirname(file));
   if (relative.startsWith("..") || path.isAbsolute(relative)) return false;
   let current = base;
-  const stats = await lstatOrMissing(current);
-  if (stats !== undefined && !stats.isDirectory()) return false;
+  if (known?.has(current) !== true) {
+    const stats = await lstatOrMissing(current);
+    if (stats !== undefined && !stats.isDirectory()) return false;
+    if (stats !== undefined) known?.add(current);
+  }
   for (const segment of relative === "" ? [] : relative.split(path.sep)) {
     current = path.join(current, segment);
+    if (known?.has(current) === true) continue;
     const entry = await lstatOrMissing(current);
     if (entry === undefined) return true;
     if (!entry.isDirectory()) return false;
+    known?.add(current);
   }
   return true;
 }
 
-/** Reports of hashing progress: at most one per `intervalMs`, and a final one when the last was not final. */
+/** Told the bytes hashed so far. */
 export type HashProgress = (bytesHashed: number) => void;
 
-/** Streamed lower-case hex SHA-256 of a regular file, or undefined when it is not one (links included). */
+/**
+ * Reports of hashing progress: at most one per `intervalMs` (100 by default) of the clock's elapsed time, and
+ * a final one when the last was not final.
+ */
+export interface HashProgressReports {
+  readonly report: HashProgress;
+  readonly clock: Pick<Clock, "elapsedMs">;
+  readonly intervalMs?: number;
+}
+
+// Bytes hashed per read: a staged payload is read in a few large pieces rather than many small ones.
+const HASH_PIECE_BYTES = 1024 * 1024;
+
+/**
+ * Streamed lower-case hex SHA-256 of a regular file, or undefined when it is not one (links included) or,
+ * with `expectedSize`, not of that size (then nothing is read).
+ */
 export async function sha256OfRegularFile(
   file: string,
-  onProgress?: HashProgress,
-  intervalMs = 100,
+  progress?: HashProgressReports,
+  expectedSize?: number,
 ): Promise<FileSha256 | undefined> {
   const stats = await lstatOrMissing(file);
   if (stats === undefined || !stats.isFile()) return undefined;
+  if (expectedSize !== undefined && stats.size !== expectedSize) return undefined;
   let read = 0;
-  let lastReport = Date.now();
+  const intervalMs = progress?.intervalMs ?? 100;
+  let lastReport = progress?.clock.elapsedMs() ?? 0;
   let reportedFinal = true;
   const onBytes = (bytesHashed: number) => {
     read = bytesHashed;
     reportedFinal = false;
-    if (onProgress !== undefined && Date.now() - lastReport >= intervalMs) {
-      lastReport = Date.now();
+    if (progress === undefined) return;
+    const now = progress.clock.elapsedMs();
+    if (now - lastReport >= intervalMs) {
+      lastReport = now;
       reportedFinal = true;
-      onProgress(read);
+      progress.report(read);
     }
   };
   let found: FileSha256;
   try {
-    found = await sha256OfFile(file, { onBytes });
+    found = await sha256OfFile(file, { onBytes, pieceBytes: HASH_PIECE_BYTES });
   } catch (error) {
     // A link put in its place since the look above is still no regular file.
     if ((error as NodeJS.ErrnoException).code === "ELOOP") return undefined;
     throw error;
   }
-  if (onProgress !== undefined && !reportedFinal) onProgress(read);
+  if (progress !== undefined && !reportedFinal) progress.report(read);
   return found;
 }
 
@@ -85,13 +119,10 @@ export async function regularFileMatches(
   file: string,
   sha256: string,
   size: number | undefined,
-  onProgress?: HashProgress,
+  progress?: HashProgressReports,
 ): Promise<boolean> {
   try {
-    const stats = await lstatOrMissing(file);
-    if (stats === undefined || !stats.isFile()) return false;
-    if (size !== undefined && stats.size !== size) return false;
-    const found = await sha256OfRegularFile(file, onProgress);
+    const found = await sha256OfRegularFile(file, progress, size);
     return found !== undefined && found.sha256 === sha256 && (size === undefined || found.size === size);
   } catch {
     return false;
@@ -136,4 +167,45 @@ export async function fsyncDirectories(dirs: Iterable<string>, concurrency = 16)
   await forEachInFlight([...new Set(dirs)], { limit: concurrency, afterFailure: "runAll" }, (dir) =>
     fsyncDirectory(dir),
   );
+}
+
+/**
+ * Directory flushes started a group at a time while the renames that need them go on: each directory of a
+ * group is flushed once, and `settle` flushes what is left and waits for every group started.
+ */
+export class DirectoryFlushGroups {
+  readonly #groupSize: number;
+  #pending = new Set<string>();
+  #started: Promise<void>[] = [];
+  #failure: { readonly error: unknown } | undefined;
+
+  constructor(groupSize = 64) {
+    this.#groupSize = groupSize;
+  }
+
+  /** `dir` holds a rename that must become durable. */
+  add(dir: string): void {
+    this.#pending.add(dir);
+    if (this.#pending.size >= this.#groupSize) this.#start();
+  }
+
+  /** Resolves once every directory added so far is flushed; throws the first flush's error. */
+  async settle(): Promise<void> {
+    this.#start();
+    const started = this.#started;
+    this.#started = [];
+    await Promise.all(started);
+    if (this.#failure !== undefined) throw this.#failure.error;
+  }
+
+  #start(): void {
+    if (this.#pending.size === 0) return;
+    const dirs = this.#pending;
+    this.#pending = new Set();
+    this.#started.push(
+      fsyncDirectories(dirs).catch((error: unknown) => {
+        this.#failure ??= { error };
+      }),
+    );
+  }
 }

@@ -47,9 +47,14 @@ export function defaultStartupLocalMigrationOperationServices(
     deps,
     locks: input.locks,
     freeSpace: input.freeSpace,
-    opener: new StartupLocalMigrationSourceOpener(keyOpener, snapshotReader, deps.authorityReader),
+    opener: new StartupLocalMigrationSourceOpener(
+      keyOpener,
+      snapshotReader,
+      deps.authorityReader,
+      deps.snapshotDocuments,
+    ),
     restore: new StartupLocalMigrationRestoreService(),
-    promotion: new StartupLocalMigrationPromotionService(),
+    promotion: new StartupLocalMigrationPromotionService(deps.clock),
     coldOpen: new StartupLocalMigrationColdOpenVerifier(
       new UsbProductionOwnerSlotCrypto(input.ffi, crypto),
       keyOpener,
@@ -59,6 +64,7 @@ export function defaultStartupLocalMigrationOperationServices(
         kdfService: input.kdfService,
         clock: deps.clock,
       }),
+      deps.snapshotDocuments,
     ),
     takeoverPlanBuilder: (identity) =>
       new StartupLocalMigrationTakeoverPlanBuilder(identity, deps.ownerIdentityProvider, {

@@ -67,8 +67,8 @@ const EMPTY_BINDINGS = sha256HexForCanonicalJson({
 });
 
 describe("buildStartupLocalMigrationPayloadReuseReceipt", () => {
-  it("counts a library of only the database envelope as one new object and no bindings", () => {
-    const receipt = build({
+  it("counts a library of only the database envelope as one new object and no bindings", async () => {
+    const receipt = await build({
       collected: [DB],
       sources: [[DB.relativePath, new UsbMemorySnapshotFileSource(new Uint8Array(4096))]],
     });
@@ -87,8 +87,8 @@ describe("buildStartupLocalMigrationPayloadReuseReceipt", () => {
     expect(receipt.receiptDigest).toBe(sha256HexForCanonicalJson(receipt.toJson()));
   });
 
-  it("binds reused payloads where they lie, sorted by path", () => {
-    const receipt = build({
+  it("binds reused payloads where they lie, sorted by path", async () => {
+    const receipt = await build({
       collected: [DB, SIDECAR, ATTACHMENT],
       sources: [
         [SIDECAR.relativePath, reusedFrom(SIDECAR, "snap-2")],
@@ -121,7 +121,7 @@ describe("buildStartupLocalMigrationPayloadReuseReceipt", () => {
     ["its required flag", { required: false }],
   ])(
     "refuses after a fresh restore an attachment whose %s differs from the source row; accepts it as new once the vault was usable",
-    (_label, change) => {
+    async (_label, change) => {
       const changed = { ...ATTACHMENT, ...change };
       const options = {
         collected: [DB, changed],
@@ -138,8 +138,10 @@ describe("buildStartupLocalMigrationPayloadReuseReceipt", () => {
           ],
         ] as [string, UsbSnapshotFileSource][],
       };
-      expect(() => build(options)).toThrow("startup migration large payload must use same-library reuse");
-      const accepted = build({ ...options, localVaultUsable: true });
+      await expect(build(options)).rejects.toThrow(
+        "startup migration large payload must use same-library reuse",
+      );
+      const accepted = await build({ ...options, localVaultUsable: true });
       expect([accepted.reusedObjectCount, accepted.newObjectCount]).toEqual([0, 2]);
     },
   );
@@ -149,8 +151,8 @@ describe("buildStartupLocalMigrationPayloadReuseReceipt", () => {
     ["a row that is no object", { objects: [7] }, "source object index row invalid"],
     ["a row without a path", { objects: [{ size: 1 }] }, "source object path invalid"],
     ["two rows of one path", { objects: [DB, DB] }, "source object path invalid"],
-  ])("stops the build for %s", (_label, index, message) => {
-    expect(() =>
+  ])("stops the build for %s", async (_label, index, message) => {
+    await expect(
       buildStartupLocalMigrationPayloadReuseReceipt({
         sourceObjectIndex: index as unknown as JsonObject,
         collected: [DB],
@@ -160,6 +162,6 @@ describe("buildStartupLocalMigrationPayloadReuseReceipt", () => {
         sourceObjectIndexDigest: "i",
         candidateSnapshotId: "s",
       }),
-    ).toThrow(message);
+    ).rejects.toThrow(message);
   });
 });

@@ -1,5 +1,6 @@
 import { type JsonObject, sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
 import { FormatError } from "../../errors/general_errors.ts";
+import { usbSha256HexOfCanonicalJsonInPieces } from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText, isUsbJsonObject } from "../common/usb_json_document.ts";
 import type { UsbSnapshotFileSource } from "../snapshot/usb_snapshot_file_sources.ts";
 
@@ -92,7 +93,7 @@ function sourceRowsByPath(sourceObjectIndex: JsonObject): Map<string, JsonObject
  * reused — it was restored from this very library — else FormatError "startup migration large payload must
  * use same-library reuse". A malformed source index throws FormatError with the row's fault.
  */
-export function buildStartupLocalMigrationPayloadReuseReceipt(input: {
+export async function buildStartupLocalMigrationPayloadReuseReceipt(input: {
   readonly sourceObjectIndex: JsonObject;
   readonly collected: readonly StartupLocalMigrationCollectedPayload[];
   readonly planSources: ReadonlyMap<string, UsbSnapshotFileSource>;
@@ -100,7 +101,7 @@ export function buildStartupLocalMigrationPayloadReuseReceipt(input: {
   readonly sourceAuthorityManifestDigest: string;
   readonly sourceObjectIndexDigest: string;
   readonly candidateSnapshotId: string;
-}): StartupLocalMigrationPayloadReuseReceipt {
+}): Promise<StartupLocalMigrationPayloadReuseReceipt> {
   const rows = sourceRowsByPath(input.sourceObjectIndex);
   const bindings: JsonObject[] = [];
   let reusedObjectCount = 0;
@@ -146,7 +147,8 @@ export function buildStartupLocalMigrationPayloadReuseReceipt(input: {
     newObjectCount,
     reusedBytes,
     newBytes,
-    objectBindingsDigest: sha256HexForCanonicalJson({
+    // A binding per payload: taken a piece at a time, with turns of the event loop.
+    objectBindingsDigest: await usbSha256HexOfCanonicalJsonInPieces({
       formatName: "kelvo.usb.startup_local_migration_reuse_bindings.v1",
       formatVersion: 1,
       bindings,

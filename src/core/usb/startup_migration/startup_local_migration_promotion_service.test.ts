@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../../../../test/fakes/manual_clock.ts";
 import {
   freshLiveVault,
   type RestoreSource,
@@ -10,13 +11,14 @@ import {
 } from "../../../../test/fixtures/startup_restore_source.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import type { StartupLocalMigrationReceipt } from "../../startup_migration/startup_local_migration_documents.ts";
+import { lstatOrMissing } from "./startup_local_migration_local_files.ts";
 import { StartupLocalMigrationPromotionService } from "./startup_local_migration_promotion_service.ts";
 import { StartupLocalMigrationRestoreService } from "./startup_local_migration_restore_service.ts";
 
 let dir: string;
 let source: RestoreSource;
 let receipt: StartupLocalMigrationReceipt;
-const promotion = new StartupLocalMigrationPromotionService();
+const promotion = new StartupLocalMigrationPromotionService(new ManualClock());
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "kelvo-startup-promote-"));
@@ -133,6 +135,25 @@ describe("promotion and fresh-vault rollback", () => {
       await fs.rename(path.join(staged, entry.stagingRelativePath), live);
     }
     expect(await promotion.promote(args())).toEqual({ status: "ready" });
+  });
+
+  it("stops at a staged file that changed: the files before it are moved, it and those after stay staged", async () => {
+    await restored();
+    const journal = (await source.store.loadJournal(source.intent.operationId)) ?? [];
+    const staged = source.store.stagedVaultDir(source.intent.operationId);
+    const at = 6;
+    const changed = journal[at];
+    if (changed === undefined) throw new Error("journal too short");
+    const file = path.join(staged, changed.stagingRelativePath);
+    await fs.writeFile(file, Buffer.alloc(changed.size, 7));
+    expect(await promotion.promote(args())).toEqual({
+      status: "blocked",
+      diagnosticCode: "startup_migration_staged_file_missing",
+    });
+    const where = async (relative: string) =>
+      (await lstatOrMissing(path.join(source.vaultDir, relative))) !== undefined ? "live" : "staged";
+    const places = await Promise.all(journal.map((entry) => where(entry.stagingRelativePath)));
+    expect(places).toEqual(journal.map((_, index) => (index < at ? "live" : "staged")));
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
+import type { Clock } from "../../ports/clock.ts";
 import type {
   StartupLocalMigrationJournalEntry,
   StartupLocalMigrationReceipt,
@@ -10,7 +11,7 @@ import type { StartupLocalMigrationStateStore } from "../../startup_migration/st
 import { faultPoint } from "../../utils/fault_point.ts";
 import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import {
-  fsyncDirectories,
+  DirectoryFlushGroups,
   joinSafeRelative,
   lstatOrMissing,
   parentsAreDirectories,
@@ -41,6 +42,9 @@ export interface StartupLocalMigrationVerificationProgress {
 export type StartupLocalMigrationVerificationProgressCallback = (
   progress: StartupLocalMigrationVerificationProgress,
 ) => void;
+
+/** Staged files verified at once, ahead of the one being moved. */
+const PROMOTION_IN_FLIGHT = 4;
 
 /** The payload directories of a vault, in the order the preflight visits them. */
 export const STARTUP_MIGRATION_PAYLOAD_DIRECTORIES = [
@@ -145,6 +149,13 @@ export interface StartupLocalMigrationPromotionInput {
  * vault. Entry types are read without following links. Never throws.
  */
 export class StartupLocalMigrationPromotionService {
+  readonly #clock: Pick<Clock, "elapsedMs">;
+
+  /** `clock` paces the hashing progress reports. */
+  constructor(clock: Pick<Clock, "elapsedMs">) {
+    this.#clock = clock;
+  }
+
   /** What an empty live vault is; `allowInitializedPostCreateVault` only for a vault just created here. */
   async preflightEmptyLiveVault(
     allowInitializedPostCreateVault: boolean,
@@ -215,57 +226,97 @@ export class StartupLocalMigrationPromotionService {
 
       let count = 0;
       let bytes = 0;
-      // CRASH-SAFETY: the folders of the moved files are flushed before any outcome is answered; a power cut
-      // before that leaves a file in the staged tree, where the next attempt finds and moves it again.
-      const moved = new Set<string>();
-      const flushMoved = () => fsyncDirectories(moved);
-      const blockedAfterFlush = async (code: string) => {
-        await flushMoved().catch(() => {});
-        return blocked(code);
-      };
-      for (const entry of expected) {
-        const live = joinSafeRelative(liveVaultDir, entry.path);
-        const staged = joinSafeRelative(stagedDir, entry.path);
-        if (live === undefined || staged === undefined)
-          return blockedAfterFlush("startup_migration_promotion_path_invalid");
-        if (
-          !(await parentsAreDirectories(liveVaultDir, live)) ||
-          !(await parentsAreDirectories(stagedDir, staged))
-        ) {
-          return blockedAfterFlush("startup_migration_promotion_path_invalid");
-        }
-        const hashing = (done: number) =>
-          report({
-            stage: "verifyingPayloads",
-            verifiedObjects: count,
-            totalObjects,
-            verifiedBytes: bytes + done,
-            totalBytes,
-          });
-        if ((await lstatOrMissing(live)) !== undefined) {
-          if (!(await regularFileMatches(live, entry.sha256, entry.size, hashing))) {
-            return blockedAfterFlush("startup_migration_promoted_file_mismatch");
-          }
-        } else {
-          if (!(await regularFileMatches(staged, entry.sha256, entry.size, hashing))) {
-            return blockedAfterFlush("startup_migration_staged_file_missing");
-          }
-          await fs.mkdir(path.dirname(live), { recursive: true, mode: 0o700 });
-          await fs.rename(staged, live);
-          moved.add(path.dirname(live));
-          faultPoint(StartupPromotionFaultPoints.fileMoved);
-        }
-        count += 1;
-        bytes += entry.size;
+      // The bytes hashed so far of each file in flight.
+      const hashed = new Map<number, number>();
+      const reportVerifying = () =>
         report({
           stage: "verifyingPayloads",
           verifiedObjects: count,
           totalObjects,
-          verifiedBytes: bytes,
+          verifiedBytes: bytes + [...hashed.values()].reduce((sum, done) => sum + done, 0),
           totalBytes,
         });
+      // CRASH-SAFETY: files are moved one after the other in the journal's order, and the first refusal stops
+      // the moves; the folders of the moved files are flushed a group at a time while the next files are moved,
+      // and every flush has ended before any outcome is answered. A power cut before that leaves a file in the
+      // staged tree, where the next attempt finds and moves it again.
+      const moved = new DirectoryFlushGroups();
+      // SECURITY: both trees are private directories only this core writes while the migration holds the
+      // vault; a directory seen as a real one during this promotion is not looked at again for each file.
+      const liveDirs = new Set<string>();
+      const stagedDirs = new Set<string>();
+      type Verdict =
+        | { readonly move: false }
+        | { readonly move: true; readonly staged: string; readonly live: string }
+        | { readonly refused: string }
+        | { readonly error: unknown };
+      // Only reads: whether the entry is in place, or staged and ready to move, each checked in full.
+      const verify = async (entry: (typeof expected)[number], index: number): Promise<Verdict> => {
+        const live = joinSafeRelative(liveVaultDir, entry.path);
+        const staged = joinSafeRelative(stagedDir, entry.path);
+        if (live === undefined || staged === undefined)
+          return { refused: "startup_migration_promotion_path_invalid" };
+        if (
+          !(await parentsAreDirectories(liveVaultDir, live, liveDirs)) ||
+          !(await parentsAreDirectories(stagedDir, staged, stagedDirs))
+        ) {
+          return { refused: "startup_migration_promotion_path_invalid" };
+        }
+        const hashing = {
+          clock: this.#clock,
+          report: (done: number) => {
+            hashed.set(index, done);
+            reportVerifying();
+          },
+        };
+        if ((await lstatOrMissing(live)) !== undefined) {
+          return (await regularFileMatches(live, entry.sha256, entry.size, hashing))
+            ? { move: false }
+            : { refused: "startup_migration_promoted_file_mismatch" };
+        }
+        return (await regularFileMatches(staged, entry.sha256, entry.size, hashing))
+          ? { move: true, staged, live }
+          : { refused: "startup_migration_staged_file_missing" };
+      };
+      // The next few entries are verified while this one is moved: one is hashed while another's read waits.
+      const verdicts: Promise<Verdict>[] = [];
+      const verifyAhead = (from: number) => {
+        for (let index = from; index < Math.min(from + PROMOTION_IN_FLIGHT, expected.length); index++) {
+          verdicts[index] ??= verify(expected[index] as (typeof expected)[number], index).catch(
+            (error: unknown) => ({ error }),
+          );
+        }
+      };
+      const refused = async (verdict: Verdict): Promise<StartupLocalMigrationPromotionResult> => {
+        await Promise.all(verdicts);
+        await moved.settle().catch(() => {});
+        if ("error" in verdict) throw verdict.error;
+        return blocked("refused" in verdict ? verdict.refused : "startup_migration_local_promotion_failed");
+      };
+      for (const [index, entry] of expected.entries()) {
+        verifyAhead(index);
+        const verdict = await (verdicts[index] as Promise<Verdict>);
+        hashed.delete(index);
+        if (!("move" in verdict)) return await refused(verdict);
+        if (verdict.move) {
+          try {
+            const liveParent = path.dirname(verdict.live);
+            if (!liveDirs.has(liveParent)) {
+              await fs.mkdir(liveParent, { recursive: true, mode: 0o700 });
+              liveDirs.add(liveParent);
+            }
+            await fs.rename(verdict.staged, verdict.live);
+            moved.add(liveParent);
+          } catch (error) {
+            return await refused({ error });
+          }
+          faultPoint(StartupPromotionFaultPoints.fileMoved);
+        }
+        count += 1;
+        bytes += entry.size;
+        reportVerifying();
       }
-      await flushMoved();
+      await moved.settle();
       report({
         stage: "validatingDatabase",
         verifiedObjects: count,
@@ -322,17 +373,20 @@ export class StartupLocalMigrationPromotionService {
       for (const entry of journal) {
         const live = joinSafeRelative(liveVaultDir, entry.stagingRelativePath);
         if (live === undefined) return blocked("startup_migration_promoted_payload_changed");
-        const hashing = (done: number) =>
-          report({
-            stage: "verifyingPayloads",
-            verifiedObjects: count,
-            totalObjects,
-            verifiedBytes: bytes + done,
-            totalBytes,
-          });
+        const hashing = {
+          clock: this.#clock,
+          report: (done: number) =>
+            report({
+              stage: "verifyingPayloads",
+              verifiedObjects: count,
+              totalObjects,
+              verifiedBytes: bytes + done,
+              totalBytes,
+            }),
+        };
         const matches = fullHash
           ? await regularFileMatches(live, entry.sha256, entry.size, hashing)
-          : (await lstatOrMissing(live))?.isFile() === true && (await fs.lstat(live)).size === entry.size;
+          : await isRegularFileOfSize(live, entry.size);
         if (!matches) return blocked("startup_migration_promoted_payload_changed");
         count += 1;
         bytes += entry.size;
@@ -408,6 +462,11 @@ export class StartupLocalMigrationPromotionService {
       return failed("startup_migration_local_rollback_failed");
     }
   }
+}
+
+async function isRegularFileOfSize(file: string, size: number): Promise<boolean> {
+  const entry = await lstatOrMissing(file);
+  return entry?.isFile() === true && entry.size === size;
 }
 
 async function isReplaceableFreshDb(dbFile: string): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { type JsonObject, sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
+import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
 import { VaultDB } from "../../data/vault_db.ts";
 import { InvalidStateError } from "../../errors/general_errors.ts";
@@ -14,6 +14,8 @@ import { compareCodeUnits } from "../../startup_migration/startup_local_migratio
 import type { TombstoneLedgerState } from "../../tombstones/tombstone_ledger_model.ts";
 import { ProductionTombstoneLedgerStore } from "../../tombstones/tombstone_ledger_store.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
+import { usbSha256HexOfCanonicalJsonInPieces } from "../common/usb_canonical_json_in_pieces.ts";
+import { usbEachInPieces } from "../common/usb_map_in_pieces.ts";
 import type { SourceImportSourceAuthority } from "../merge/source_import_source_authority.ts";
 import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import type {
@@ -146,12 +148,15 @@ export class StartupLocalMigrationRestoreService {
     const objects = descriptor.payloadObjects
       .filter((object) => !object.isDbSnapshot)
       .sort((a, b) => compareCodeUnits(a.relativePath, b.relativePath));
-    for (const object of objects) {
+    let unsupported = false;
+    // The plan lists every file of the library: made with turns of the event loop.
+    await usbEachInPieces(objects, (object) => {
+      if (unsupported) return;
       const stagingPath = startupLocalMigrationStagingPath(object);
       const target = stagingPath === undefined ? undefined : joinSafeRelative(stagedDir, stagingPath);
       if (stagingPath === undefined || target === undefined) {
-        if (object.required) return blocked("startup_migration_required_object_path_unsupported");
-        continue;
+        unsupported = object.required;
+        return;
       }
       const storageSnapshotId = object.storageSnapshotId ?? descriptor.snapshotId;
       const storageRelativePath = object.storageRelativePath ?? object.relativePath;
@@ -167,7 +172,8 @@ export class StartupLocalMigrationRestoreService {
           sha256: object.sha256,
         },
       });
-    }
+    });
+    if (unsupported) return blocked("startup_migration_required_object_path_unsupported");
     const totalBytes = planned.reduce((sum, copy) => sum + copy.object.size, 0);
 
     const copy = await copyStartupLocalMigrationPayloads({
@@ -244,7 +250,7 @@ export class StartupLocalMigrationRestoreService {
     const rows = [...descriptor.payloadObjects]
       .sort((a, b) => compareCodeUnits(a.relativePath, b.relativePath))
       .map((object) => object.payloadRootRow);
-    const restoredObjectSetDigest = sha256HexForCanonicalJson({
+    const restoredObjectSetDigest = await usbSha256HexOfCanonicalJsonInPieces({
       formatName: OBJECT_SET_FORMAT,
       formatVersion: 1,
       objects: rows,

@@ -65,7 +65,7 @@ function depsFor(session: ScriptedStartupMigrationSession, guard = new LocalData
     session,
     secureStore: new MemorySecureStore(),
     guard,
-    clock: { nowMs: () => Date.parse(RESTORE_NOW) + 60_000 },
+    clock: { nowMs: () => Date.parse(RESTORE_NOW) + 60_000, elapsedMs: () => 0 },
     ffi: testCryptoBridge(),
     aes: new AesService(testCryptoBridge()),
     kdfService: new FastKdf(),

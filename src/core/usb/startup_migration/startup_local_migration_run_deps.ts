@@ -30,6 +30,7 @@ import {
   type UsbProductionOwnerIdentityProvider,
 } from "../operations/usb_production_identities.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
+import { UsbRunSnapshotDocuments } from "../transaction/usb_run_snapshot_documents.ts";
 import { StartupLocalMigrationKeyHierarchyVerifier } from "./startup_local_migration_key_hierarchy_verifier.ts";
 import { StartupLocalMigrationPromotionService } from "./startup_local_migration_promotion_service.ts";
 import type { StartupLocalMigrationLibraryCandidate } from "./startup_local_migration_source_session.ts";
@@ -113,7 +114,7 @@ export interface StartupLocalMigrationRunDeps {
   readonly session: StartupLocalMigrationRunSession;
   readonly secureStore: SecureStore;
   readonly guard: LocalDataMutationGuard;
-  readonly clock: Pick<Clock, "nowMs">;
+  readonly clock: Pick<Clock, "nowMs" | "elapsedMs">;
   /** The state store over the session's vault directory. */
   stateStore(): StartupLocalMigrationStateStore;
   /** A `LocalVaultIdentityService` over the vault directory and the secure storage. */
@@ -135,6 +136,11 @@ export interface StartupLocalMigrationRunDeps {
     "deriveLocalAccessBindingDigest" | "openKuFromOwnerSlot"
   >;
   readonly authorityReader: UsbProductionCurrentAuthorityReader;
+  /**
+   * The run's snapshot documents: a run reads the same manifests and object indexes at many steps, each
+   * decoded and digested once, in pieces with turns of the event loop (an index lists every file).
+   */
+  readonly snapshotDocuments?: UsbRunSnapshotDocuments;
   readonly promotion: Pick<StartupLocalMigrationPromotionService, "rollbackToFreshVault">;
   readonly keyHierarchyVerifier: Pick<StartupLocalMigrationKeyHierarchyVerifier, "verify">;
 }
@@ -144,7 +150,7 @@ export interface StartupLocalMigrationRunDepsInput {
   readonly session: StartupLocalMigrationRunSession;
   readonly secureStore: SecureStore;
   readonly guard: LocalDataMutationGuard;
-  readonly clock: Pick<Clock, "nowMs">;
+  readonly clock: Pick<Clock, "nowMs" | "elapsedMs">;
   readonly ffi: SorvexCryptoFfi;
   readonly aes: AesService;
   readonly kdfService: KdfService;
@@ -157,6 +163,7 @@ export function defaultStartupLocalMigrationRunDeps(
   input: StartupLocalMigrationRunDepsInput,
 ): StartupLocalMigrationRunDeps {
   const { session, secureStore, guard, clock } = input;
+  const snapshotDocuments = new UsbRunSnapshotDocuments();
   return {
     session,
     secureStore,
@@ -183,8 +190,15 @@ export function defaultStartupLocalMigrationRunDeps(
       guard,
     }),
     ownerSlotCrypto: new UsbProductionOwnerSlotCrypto(input.ffi),
-    authorityReader: AsyncUsbProductionCurrentAuthorityReader,
-    promotion: new StartupLocalMigrationPromotionService(),
+    authorityReader: {
+      readCurrentAuthority: (library, documents) =>
+        AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(
+          library,
+          documents ?? snapshotDocuments,
+        ),
+    },
+    snapshotDocuments,
+    promotion: new StartupLocalMigrationPromotionService(clock),
     keyHierarchyVerifier: new StartupLocalMigrationKeyHierarchyVerifier({
       aes: input.aes,
       kdfService: input.kdfService,

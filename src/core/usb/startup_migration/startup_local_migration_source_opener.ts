@@ -115,16 +115,19 @@ export class StartupLocalMigrationSourceOpener {
   readonly #keyOpener: RecoveryCodeSourceKeyOpener;
   readonly #snapshotReader: RecoveryCodeSourceSnapshotReader;
   readonly #authorityReader: UsbProductionCurrentAuthorityReader;
+  readonly #snapshotDocuments: UsbRunSnapshotDocuments | undefined;
   readonly #discovery = new UsbMultiLibraryRootDiscovery();
 
   constructor(
     keyOpener: RecoveryCodeSourceKeyOpener,
     snapshotReader: RecoveryCodeSourceSnapshotReader,
     authorityReader: UsbProductionCurrentAuthorityReader = AsyncUsbProductionCurrentAuthorityReader,
+    snapshotDocuments?: UsbRunSnapshotDocuments,
   ) {
     this.#keyOpener = keyOpener;
     this.#snapshotReader = snapshotReader;
     this.#authorityReader = authorityReader;
+    this.#snapshotDocuments = snapshotDocuments;
   }
 
   discover(
@@ -198,7 +201,7 @@ export class StartupLocalMigrationSourceOpener {
       return null;
     const libraryAdapter = scope.adapter;
     // The authority read and the snapshot reader decode the same manifest and index once between them.
-    const snapshotDocuments = new UsbRunSnapshotDocuments();
+    const snapshotDocuments = this.#snapshotDocuments ?? new UsbRunSnapshotDocuments();
     const current = await this.#authorityReader.readCurrentAuthority(libraryAdapter, snapshotDocuments);
     if (current.status !== "selected") return null;
     const { authority: view, commit, secretBundle } = current;

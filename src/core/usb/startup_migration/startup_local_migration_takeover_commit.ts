@@ -158,7 +158,7 @@ export async function runStartupLocalMigrationTakeoverCommit(
   if (!staged) return failedResult("startup_migration_local_access_stage_failed");
 
   // 27. Drive writes.
-  const store = new AsyncUsbStorageBackupStore(adapter, plan.backupPlan);
+  const store = new AsyncUsbStorageBackupStore(adapter, plan.backupPlan, deps.snapshotDocuments);
   if (!succeeded(await store.preflightAuthorityCandidate(view))) {
     return blockedResult("startup_migration_candidate_preflight_failed");
   }

@@ -99,7 +99,7 @@ describe("a takeover candidate built from a restored library", () => {
         session,
         secureStore: new MemorySecureStore(),
         guard: new LocalDataMutationGuard(),
-        clock: { nowMs: () => Date.parse(TAKEOVER_NOW) },
+        clock: { nowMs: () => Date.parse(TAKEOVER_NOW), elapsedMs: () => 0 },
         ffi: testCryptoBridge(),
         aes: new AesService(testCryptoBridge()),
         kdfService: new FastKdf(),

@@ -80,7 +80,7 @@ describe("requireStartupLocalMigrationTakeoverInputs", () => {
   it("accepts a restored library's inputs and refuses each broken one before anything is built", async () => {
     const { inputs, intentFields } = await libraryInputs();
     const intentWith = (change: object) => new StartupLocalMigrationIntent({ ...intentFields, ...change });
-    expect(() => requireStartupLocalMigrationTakeoverInputs(inputs)).not.toThrow();
+    await expect(requireStartupLocalMigrationTakeoverInputs(inputs)).resolves.toBeUndefined();
     const receiptWith = (change: object) =>
       new StartupLocalMigrationReceipt({ ...inputs.localRestoreReceipt.fields, ...change });
     const slot = inputs.currentSecretBundle.recoverySlot as Record<string, unknown>;
@@ -118,9 +118,10 @@ describe("requireStartupLocalMigrationTakeoverInputs", () => {
       ],
     ];
     for (const [label, change] of broken) {
-      expect(() => requireStartupLocalMigrationTakeoverInputs({ ...inputs, ...change }), label).toThrow(
-        "startup migration takeover inputs invalid",
-      );
+      await expect(
+        requireStartupLocalMigrationTakeoverInputs({ ...inputs, ...change }),
+        label,
+      ).rejects.toThrow("startup migration takeover inputs invalid");
     }
   });
 });

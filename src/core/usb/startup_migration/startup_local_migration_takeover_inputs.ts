@@ -2,10 +2,12 @@ import { type JsonObject, sha256HexForCanonicalJson } from "../../../shared/cano
 import { FormatError } from "../../errors/general_errors.ts";
 import type { StartupLocalMigrationReceipt } from "../../startup_migration/startup_local_migration_documents.ts";
 import type { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
+import { usbSha256HexOfCanonicalJsonInPieces } from "../common/usb_canonical_json_in_pieces.ts";
 import { isUsbJsonObject } from "../common/usb_json_document.ts";
 import type { SourceImportSourceAuthority } from "../merge/source_import_source_authority.ts";
 import { UsbRecoverySlotDescriptor } from "../snapshot/usb_recovery_slot.ts";
 import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
+import { usbWorkedOutOnce, usbWorkOutAhead } from "../transaction/usb_run_snapshot_documents.ts";
 import { startupLocalMigrationSourceAuthorityFromCurrent } from "./startup_local_migration_source_session.ts";
 
 export const STARTUP_MIGRATION_TAKEOVER_INPUTS_INVALID = "startup migration takeover inputs invalid";
@@ -37,15 +39,25 @@ function recoverySlotMatches(bundle: JsonObject, source: SourceImportSourceAutho
 }
 
 /**
+ * The canonical digest of an object index (it lists every file), taken a piece at a time with turns of the
+ * event loop; for an index a run's snapshot documents decoded, the one digest that run worked out.
+ */
+async function objectIndexDigest(index: JsonObject): Promise<string> {
+  await usbWorkOutAhead(index, "canonicalDigest", usbSha256HexOfCanonicalJsonInPieces);
+  const known = usbWorkedOutOnce<string | undefined>(index, "canonicalDigest", () => undefined);
+  return known ?? (await usbSha256HexOfCanonicalJsonInPieces(index));
+}
+
+/**
  * Whether everything a takeover candidate is built from names the same source as the run's intent: the
  * intent at `localRestoreVerified` with a whole candidate group or none, the current authority, the source
  * summary and the restore receipt agreeing on the source's authority, index and lineage, the index itself
  * hashing to its digest, a 32-byte Kd, a credential, and a recovery slot that parses and matches. Throws
  * FormatError "startup migration takeover inputs invalid" otherwise, before anything is built.
  */
-export function requireStartupLocalMigrationTakeoverInputs(
+export async function requireStartupLocalMigrationTakeoverInputs(
   inputs: StartupLocalMigrationTakeoverInputs,
-): void {
+): Promise<void> {
   const { intent, currentAuthority: view, sourceAuthority: source } = inputs;
   const receipt = inputs.localRestoreReceipt.fields;
   const previous = intent.previousAuthorityManifestDigest;
@@ -61,7 +73,7 @@ export function requireStartupLocalMigrationTakeoverInputs(
     receipt.vaultLineageId === intent.vaultLineageId &&
     derived !== null &&
     derived.manifestDigest === source.manifestDigest &&
-    sha256HexForCanonicalJson(inputs.sourceObjectIndex) === source.objectManifestDigest &&
+    (await objectIndexDigest(inputs.sourceObjectIndex)) === source.objectManifestDigest &&
     inputs.sourceKd.length === 32 &&
     inputs.credentialInput.length > 0 &&
     recoverySlotMatches(inputs.currentSecretBundle, source);

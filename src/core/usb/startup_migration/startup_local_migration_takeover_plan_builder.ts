@@ -159,7 +159,7 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
   async build(
     input: StartupLocalMigrationTakeoverPlanBuildInput,
   ): Promise<StartupLocalMigrationTakeoverPlan> {
-    requireStartupLocalMigrationTakeoverInputs(input);
+    await requireStartupLocalMigrationTakeoverInputs(input);
     const currentSlot = startupLocalMigrationRecoverySlotOf(input.currentSecretBundle);
     if (currentSlot === undefined) throw new FormatError(STARTUP_MIGRATION_TAKEOVER_INPUTS_INVALID);
     const owner = await this.#ownerIdentityProvider.loadOrCreateOwnerIdentity();
@@ -379,7 +379,7 @@ async function candidatePlan(parts: {
     snapshotId: snapshot.snapshotId,
   });
   const source = input.sourceAuthority;
-  const reuseReceipt = buildStartupLocalMigrationPayloadReuseReceipt({
+  const reuseReceipt = await buildStartupLocalMigrationPayloadReuseReceipt({
     sourceObjectIndex: input.sourceObjectIndex,
     collected: collection.objects,
     planSources: plan.sources,
