@@ -3,12 +3,14 @@ import {
   jsonObjectWithout,
   sha256HexForCanonicalJson,
 } from "../../../shared/canonical_json.ts";
+import { usbSha256HexOfCanonicalJsonInPieces } from "../common/usb_canonical_json_in_pieces.ts";
 import {
   compareUsbText,
   decodeUsbJsonObject,
   isUsbJsonObject,
   USB_DOCUMENT_MAX_BYTES,
 } from "../common/usb_json_document.ts";
+import { usbEachInPieces } from "../common/usb_map_in_pieces.ts";
 import { isUsbHexDigest } from "../common/usb_sha256_hex.ts";
 import { MergeDiagnostic, type MergePlanBlockReason } from "../merge/merge_diagnostic.ts";
 import { MergeSourceSnapshotRef } from "../merge/merge_source_snapshot_ref.ts";
@@ -199,23 +201,30 @@ function manifestAndIndexMatchAuthority(
   );
 }
 
-function payloadObjectsFromIndex(index: JsonObject, snapshotId: string) {
+/** The index's payload objects, sorted; made a few hundred rows between two turns of the event loop. */
+async function payloadObjectsFromIndex(index: JsonObject, snapshotId: string) {
   const rows = index.objects;
   if (!Array.isArray(rows)) return undefined;
   const objects: RecoveryCodeSourcePayloadObject[] = [];
   const paths = new Set<string>();
-  for (const row of rows) {
+  let valid = true;
+  await usbEachInPieces(rows, (row) => {
+    if (!valid) return;
     const object = RecoveryCodeSourcePayloadObject.fromRow(row, snapshotId);
-    if (object === undefined || paths.has(object.relativePath)) return undefined;
+    if (object === undefined || paths.has(object.relativePath)) {
+      valid = false;
+      return;
+    }
     paths.add(object.relativePath);
     objects.push(object);
-  }
+  });
+  if (!valid) return undefined;
   return objects.sort(
     (a, b) => compareUsbText(a.relativePath, b.relativePath) || compareUsbText(a.objectId, b.objectId),
   );
 }
 
-function payloadRootMatches(
+async function payloadRootMatches(
   index: JsonObject,
   objects: readonly RecoveryCodeSourcePayloadObject[],
   expected: readonly string[],
@@ -228,7 +237,7 @@ function payloadRootMatches(
   const rows = objects
     .map((object) => object.payloadRootRow)
     .sort((a, b) => compareUsbText(a.relativePath as string, b.relativePath as string));
-  const digest = sha256HexForCanonicalJson({
+  const digest = await usbSha256HexOfCanonicalJsonInPieces({
     formatName: "kelvo.usb.payload_root",
     formatVersion: 1,
     objects: rows,
@@ -310,11 +319,16 @@ export class RecoveryCodeSourceSnapshotReader {
       return refusal("corruptedSource", "invalid_source_json");
     if (!manifestAndIndexMatchAuthority(manifest, index, authority))
       return refusal("digestMismatch", "source_manifest_digest_mismatch");
-    const objects = payloadObjectsFromIndex(index, snapshotId);
+    const objects = await payloadObjectsFromIndex(index, snapshotId);
     if (objects === undefined) return refusal("corruptedSource", "invalid_object_index");
     if (objects.some((object) => object.required && !REQUIRED_CLASSES.has(object.objectClass)))
       return refusal("unsupportedSource", "unsupported_required_payload_object", "unsupportedSource");
-    if (!payloadRootMatches(index, objects, [authority.payloadRootDigest, index.payloadRootDigest as string]))
+    if (
+      !(await payloadRootMatches(index, objects, [
+        authority.payloadRootDigest,
+        index.payloadRootDigest as string,
+      ]))
+    )
       return refusal("digestMismatch", "payload_root_digest_mismatch");
     const dbObjects = objects.filter((object) => object.isDbSnapshot);
     const dbObject = dbObjects[0];
