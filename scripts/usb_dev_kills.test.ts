@@ -167,8 +167,9 @@ describe("a dev import killed while it writes a payload", () => {
       const rig = await importRig();
       const killed = usbDev(rig.args(categories), rig.input, fault);
       expect(killed.signal, killed.stderr).toBe("SIGKILL");
+      // Files write a few sets at once, so a kill may leave several staged; an attachment goes alone.
       const left = staged(rig.home);
-      expect(left).toHaveLength(1);
+      expect(left.length).toBeGreaterThan(0);
       const directories = createAppDirectories(rig.home);
       const db = VaultDB.live(directories, {
         clock: { nowMs: () => Date.now() },
@@ -181,7 +182,7 @@ describe("a dev import killed while it writes a payload", () => {
           ...(await inspectAttachmentOrphans(vaultDir, db)),
         ];
         const reported = issues.flatMap((issue) => issue.samples);
-        expect(reported.some((sample) => left[0]?.endsWith(sample))).toBe(true);
+        for (const one of left) expect(reported.some((sample) => one.endsWith(sample))).toBe(true);
       } finally {
         await db.close();
       }

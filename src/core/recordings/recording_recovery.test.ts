@@ -273,6 +273,8 @@ describe("RecordingRecovery", () => {
       child.once("exit", () => reject(new Error("recorder child ended early")));
     });
     const capture = Number(readFileSync(`${file}.pid`, "utf8"));
+    // A capture killed before it wrote a frame leaves nothing to recover: the kill waits for its first bytes.
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(4096), STATE_WAIT);
     // Only the core's own process, as an out-of-memory kill does it: ffmpeg is not signalled by the test.
     process.kill(child.pid ?? 0, "SIGKILL");
     await exited;
