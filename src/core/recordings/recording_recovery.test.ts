@@ -308,8 +308,12 @@ describe("RecordingRecovery", () => {
     await watchOnly.importAll([queued]);
     expect([existsSync(file), await recordings()]).toEqual([true, []]);
     const next = restarted();
-    const items = await next.scan();
-    expect(items).toHaveLength(1);
+    // The scan stops the earlier capture; one still finishing its file when the scan looks is taken by the next.
+    let items: Awaited<ReturnType<typeof next.scan>> = [];
+    await vi.waitFor(async () => {
+      items = await next.scan();
+      expect(items).toHaveLength(1);
+    }, STATE_WAIT);
     expect((await earlier.status())?.isRecording).toBe(false);
     await next.importAll(items);
     expect(await recordings()).toHaveLength(1);
