@@ -50,6 +50,8 @@ async function startedAgainOnUsbPage(page: Page): Promise<void> {
     env: { HOME: path.join(work, "user") },
     extraArgs: ["--usb-drives", drivesOf()],
   });
+  // The page still shows the killed app's closed screen: it is left first, so nothing of it races the new load.
+  await page.goto("about:blank");
   await openWithCookie(page, app.url);
   await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
   await page.getByTestId("kelvo.nav.settings").click();
