@@ -30,6 +30,7 @@ import {
 } from "./usb_backup_library_gc_run_result.ts";
 import {
   gcAnchorOfSelection,
+  type UsbBackupLibraryGcAnalysis,
   UsbBackupLibraryRetainSetBuilder,
 } from "./usb_backup_library_retain_set_builder.ts";
 
@@ -235,13 +236,7 @@ export class UsbBackupLibraryGcRunner {
       operationId: pass.input.operationId,
       retainedPaths: analysis.retainedPaths,
     });
-    const probe = await pass.measure("PendingProbe", () => this.pendingStateProbe.findBlockers(pass.storage));
-    const verified: VerifiedProbe = {
-      blockers: probe.pendingBlockers,
-      details: prefixedPendingProbeDetails(probe, "PendingProbe"),
-      completedReceiptPaths: probe.completedOperationReceiptPaths,
-    };
-    Object.assign(pass.details, verified.details);
+    const verified = await this.#probePending(pass, "PendingProbe");
     if (verified.blockers.length > 0)
       return pass.done(Result.blocked("production_gc_pending_state_blocks_cleanup"));
     const persisted = await pass.measure("PlanPersist", () => Journal.persistPlan(plan, pass.storage));
@@ -254,21 +249,68 @@ export class UsbBackupLibraryGcRunner {
     return this.#executePersistedPlan(pass, plan.operationId, verified, beforeFinalize);
   }
 
-  /** Steps 7-20 for the plan of `operationId`; `verified` holds the probe of this pass, absent on a resume. */
+  /** Steps 7-20 for the plan of `operationId`; `given` holds the probe of this pass, absent on a resume. */
   async #executePersistedPlan(
     pass: GcPass,
     operationId: string,
     given: VerifiedProbe | undefined,
     beforeFinalize?: BeforeFinalize,
   ): Promise<Result> {
-    const { storage } = pass;
     if (pass.input.completedAt.length === 0) return Result.failed("production_gc_completed_at_invalid");
-    const planRead = await pass.measure("PlanRead", () => Journal.readPlan(operationId, storage));
+    const plan = await this.#readPlan(pass, operationId);
+    if (plan instanceof Result) return plan;
+    const resumed = await this.#finalizeWrittenReceipt(pass, operationId, plan);
+    if (resumed !== undefined) return resumed;
+    const capabilities = await pass.measure("CapabilityProbe", () => pass.storage.probeCapabilities());
+    if (capabilities.supportsDelete !== true)
+      return pass.done(Result.blocked("production_gc_delete_unsupported", plan));
+    const verified = given ?? (await this.#probePending(pass, "PreflightPendingProbe"));
+    const deletion = await this.#preflight(pass, plan, verified.blockers);
+    if (deletion instanceof Result) return deletion;
+    await pass.measure("Delete", () => this.#delete(pass, deletion.toDelete, deletion.outcome));
+    const after = await this.#verifyAfterDelete(pass, plan, deletion.outcome, verified.blockers);
+    if (after instanceof Result) return after;
+    skipStillPresent(plan, after, deletion.outcome);
+    const receipt = await this.#persistReceipt(pass, plan, deletion.outcome);
+    if (receipt instanceof Result) return receipt;
+    if (receipt.skippedPaths.length > 0)
+      return this.#reportPartialDelete(pass, plan, deletion.outcome, receipt);
+    return this.#finishCleanRun(pass, plan, receipt, verified, beforeFinalize);
+  }
+
+  /** The pending-state probe of this pass under `phase`, its details added to the pass. */
+  async #probePending(pass: GcPass, phase: "PendingProbe" | "PreflightPendingProbe"): Promise<VerifiedProbe> {
+    const probe = await pass.measure(phase, () => this.pendingStateProbe.findBlockers(pass.storage));
+    const verified: VerifiedProbe = {
+      blockers: probe.pendingBlockers,
+      details: prefixedPendingProbeDetails(probe, phase),
+      completedReceiptPaths: probe.completedOperationReceiptPaths,
+    };
+    Object.assign(pass.details, verified.details);
+    return verified;
+  }
+
+  async #readPlan(pass: GcPass, operationId: string): Promise<UsbBackupLibraryGcPlan | Result> {
+    const planRead = await pass.measure("PlanRead", () => Journal.readPlan(operationId, pass.storage));
     const plan = planRead.value;
     if (planRead.status !== "succeeded" || plan === undefined) {
       return pass.done(Result.failed(planRead.diagnosticCode ?? "production_gc_plan_read_failed"));
     }
-    const receiptRead = await pass.measure("ReceiptRead", () => Journal.readReceipt(operationId, storage));
+    return plan;
+  }
+
+  /**
+   * A receipt on the drive means the deletions of the plan are done and only its clearing is left: the
+   * result of finishing it, or of a receipt that cannot be read. Undefined when there is no receipt yet.
+   */
+  async #finalizeWrittenReceipt(
+    pass: GcPass,
+    operationId: string,
+    plan: UsbBackupLibraryGcPlan,
+  ): Promise<Result | undefined> {
+    const receiptRead = await pass.measure("ReceiptRead", () =>
+      Journal.readReceipt(operationId, pass.storage),
+    );
     if (receiptRead.status === "succeeded" && receiptRead.value !== undefined) {
       const receipt = receiptRead.value;
       if (!receipt.matchesPlan(plan)) {
@@ -281,42 +323,24 @@ export class UsbBackupLibraryGcRunner {
         Result.failed(receiptRead.diagnosticCode ?? "production_gc_receipt_read_failed", { plan }),
       );
     }
-    const capabilities = await pass.measure("CapabilityProbe", () => storage.probeCapabilities());
-    if (capabilities.supportsDelete !== true)
-      return pass.done(Result.blocked("production_gc_delete_unsupported", plan));
-    let verified = given;
-    if (verified === undefined) {
-      const probe = await pass.measure("PreflightPendingProbe", () =>
-        this.pendingStateProbe.findBlockers(storage),
-      );
-      verified = {
-        blockers: probe.pendingBlockers,
-        details: prefixedPendingProbeDetails(probe, "PreflightPendingProbe"),
-        completedReceiptPaths: probe.completedOperationReceiptPaths,
-      };
-      Object.assign(pass.details, verified.details);
-    }
-    const blockers = verified.blockers;
+    return undefined;
+  }
+
+  /**
+   * The library analysed again right before deleting and held against the plan: the plan's candidates that
+   * are still candidates, with those already gone filed as missing; or the result that stops the pass.
+   */
+  async #preflight(
+    pass: GcPass,
+    plan: UsbBackupLibraryGcPlan,
+    blockers: readonly string[],
+  ): Promise<{ readonly toDelete: readonly string[]; readonly outcome: Outcome } | Result> {
+    const { storage } = pass;
     const preflight = await pass.measure("Preflight", () =>
       this.retainSetBuilder.analyze(storage, { pendingBlockers: blockers }),
     );
-    if (preflight.status !== "ready" || preflight.anchor === undefined) {
-      return pass.done(
-        Result.blocked(preflight.diagnosticCode ?? "production_gc_current_analysis_blocked", plan),
-      );
-    }
-    // A plan the trusted authority has superseded is stale, not refused: the repair pass may replace it.
-    if (!pass.expected(preflight.anchor)) {
-      return pass.done(Result.blocked("production_gc_expected_authority_mismatch", plan));
-    }
-    if (!preflight.anchor.matches(plan.anchor))
-      return pass.done(Result.blocked("production_gc_plan_stale_authority", plan));
-    if (
-      gcPathSetDigest(preflight.retainedPaths) !== plan.retainedPathSetDigest ||
-      preflight.retainedPaths.length !== plan.retainedPaths.length
-    ) {
-      return pass.done(Result.blocked("production_gc_plan_retained_set_changed", plan));
-    }
+    const refused = preflightRefusal(pass, plan, preflight);
+    if (refused !== undefined) return pass.done(refused);
     const current = new Set(preflight.deleteCandidatePaths);
     const toDelete = plan.deleteCandidatePaths.filter((p) => current.has(p));
     const outcome: Outcome = {
@@ -337,7 +361,20 @@ export class UsbBackupLibraryGcRunner {
         }),
       );
     }
-    await pass.measure("Delete", () => this.#delete(pass, toDelete, outcome));
+    return { toDelete, outcome };
+  }
+
+  /**
+   * The library analysed once more after deleting: its authority and retained set must still be the plan's.
+   * The analysis, or the result of the repair report written when they are not.
+   */
+  async #verifyAfterDelete(
+    pass: GcPass,
+    plan: UsbBackupLibraryGcPlan,
+    outcome: Outcome,
+    blockers: readonly string[],
+  ): Promise<UsbBackupLibraryGcAnalysis | Result> {
+    const { storage } = pass;
     const after = await pass.measure("PostDeleteAnalyze", () =>
       this.retainSetBuilder.analyze(storage, { pendingBlockers: blockers }),
     );
@@ -373,16 +410,15 @@ export class UsbBackupLibraryGcRunner {
         "failed",
       );
     }
-    const candidates = new Set(plan.deleteCandidatePaths);
-    for (const path of after.deleteCandidatePaths) {
-      if (!candidates.has(path)) continue;
-      outcome.skipped.add(path);
-      outcome.reasons[path] ??= "still_present_after_delete";
-    }
-    for (const path of outcome.skipped) {
-      outcome.deleted.delete(path);
-      outcome.missing.delete(path);
-    }
+    return after;
+  }
+
+  /** The receipt of the deletions, written; or the result of the repair report when it could not be. */
+  async #persistReceipt(
+    pass: GcPass,
+    plan: UsbBackupLibraryGcPlan,
+    outcome: Outcome,
+  ): Promise<UsbBackupLibraryGcReceipt | Result> {
     const receipt = UsbBackupLibraryGcReceipt.create({
       alreadyMissingPaths: outcome.missing,
       completedAt: pass.input.completedAt,
@@ -391,30 +427,48 @@ export class UsbBackupLibraryGcRunner {
       skippedPathReasons: outcome.reasons,
       skippedPaths: outcome.skipped,
     });
-    const written = await pass.measure("ReceiptPersist", () => Journal.persistReceipt(receipt, storage));
+    const written = await pass.measure("ReceiptPersist", () => Journal.persistReceipt(receipt, pass.storage));
     if (written.status !== "succeeded") {
       const code = written.diagnosticCode ?? "production_gc_receipt_write_failed";
       return this.#repairReported(pass, plan, outcome, "receipt_write", code, undefined, "failed");
     }
     faultPoint("usb_gc.receipt_persisted");
-    if (receipt.skippedPaths.length > 0) {
-      const report = await this.#persistRepairReport(
-        pass,
-        plan,
-        outcome,
-        "partial_delete",
-        "production_gc_partial_delete",
-        receipt,
-      );
-      if (report === undefined) return pass.done(this.#reportWriteFailed(plan, receipt, outcome));
-      return pass.done(Result.succeeded({ ...receiptSets(receipt), plan, receipt, repairReport: report }));
-    }
+    return receipt;
+  }
+
+  /** Paths stayed: the plan is kept and a repair report says which, for the repair pass. */
+  async #reportPartialDelete(
+    pass: GcPass,
+    plan: UsbBackupLibraryGcPlan,
+    outcome: Outcome,
+    receipt: UsbBackupLibraryGcReceipt,
+  ): Promise<Result> {
+    const report = await this.#persistRepairReport(
+      pass,
+      plan,
+      outcome,
+      "partial_delete",
+      "production_gc_partial_delete",
+      receipt,
+    );
+    if (report === undefined) return pass.done(this.#reportWriteFailed(plan, receipt, outcome));
+    return pass.done(Result.succeeded({ ...receiptSets(receipt), plan, receipt, repairReport: report }));
+  }
+
+  /** Every path went: the caller's last step, the plan cleared, then the completed operations' receipts. */
+  async #finishCleanRun(
+    pass: GcPass,
+    plan: UsbBackupLibraryGcPlan,
+    receipt: UsbBackupLibraryGcReceipt,
+    verified: VerifiedProbe,
+    beforeFinalize: BeforeFinalize | undefined,
+  ): Promise<Result> {
     const stopped = beforeFinalize === undefined ? undefined : await beforeFinalize();
     if (stopped !== undefined) return pass.done(stopped);
     const finalized = await this.#finalize(pass, plan, receipt);
     if (finalized.status !== "succeeded" || finalized.repairReport !== undefined) return pass.done(finalized);
     const cleanup = await pass.measure("OperationReceiptCleanup", () =>
-      this.#cleanupReceipts(storage, verified.completedReceiptPaths),
+      this.#cleanupReceipts(pass.storage, verified.completedReceiptPaths),
     );
     return pass.done(finalized.withDiagnosticDetails(cleanup));
   }
@@ -581,4 +635,45 @@ function outcomeOfReceipt(receipt: UsbBackupLibraryGcReceipt): Outcome {
     skipped: new Set(receipt.skippedPaths),
     reasons: { ...receipt.skippedPathReasons },
   };
+}
+
+/** Why the analysis before deleting no longer lets the plan run, or undefined when it does. */
+function preflightRefusal(
+  pass: GcPass,
+  plan: UsbBackupLibraryGcPlan,
+  preflight: UsbBackupLibraryGcAnalysis,
+): Result | undefined {
+  if (preflight.status !== "ready" || preflight.anchor === undefined) {
+    return Result.blocked(preflight.diagnosticCode ?? "production_gc_current_analysis_blocked", plan);
+  }
+  // A plan the trusted authority has superseded is stale, not refused: the repair pass may replace it.
+  if (!pass.expected(preflight.anchor))
+    return Result.blocked("production_gc_expected_authority_mismatch", plan);
+  if (!preflight.anchor.matches(plan.anchor))
+    return Result.blocked("production_gc_plan_stale_authority", plan);
+  if (
+    gcPathSetDigest(preflight.retainedPaths) !== plan.retainedPathSetDigest ||
+    preflight.retainedPaths.length !== plan.retainedPaths.length
+  ) {
+    return Result.blocked("production_gc_plan_retained_set_changed", plan);
+  }
+  return undefined;
+}
+
+/** Files each planned path the analysis after deleting still names as a candidate under skipped only. */
+function skipStillPresent(
+  plan: UsbBackupLibraryGcPlan,
+  after: UsbBackupLibraryGcAnalysis,
+  outcome: Outcome,
+): void {
+  const candidates = new Set(plan.deleteCandidatePaths);
+  for (const path of after.deleteCandidatePaths) {
+    if (!candidates.has(path)) continue;
+    outcome.skipped.add(path);
+    outcome.reasons[path] ??= "still_present_after_delete";
+  }
+  for (const path of outcome.skipped) {
+    outcome.deleted.delete(path);
+    outcome.missing.delete(path);
+  }
 }
