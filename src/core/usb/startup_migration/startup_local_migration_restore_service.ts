@@ -131,154 +131,24 @@ export class StartupLocalMigrationRestoreService {
   }
 
   async #restore(input: StartupLocalMigrationRestoreInput): Promise<StartupLocalMigrationRestoreResult> {
-    const { intent, stateStore, snapshotDescriptor: descriptor, now, dbSnapshotBytes } = input;
+    const { intent, stateStore, now } = input;
     const progress = input.onProgress ?? (() => {});
     await stateStore.persistIntent(intent.copyWith("restoringLocal", { updatedAt: now }));
-
     const stagedDir = stateStore.stagedVaultDir(intent.operationId);
-    const dbFile = joinSafeRelative(stagedDir, "vault.db") as string;
-    if (!(await parentsAreDirectories(stagedDir, dbFile)))
-      throw new InvalidStateError("staged vault is not a directory");
-    if (!(await regularFileMatches(dbFile, sha256(dbSnapshotBytes), dbSnapshotBytes.length))) {
-      await writeBytesDurably(dbFile, dbSnapshotBytes);
-    }
-    faultPoint(StartupRestoreFaultPoints.dbWritten);
-
-    const planned: PlannedCopy[] = [];
-    const objects = descriptor.payloadObjects
-      .filter((object) => !object.isDbSnapshot)
-      .sort((a, b) => compareCodeUnits(a.relativePath, b.relativePath));
-    let unsupported = false;
-    // The plan lists every file of the library: made with turns of the event loop.
-    await usbEachInPieces(objects, (object) => {
-      if (unsupported) return;
-      const stagingPath = startupLocalMigrationStagingPath(object);
-      const target = stagingPath === undefined ? undefined : joinSafeRelative(stagedDir, stagingPath);
-      if (stagingPath === undefined || target === undefined) {
-        unsupported = object.required;
-        return;
-      }
-      const storageSnapshotId = object.storageSnapshotId ?? descriptor.snapshotId;
-      const storageRelativePath = object.storageRelativePath ?? object.relativePath;
-      planned.push({
-        object,
-        stagingPath,
-        storageSnapshotId,
-        storageRelativePath,
-        request: {
-          sourcePath: `snapshots/${storageSnapshotId}/${storageRelativePath}`,
-          target,
-          size: object.size,
-          sha256: object.sha256,
-        },
-      });
-    });
-    if (unsupported) return blocked("startup_migration_required_object_path_unsupported");
-    const totalBytes = planned.reduce((sum, copy) => sum + copy.object.size, 0);
-
-    const copy = await copyStartupLocalMigrationPayloads({
-      onPerformance: input.onPerformance,
-      onCopiedBytes: (bytes) =>
-        progress({
-          stage: "copyingPayloads",
-          completedObjects: 0,
-          totalObjects: planned.length,
-          completedBytes: bytes,
-          totalBytes,
-        }),
-      requests: planned.map((p) => p.request),
-      storage: input.storage,
-      stagingRoot: stagedDir,
-    });
-    faultPoint(StartupRestoreFaultPoints.payloadCopied);
-
-    const entries: StartupLocalMigrationJournalEntry[] = planned
-      .filter((_, index) => copy.completedIndexes.has(index))
-      .map((p) => ({
-        relativePath: p.object.relativePath,
-        objectClass: p.object.objectClass,
-        size: p.object.size,
-        sha256: p.object.sha256,
-        storageSnapshotId: p.storageSnapshotId,
-        storageRelativePath: p.storageRelativePath,
-        stagingRelativePath: p.stagingPath,
-        verifiedAt: now,
-      }))
-      .sort((a, b) => compareCodeUnits(a.relativePath, b.relativePath));
-    await stateStore.persistJournal(entries, intent.operationId);
-    faultPoint(StartupRestoreFaultPoints.journal);
-    const journalBytes = entries.reduce((sum, entry) => sum + entry.size, 0);
-    progress({
-      stage: "copyingPayloads",
-      completedObjects: entries.length,
-      totalObjects: planned.length,
-      completedBytes: journalBytes,
-      totalBytes,
-    });
-
+    const dbFile = await writeStagedDatabase(stagedDir, input.dbSnapshotBytes);
+    const objects = payloadObjectsToCopy(input.snapshotDescriptor);
+    const planned = await planPayloadCopies(objects, input.snapshotDescriptor, stagedDir);
+    if (planned === undefined) return blocked("startup_migration_required_object_path_unsupported");
+    const copy = await copyPlannedPayloads(input, planned, stagedDir, progress);
+    const entries = await persistCopiedJournal(input, planned, copy.completedIndexes, progress);
     if (!copy.succeeded) return blocked("startup_migration_supported_object_copy_failed");
     const journalled = new Set(entries.map((entry) => entry.relativePath));
     if (objects.some((object) => object.required && !journalled.has(object.relativePath))) {
       return blocked("startup_migration_required_object_incomplete");
     }
-
-    progress({
-      stage: "verifyingDatabase",
-      completedObjects: 0,
-      totalObjects: 0,
-      completedBytes: 0,
-      totalBytes: 0,
-    });
-    const ledger = await measureStartupLocalMigrationPerformance(
-      input.onPerformance,
-      () =>
-        normalizeStagedDatabase(dbFile, {
-          backupId: intent.backupId,
-          vaultLineageId: intent.vaultLineageId,
-          localDeviceId: input.localDeviceId,
-          createdAt: now,
-        }),
-      "normalizeDatabase",
-      { byteCount: dbSnapshotBytes.length },
-    );
+    const ledger = await verifyAndNormalizeDatabase(input, dbFile, progress);
     if (ledger === undefined) return blocked("startup_migration_database_normalization_failed");
-
-    const normalized = await sha256OfRegularFile(dbFile);
-    if (normalized === undefined) throw new InvalidStateError("staged database vanished");
-    const proof = await RealVaultDbSnapshotProvider.validateSnapshotFile(dbFile);
-
-    const rows = [...descriptor.payloadObjects]
-      .sort((a, b) => compareCodeUnits(a.relativePath, b.relativePath))
-      .map((object) => object.payloadRootRow);
-    const restoredObjectSetDigest = await usbSha256HexOfCanonicalJsonInPieces({
-      formatName: OBJECT_SET_FORMAT,
-      formatVersion: 1,
-      objects: rows,
-    } as JsonObject);
-
-    const authority = input.sourceAuthority;
-    const receipt = new StartupLocalMigrationReceipt({
-      sourceAuthorityManifestDigest: authority.manifestDigest,
-      sourceSnapshotManifestDigest: authority.snapshotManifestDigest,
-      sourceObjectIndexDigest: authority.objectManifestDigest,
-      sourcePayloadRootDigest: authority.payloadRootDigest,
-      normalizedDbDigest: normalized.sha256,
-      normalizedUserContentTableSetDigest: proof.userContentTableSetDigest,
-      requiredObjectCount: descriptor.requiredObjectCount,
-      restoredObjectCount: entries.length + 1,
-      restoredBytes: journalBytes + dbSnapshotBytes.length,
-      restoredObjectSetDigest,
-      tombstoneLedgerId: ledger.ledgerId,
-      tombstoneLedgerEpoch: ledger.ledgerEpoch,
-      tombstoneGenesisDigest: ledger.genesisDigest,
-      vaultLineageId: intent.vaultLineageId,
-      localDeviceId: input.localDeviceId,
-      createdAt: now,
-    });
-    if (StartupLocalMigrationReceipt.fromJson(receipt.toJson()) === null) {
-      // A receipt its reader would refuse must never be stored as the result of a finished restore.
-      throw new BugError("restore receipt breaks its rules");
-    }
+    const receipt = await restoreReceiptOf(input, dbFile, entries, ledger);
     await stateStore.persistReceipt(intent.operationId, receipt);
     faultPoint(StartupRestoreFaultPoints.receipt);
     const verified = intent.copyWith("localRestoreVerified", { updatedAt: now });
@@ -286,6 +156,210 @@ export class StartupLocalMigrationRestoreService {
     faultPoint(StartupRestoreFaultPoints.intentVerified);
     return { status: "ready", receipt, stagedVaultDir: stagedDir, intent: verified };
   }
+}
+
+type RestoreProgressSink = (progress: StartupLocalMigrationRestoreProgress) => void;
+
+/** The source database as `<stagedDir>/vault.db`, written only when the file there is not it already. */
+async function writeStagedDatabase(stagedDir: string, dbSnapshotBytes: Uint8Array): Promise<string> {
+  const dbFile = joinSafeRelative(stagedDir, "vault.db") as string;
+  if (!(await parentsAreDirectories(stagedDir, dbFile)))
+    throw new InvalidStateError("staged vault is not a directory");
+  if (!(await regularFileMatches(dbFile, sha256(dbSnapshotBytes), dbSnapshotBytes.length))) {
+    await writeBytesDurably(dbFile, dbSnapshotBytes);
+  }
+  faultPoint(StartupRestoreFaultPoints.dbWritten);
+  return dbFile;
+}
+
+/** The payload objects beside the database, in path order. */
+function payloadObjectsToCopy(
+  descriptor: RecoveryCodeSourceSnapshotDescriptor,
+): RecoveryCodeSourcePayloadObject[] {
+  return descriptor.payloadObjects
+    .filter((object) => !object.isDbSnapshot)
+    .sort((a, b) => compareCodeUnits(a.relativePath, b.relativePath));
+}
+
+/**
+ * Where each object is read on the drive and written under the staged vault; an object with no staging
+ * place is left out, and undefined when such an object is a required one.
+ */
+async function planPayloadCopies(
+  objects: readonly RecoveryCodeSourcePayloadObject[],
+  descriptor: RecoveryCodeSourceSnapshotDescriptor,
+  stagedDir: string,
+): Promise<PlannedCopy[] | undefined> {
+  const planned: PlannedCopy[] = [];
+  let unsupported = false;
+  // The plan lists every file of the library: made with turns of the event loop.
+  await usbEachInPieces(objects, (object) => {
+    if (unsupported) return;
+    const stagingPath = startupLocalMigrationStagingPath(object);
+    const target = stagingPath === undefined ? undefined : joinSafeRelative(stagedDir, stagingPath);
+    if (stagingPath === undefined || target === undefined) {
+      unsupported = object.required;
+      return;
+    }
+    const storageSnapshotId = object.storageSnapshotId ?? descriptor.snapshotId;
+    const storageRelativePath = object.storageRelativePath ?? object.relativePath;
+    planned.push({
+      object,
+      stagingPath,
+      storageSnapshotId,
+      storageRelativePath,
+      request: {
+        sourcePath: `snapshots/${storageSnapshotId}/${storageRelativePath}`,
+        target,
+        size: object.size,
+        sha256: object.sha256,
+      },
+    });
+  });
+  return unsupported ? undefined : planned;
+}
+
+function plannedBytes(planned: readonly PlannedCopy[]): number {
+  return planned.reduce((sum, copy) => sum + copy.object.size, 0);
+}
+
+async function copyPlannedPayloads(
+  input: StartupLocalMigrationRestoreInput,
+  planned: readonly PlannedCopy[],
+  stagedDir: string,
+  progress: RestoreProgressSink,
+) {
+  const totalBytes = plannedBytes(planned);
+  const copy = await copyStartupLocalMigrationPayloads({
+    onPerformance: input.onPerformance,
+    onCopiedBytes: (bytes) =>
+      progress({
+        stage: "copyingPayloads",
+        completedObjects: 0,
+        totalObjects: planned.length,
+        completedBytes: bytes,
+        totalBytes,
+      }),
+    requests: planned.map((p) => p.request),
+    storage: input.storage,
+    stagingRoot: stagedDir,
+  });
+  faultPoint(StartupRestoreFaultPoints.payloadCopied);
+  return copy;
+}
+
+/** The journal of the copies that completed, stored, then reported as the copying's progress. */
+async function persistCopiedJournal(
+  input: StartupLocalMigrationRestoreInput,
+  planned: readonly PlannedCopy[],
+  completedIndexes: ReadonlySet<number>,
+  progress: RestoreProgressSink,
+): Promise<StartupLocalMigrationJournalEntry[]> {
+  const { intent, now } = input;
+  const entries: StartupLocalMigrationJournalEntry[] = planned
+    .filter((_, index) => completedIndexes.has(index))
+    .map((p) => ({
+      relativePath: p.object.relativePath,
+      objectClass: p.object.objectClass,
+      size: p.object.size,
+      sha256: p.object.sha256,
+      storageSnapshotId: p.storageSnapshotId,
+      storageRelativePath: p.storageRelativePath,
+      stagingRelativePath: p.stagingPath,
+      verifiedAt: now,
+    }))
+    .sort((a, b) => compareCodeUnits(a.relativePath, b.relativePath));
+  await input.stateStore.persistJournal(entries, intent.operationId);
+  faultPoint(StartupRestoreFaultPoints.journal);
+  progress({
+    stage: "copyingPayloads",
+    completedObjects: entries.length,
+    totalObjects: planned.length,
+    completedBytes: journalBytes(entries),
+    totalBytes: plannedBytes(planned),
+  });
+  return entries;
+}
+
+function journalBytes(entries: readonly StartupLocalMigrationJournalEntry[]): number {
+  return entries.reduce((sum, entry) => sum + entry.size, 0);
+}
+
+async function verifyAndNormalizeDatabase(
+  input: StartupLocalMigrationRestoreInput,
+  dbFile: string,
+  progress: RestoreProgressSink,
+): Promise<TombstoneLedgerState | undefined> {
+  const { intent, now } = input;
+  progress({
+    stage: "verifyingDatabase",
+    completedObjects: 0,
+    totalObjects: 0,
+    completedBytes: 0,
+    totalBytes: 0,
+  });
+  return measureStartupLocalMigrationPerformance(
+    input.onPerformance,
+    () =>
+      normalizeStagedDatabase(dbFile, {
+        backupId: intent.backupId,
+        vaultLineageId: intent.vaultLineageId,
+        localDeviceId: input.localDeviceId,
+        createdAt: now,
+      }),
+    "normalizeDatabase",
+    { byteCount: input.dbSnapshotBytes.length },
+  );
+}
+
+/** The digest of the payload-root rows of every object of the snapshot, the database's included. */
+function restoredObjectSetDigestOf(descriptor: RecoveryCodeSourceSnapshotDescriptor): Promise<string> {
+  const rows = [...descriptor.payloadObjects]
+    .sort((a, b) => compareCodeUnits(a.relativePath, b.relativePath))
+    .map((object) => object.payloadRootRow);
+  return usbSha256HexOfCanonicalJsonInPieces({
+    formatName: OBJECT_SET_FORMAT,
+    formatVersion: 1,
+    objects: rows,
+  } as JsonObject);
+}
+
+/** The receipt of the finished restore, read from the normalised database and the journal. */
+async function restoreReceiptOf(
+  input: StartupLocalMigrationRestoreInput,
+  dbFile: string,
+  entries: readonly StartupLocalMigrationJournalEntry[],
+  ledger: TombstoneLedgerState,
+): Promise<StartupLocalMigrationReceipt> {
+  const { intent, now, snapshotDescriptor: descriptor } = input;
+  const normalized = await sha256OfRegularFile(dbFile);
+  if (normalized === undefined) throw new InvalidStateError("staged database vanished");
+  const proof = await RealVaultDbSnapshotProvider.validateSnapshotFile(dbFile);
+  const restoredObjectSetDigest = await restoredObjectSetDigestOf(descriptor);
+  const authority = input.sourceAuthority;
+  const receipt = new StartupLocalMigrationReceipt({
+    sourceAuthorityManifestDigest: authority.manifestDigest,
+    sourceSnapshotManifestDigest: authority.snapshotManifestDigest,
+    sourceObjectIndexDigest: authority.objectManifestDigest,
+    sourcePayloadRootDigest: authority.payloadRootDigest,
+    normalizedDbDigest: normalized.sha256,
+    normalizedUserContentTableSetDigest: proof.userContentTableSetDigest,
+    requiredObjectCount: descriptor.requiredObjectCount,
+    restoredObjectCount: entries.length + 1,
+    restoredBytes: journalBytes(entries) + input.dbSnapshotBytes.length,
+    restoredObjectSetDigest,
+    tombstoneLedgerId: ledger.ledgerId,
+    tombstoneLedgerEpoch: ledger.ledgerEpoch,
+    tombstoneGenesisDigest: ledger.genesisDigest,
+    vaultLineageId: intent.vaultLineageId,
+    localDeviceId: input.localDeviceId,
+    createdAt: now,
+  });
+  if (StartupLocalMigrationReceipt.fromJson(receipt.toJson()) === null) {
+    // A receipt its reader would refuse must never be stored as the result of a finished restore.
+    throw new BugError("restore receipt breaks its rules");
+  }
+  return receipt;
 }
 
 function sha256(bytes: Uint8Array): string {
