@@ -1,3 +1,6 @@
+import type { Attachment } from "../../data/tables/attachments_table.ts";
+import type { Entry } from "../../data/tables/entries_table.ts";
+import type { SecureNote } from "../../data/tables/secure_notes_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import type { RecoveryCodeSourceAttachmentPayloadReader } from "./attachment_import.ts";
@@ -262,148 +265,34 @@ export class RecoveryCodeSourceObjectImportPipeline {
     target: RecoveryCodeSourceLocalImportTarget,
   ): Promise<RecoveryCodeSourceObjectImportReport> {
     const started = this.#nowMs();
-    const { selection, targetDb, targetContentKey } = target;
     const workspace = await this.#openWorkspace(lease);
-    if (workspace === undefined) {
-      const candidate = new RecoveryCodeSourceObjectCandidate(blockedCandidateDomain(selection), 0);
-      return new RecoveryCodeSourceObjectImportReport(
-        [
-          new RecoveryCodeSourceObjectOutcome({
-            candidate,
-            status: "blocked",
-            diagnosticCode: "source_db_open_failed",
-          }),
-        ],
-        false,
-      );
-    }
+    if (workspace === undefined) return sourceDbOpenFailedReport(target.selection);
     let sourceContentKey: Uint8Array | undefined;
     let closed = false;
     try {
       const sourceDb = workspace.database;
       sourceContentKey = lease.sourceContentKey;
-      const { entries, notes, attachments, fileLikeSelection, fileRows, legacyRows } = await this.#selectRows(
-        sourceDb,
-        selection,
-      );
-      const hiddenFolderIds = new Map<string, string>();
-      const runCache = new RecoveryCodeSourceFileLikeObjectImportRunCache();
-      const memo = new RecoveryCodeSourceTargetKeyMemo();
-
+      const rows = await this.#selectRows(sourceDb, target.selection);
       const elapsed = () => Math.floor(this.#nowMs() - started);
-      const { outcomes, record } = importProgress(
+      const { outcomes, record } = importProgress(target, rows, elapsed);
+      const run: ObjectImportRun = {
+        lease,
         target,
-        { entries, notes, attachments, fileRows, legacyRows },
-        elapsed,
-      );
-      let ordinal = 0;
-      // A long run must not hold the event loop: the server answers the screens between two objects.
-      const recordAndYield = async (outcome: RecoveryCodeSourceObjectOutcome) => {
-        record(outcome);
-        await yieldToEventLoop();
+        sourceDb,
+        sourceKey: sourceContentKey,
+        fileLikeSelection: rows.fileLikeSelection,
+        hiddenFolderIds: new Map<string, string>(),
+        runCache: new RecoveryCodeSourceFileLikeObjectImportRunCache(),
+        memo: new RecoveryCodeSourceTargetKeyMemo(),
+        record,
+        ordinal: 0,
       };
-      const timed = async (step: () => Promise<RecoveryCodeSourceObjectOutcome>) => {
-        const at = this.#nowMs();
-        const outcome = await step();
-        return outcome.withElapsedMs(Math.floor(this.#nowMs() - at));
-      };
-      const sourceKey = sourceContentKey;
-      const context = (candidate: RecoveryCodeSourceObjectCandidate) => ({
-        cipher: this.#cipher,
-        candidate,
-        sourceContentKey: sourceKey,
-        targetContentKey,
-        targetDb,
-        memo,
-      });
-
-      for (const row of entries) {
-        const candidate = new RecoveryCodeSourceObjectCandidate("passwordEntry", ++ordinal);
-        await recordAndYield(await timed(() => importEntryObject(context(candidate), row)));
-      }
-      for (const row of notes) {
-        const candidate = new RecoveryCodeSourceObjectCandidate("secureNote", ++ordinal);
-        await recordAndYield(await timed(() => importNoteObject(context(candidate), row)));
-      }
-      for (const row of attachments) {
-        const candidate = new RecoveryCodeSourceObjectCandidate(
-          "passwordAttachment",
-          ++ordinal,
-          row.fileSize,
-        );
-        await recordAndYield(
-          await timed(() =>
-            importPayloadObject(candidate, () =>
-              this.#payloadAdapter.importPasswordAttachmentObject({
-                attachmentPayloadReader: target.attachmentPayloadReader,
-                sourceAttachment: row,
-                sourceContentKey: sourceKey,
-                sourceDb,
-                targetAttachmentsDirectory: target.targetAttachmentsDirectory,
-                targetContentKey,
-                targetDb,
-                memo,
-              }),
-            ),
-          ),
-        );
-      }
-      // Files go in groups, each of whose rows commit in one transaction after one flush of the media
-      // directory; their outcomes are recorded once the group committed.
-      for (let next = 0; next < fileRows.length; ) {
-        const group = new RecoveryCodeSourceFileRowGroup(targetDb);
-        const started: {
-          settled: Promise<RecoveryCodeSourceObjectOutcome>;
-          slot: RecoveryCodeSourceFileGroupSlot;
-          at: number;
-        }[] = [];
-        let bytes = 0;
-        while (
-          next < fileRows.length &&
-          started.length < SOURCE_IMPORT_FILE_GROUP_FILES &&
-          bytes < SOURCE_IMPORT_FILE_GROUP_BYTES
-        ) {
-          const file = fileRows[next++] as (typeof fileRows)[number];
-          bytes += Math.max(0, file.row.fileSize ?? 0);
-          const candidate = new RecoveryCodeSourceObjectCandidate(file.domain, ++ordinal, file.row.fileSize);
-          const at = this.#nowMs();
-          const { settled, slot } = await group.admit(() =>
-            importPayloadObject(candidate, () =>
-              this.#payloadAdapter.importEncryptedFileObject({
-                hiddenFolderIds,
-                runCache,
-                fileLikeSelection,
-                lease,
-                sourceContentKey: sourceKey,
-                sourceDb,
-                sourceFile: file.row,
-                targetContentKey,
-                targetDb,
-                rowGroup: group,
-              }),
-            ),
-          );
-          started.push({ settled, slot, at });
-          await yieldToEventLoop();
-        }
-        await group.commit();
-        for (const { settled, slot, at } of started) {
-          group.release(slot);
-          const outcome = await settled;
-          await recordAndYield(outcome.withElapsedMs(Math.floor(this.#nowMs() - at)));
-        }
-      }
-      for (const domain of legacyRows) {
-        const candidate = new RecoveryCodeSourceObjectCandidate(domain, ++ordinal);
-        record(
-          new RecoveryCodeSourceObjectOutcome({
-            candidate,
-            status: "unsupported",
-            diagnosticCode: "source_import_unsupported_items",
-          }),
-        );
-      }
-      runCache.invalidate();
+      await this.#importEntries(run, rows.entries);
+      await this.#importNotes(run, rows.notes);
+      await this.#importAttachments(run, rows.attachments);
+      await this.#importFiles(run, rows.fileRows);
+      recordLegacyRowsUnsupported(run, rows.legacyRows);
+      run.runCache.invalidate();
       closed = true;
       const cleanedUp = await workspace.close();
       return new RecoveryCodeSourceObjectImportReport(outcomes, !cleanedUp);
@@ -412,6 +301,200 @@ export class RecoveryCodeSourceObjectImportPipeline {
       if (!closed) await workspace.close();
     }
   }
+
+  /** The outcome of `step`, stamped with how long it took. */
+  async #timed(
+    step: () => Promise<RecoveryCodeSourceObjectOutcome>,
+  ): Promise<RecoveryCodeSourceObjectOutcome> {
+    const at = this.#nowMs();
+    const outcome = await step();
+    return outcome.withElapsedMs(Math.floor(this.#nowMs() - at));
+  }
+
+  #entryContext(run: ObjectImportRun, candidate: RecoveryCodeSourceObjectCandidate) {
+    const { target } = run;
+    return {
+      cipher: this.#cipher,
+      candidate,
+      sourceContentKey: run.sourceKey,
+      targetContentKey: target.targetContentKey,
+      targetDb: target.targetDb,
+      memo: run.memo,
+    };
+  }
+
+  async #importEntries(run: ObjectImportRun, entries: readonly Entry[]): Promise<void> {
+    for (const row of entries) {
+      const candidate = new RecoveryCodeSourceObjectCandidate("passwordEntry", ++run.ordinal);
+      await recordAndYield(
+        run,
+        await this.#timed(() => importEntryObject(this.#entryContext(run, candidate), row)),
+      );
+    }
+  }
+
+  async #importNotes(run: ObjectImportRun, notes: readonly SecureNote[]): Promise<void> {
+    for (const row of notes) {
+      const candidate = new RecoveryCodeSourceObjectCandidate("secureNote", ++run.ordinal);
+      await recordAndYield(
+        run,
+        await this.#timed(() => importNoteObject(this.#entryContext(run, candidate), row)),
+      );
+    }
+  }
+
+  async #importAttachments(run: ObjectImportRun, attachments: readonly Attachment[]): Promise<void> {
+    const { target } = run;
+    for (const row of attachments) {
+      const candidate = new RecoveryCodeSourceObjectCandidate(
+        "passwordAttachment",
+        ++run.ordinal,
+        row.fileSize,
+      );
+      await recordAndYield(
+        run,
+        await this.#timed(() =>
+          importPayloadObject(candidate, () =>
+            this.#payloadAdapter.importPasswordAttachmentObject({
+              attachmentPayloadReader: target.attachmentPayloadReader,
+              sourceAttachment: row,
+              sourceContentKey: run.sourceKey,
+              sourceDb: run.sourceDb,
+              targetAttachmentsDirectory: target.targetAttachmentsDirectory,
+              targetContentKey: target.targetContentKey,
+              targetDb: target.targetDb,
+              memo: run.memo,
+            }),
+          ),
+        ),
+      );
+    }
+  }
+
+  /**
+   * Files go in groups, each of whose rows commit in one transaction after one flush of the media
+   * directory; their outcomes are recorded once the group committed.
+   */
+  async #importFiles(
+    run: ObjectImportRun,
+    fileRows: readonly RecoveryCodeSourceFileLikeRow[],
+  ): Promise<void> {
+    for (let next = 0; next < fileRows.length; ) {
+      const group = new RecoveryCodeSourceFileRowGroup(run.target.targetDb);
+      const admitted = await this.#admitFileGroup(run, group, fileRows, next);
+      next += admitted.length;
+      await group.commit();
+      for (const { settled, slot, at } of admitted) {
+        group.release(slot);
+        const outcome = await settled;
+        await recordAndYield(run, outcome.withElapsedMs(Math.floor(this.#nowMs() - at)));
+      }
+    }
+  }
+
+  /** Starts the import of the files from `first` on until the group is full by count or by bytes. */
+  async #admitFileGroup(
+    run: ObjectImportRun,
+    group: RecoveryCodeSourceFileRowGroup,
+    fileRows: readonly RecoveryCodeSourceFileLikeRow[],
+    first: number,
+  ): Promise<AdmittedFile[]> {
+    const admitted: AdmittedFile[] = [];
+    let bytes = 0;
+    for (
+      let next = first;
+      next < fileRows.length &&
+      admitted.length < SOURCE_IMPORT_FILE_GROUP_FILES &&
+      bytes < SOURCE_IMPORT_FILE_GROUP_BYTES;
+      next++
+    ) {
+      const file = fileRows[next] as RecoveryCodeSourceFileLikeRow;
+      bytes += Math.max(0, file.row.fileSize ?? 0);
+      const candidate = new RecoveryCodeSourceObjectCandidate(file.domain, ++run.ordinal, file.row.fileSize);
+      const at = this.#nowMs();
+      const { settled, slot } = await group.admit(() =>
+        importPayloadObject(candidate, () =>
+          this.#payloadAdapter.importEncryptedFileObject({
+            hiddenFolderIds: run.hiddenFolderIds,
+            runCache: run.runCache,
+            fileLikeSelection: run.fileLikeSelection,
+            lease: run.lease,
+            sourceContentKey: run.sourceKey,
+            sourceDb: run.sourceDb,
+            sourceFile: file.row,
+            targetContentKey: run.target.targetContentKey,
+            targetDb: run.target.targetDb,
+            rowGroup: group,
+          }),
+        ),
+      );
+      admitted.push({ settled, slot, at });
+      await yieldToEventLoop();
+    }
+    return admitted;
+  }
+}
+
+/** What the steps of one import run share. */
+interface ObjectImportRun {
+  readonly lease: RecoveryCodeSourceImportLease;
+  readonly target: RecoveryCodeSourceLocalImportTarget;
+  readonly sourceDb: VaultDB;
+  readonly sourceKey: Uint8Array;
+  readonly fileLikeSelection: RecoveryCodeSourceLocalImportSelection["fileLikeSelection"];
+  readonly hiddenFolderIds: Map<string, string>;
+  readonly runCache: RecoveryCodeSourceFileLikeObjectImportRunCache;
+  readonly memo: RecoveryCodeSourceTargetKeyMemo;
+  readonly record: (outcome: RecoveryCodeSourceObjectOutcome) => void;
+  /** The ordinal of the last candidate; each candidate takes the next. */
+  ordinal: number;
+}
+
+/** A file whose import a group started, with when it started. */
+interface AdmittedFile {
+  readonly settled: Promise<RecoveryCodeSourceObjectOutcome>;
+  readonly slot: RecoveryCodeSourceFileGroupSlot;
+  readonly at: number;
+}
+
+/** A long run must not hold the event loop: the server answers the screens between two objects. */
+async function recordAndYield(run: ObjectImportRun, outcome: RecoveryCodeSourceObjectOutcome): Promise<void> {
+  run.record(outcome);
+  await yieldToEventLoop();
+}
+
+/** Legacy media rows that stand for no file are not imported: each is one unsupported outcome. */
+function recordLegacyRowsUnsupported(
+  run: ObjectImportRun,
+  legacyRows: readonly RecoveryCodeSourceObjectDomain[],
+): void {
+  for (const domain of legacyRows) {
+    const candidate = new RecoveryCodeSourceObjectCandidate(domain, ++run.ordinal);
+    run.record(
+      new RecoveryCodeSourceObjectOutcome({
+        candidate,
+        status: "unsupported",
+        diagnosticCode: "source_import_unsupported_items",
+      }),
+    );
+  }
+}
+
+/** The report of a run whose source database did not open: one blocked outcome. */
+function sourceDbOpenFailedReport(
+  selection: RecoveryCodeSourceLocalImportSelection,
+): RecoveryCodeSourceObjectImportReport {
+  const candidate = new RecoveryCodeSourceObjectCandidate(blockedCandidateDomain(selection), 0);
+  return new RecoveryCodeSourceObjectImportReport(
+    [
+      new RecoveryCodeSourceObjectOutcome({
+        candidate,
+        status: "blocked",
+        diagnosticCode: "source_db_open_failed",
+      }),
+    ],
+    false,
+  );
 }
 
 /**
