@@ -2,12 +2,10 @@ import * as path from "node:path";
 import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { StartupLocalMigrationLocalFinalizeException } from "../../startup_migration/startup_local_migration_documents.ts";
 import type { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
+import type { StartupLocalMigrationStateStore } from "../../startup_migration/startup_local_migration_state_store.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { isUsbJsonObject } from "../common/usb_json_document.ts";
-import {
-  UsbLocalRegistry,
-  usbBoundBackupLibraryLocatorForBackupId,
-} from "../local_state/usb_local_registry.ts";
+import type { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
 import type { UsbProductionCurrentAuthorityResult } from "../operations/authority/async_usb_production_current_authority_reader.ts";
 import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
 import { isLocalKeyHierarchyDiagnostic } from "./startup_local_migration_candidate_paths.ts";
@@ -26,8 +24,15 @@ import {
   type StartupLocalMigrationPerformanceSink,
 } from "./startup_local_migration_performance.ts";
 import {
+  committedLocalAccessOf,
+  finalizeStartupLocalMigrationRegistry,
+} from "./startup_local_migration_registry_finalization.ts";
+import {
+  type StartupLocalMigrationLocalAccessSecretMaterial,
+  type StartupLocalMigrationRegistryGateway,
   type StartupLocalMigrationRunDeps,
   type StartupLocalMigrationRunSource,
+  type StartupLocalMigrationSessionMoves,
   startupLocalMigrationNowIso,
 } from "./startup_local_migration_run_deps.ts";
 import { removeStartupLocalMigrationNonCurrentSecretBundles } from "./startup_local_migration_secret_bundle_cleanup.ts";
@@ -39,7 +44,6 @@ export const STARTUP_MIGRATION_LOCAL_PASSWORD_REQUIRED = "startup_migration_loca
 
 const blocked = (code: string) => startupLocalMigrationResult("blocked", code);
 const failed = (code: string) => startupLocalMigrationResult("failed", code);
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /**
  * Proves that the source data key opens the source database's key hierarchy, on a probe copy in the
@@ -64,17 +68,6 @@ export async function verifySourceKeyHierarchy(
   }
 }
 
-/** The commit's local access fields, when all three are non-empty texts. */
-function localAccessOf(
-  commit: JsonObject,
-): { keyId: string; bindingDigest: string; ownerDeviceId: string } | undefined {
-  const keyId = text(commit.localAccessKeyId);
-  const bindingDigest = text(commit.localAccessBindingDigest);
-  const ownerDeviceId = text(commit.ownerDeviceId);
-  if (keyId.length === 0 || bindingDigest.length === 0 || ownerDeviceId.length === 0) return undefined;
-  return { keyId, bindingDigest, ownerDeviceId };
-}
-
 /**
  * Whether this phone opens the committed authority as its owner would at a cold start: its owner identity
  * is the commit's, its stored local access secret binds to the commit, and the active owner slot opens to
@@ -89,7 +82,7 @@ export async function verifyCurrentOwnerPath(
   view: UsbBackupAuthorityView,
   bundle: JsonObject,
 ): Promise<boolean> {
-  const access = localAccessOf(commit);
+  const access = committedLocalAccessOf(commit);
   const slot = bundle.activeOwnerSlot;
   if (access === undefined || !isUsbJsonObject(slot)) return false;
   const owner = await deps.ownerIdentityProvider.loadOrCreateOwnerIdentity();
@@ -129,6 +122,157 @@ export async function verifyCurrentOwnerPath(
   }
 }
 
+type SelectedAuthority = Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>;
+type AdvancedPhase = "localRegistryCommitted" | "oldSecretCleanupPending" | "completed";
+
+/** Whether the drive's current authority is the candidate the intent recorded. */
+function selectsRecordedCandidate(
+  current: UsbProductionCurrentAuthorityResult,
+  intent: StartupLocalMigrationIntent,
+): current is SelectedAuthority {
+  const candidate = intent.candidate;
+  if (current.status !== "selected" || candidate === null) return false;
+  const view = current.authority;
+  return (
+    view.authorityManifestDigest === candidate.candidateAuthorityManifestDigest &&
+    view.snapshotId === candidate.candidateSnapshotId &&
+    view.snapshotSeq === candidate.candidateSnapshotSeq &&
+    view.ownerEpoch === candidate.candidateOwnerEpoch
+  );
+}
+
+/**
+ * The six steps after a takeover's commit, over the collaborators they share and the intent as last
+ * persisted. Each answers a result to stop with, or undefined to go on.
+ */
+class CommittedTakeoverSteps {
+  readonly #deps: StartupLocalMigrationRunDeps;
+  readonly #current: SelectedAuthority;
+  readonly #intent: StartupLocalMigrationIntent;
+  readonly #session: StartupLocalMigrationRunSource;
+  readonly #kd: Uint8Array;
+  readonly #store: StartupLocalMigrationStateStore;
+  readonly #registry: StartupLocalMigrationRegistryGateway;
+  readonly #identity: LocalVaultIdentityService;
+  readonly #material: StartupLocalMigrationLocalAccessSecretMaterial;
+  readonly #moves: StartupLocalMigrationSessionMoves;
+  #state: StartupLocalMigrationIntent;
+
+  constructor(
+    deps: StartupLocalMigrationRunDeps,
+    current: SelectedAuthority,
+    intent: StartupLocalMigrationIntent,
+    session: StartupLocalMigrationRunSource,
+    kd: Uint8Array,
+  ) {
+    this.#deps = deps;
+    this.#current = current;
+    this.#intent = intent;
+    this.#session = session;
+    this.#kd = kd;
+    this.#store = deps.stateStore();
+    this.#registry = deps.registryGateway();
+    this.#identity = deps.identityService();
+    this.#material = deps.localAccessSecretMaterial(this.#identity);
+    this.#moves = deps.session.startupMigration;
+    this.#state = intent;
+  }
+
+  async #advance(phase: AdvancedPhase): Promise<void> {
+    this.#state = this.#state.copyWith(phase, { updatedAt: startupLocalMigrationNowIso(this.#deps) });
+    await this.#store.persistIntent(this.#state);
+  }
+
+  async checkCommittedSourceKey(): Promise<StartupLocalMigrationOperationResult | undefined> {
+    const checked = await verifySourceKeyHierarchy(
+      this.#deps,
+      this.#intent.operationId,
+      "committed_key_probe",
+      this.#session,
+      this.#kd,
+    );
+    return checked.valid
+      ? undefined
+      : blocked(startupLocalMigrationKeyHierarchyDiagnostic("committed", checked.code));
+  }
+
+  async checkOwnerPath(): Promise<StartupLocalMigrationOperationResult | undefined> {
+    const { commit, authority, secretBundle } = this.#current;
+    return (await verifyCurrentOwnerPath(this.#deps, commit, authority, secretBundle))
+      ? undefined
+      : blocked("startup_migration_candidate_owner_cold_open_failed");
+  }
+
+  async finalizeRegistry(): Promise<StartupLocalMigrationOperationResult | undefined> {
+    const refusal = await finalizeStartupLocalMigrationRegistry({
+      deps: this.#deps,
+      registry: this.#registry,
+      identity: this.#identity,
+      material: this.#material,
+      view: this.#current.authority,
+      commit: this.#current.commit,
+      session: this.#session,
+    });
+    if (refusal !== undefined) return refusal;
+    await this.#advance("localRegistryCommitted");
+    return undefined;
+  }
+
+  async checkCommittedLocalState(): Promise<StartupLocalMigrationOperationResult | undefined> {
+    try {
+      await this.#moves.finalizePrepared(this.#kd);
+    } catch (error) {
+      if (!(error instanceof StartupLocalMigrationLocalFinalizeException)) throw error;
+      return failed(
+        isLocalKeyHierarchyDiagnostic(error.code)
+          ? "startup_migration_local_database_diverged_from_committed_candidate"
+          : error.code,
+      );
+    }
+    return undefined;
+  }
+
+  async removeOldSecretBundles(): Promise<StartupLocalMigrationOperationResult | undefined> {
+    await this.#advance("oldSecretCleanupPending");
+    const removed = await removeStartupLocalMigrationNonCurrentSecretBundles(
+      this.#current.authority.authorityManifestDigest,
+      this.#session.libraryAdapter,
+    );
+    if (removed) faultPoint("startup_takeover.bundles_removed");
+    return removed ? undefined : blocked("startup_migration_old_secret_cleanup_failed");
+  }
+
+  async complete(): Promise<StartupLocalMigrationOperationResult | undefined> {
+    const sealFailure = await this.#sealRestoredKeyUnderUnlockPassword();
+    if (sealFailure !== undefined) return sealFailure;
+    await this.#advance("completed");
+    await this.#store.clearActivePointer();
+    this.#moves.completePrepared(this.#kd);
+    await this.#moves.clearCandidateKey();
+    if (this.#intent.opportunityId !== null)
+      await this.#deps.session.consumeStartupPostCreateImportOpportunity();
+    await this.#store.deleteCompletedOperation(this.#intent.operationId);
+    return undefined;
+  }
+
+  /**
+   * Without an offer the restored key is still under the transitional password, which the completion
+   * deletes: it is first saved under the unlock password the user set.
+   */
+  async #sealRestoredKeyUnderUnlockPassword(): Promise<StartupLocalMigrationOperationResult | undefined> {
+    if (this.#intent.opportunityId !== null) return undefined;
+    const password = this.#session.openLocalMasterPasswordText?.();
+    if (password === undefined) return blocked(STARTUP_MIGRATION_LOCAL_PASSWORD_REQUIRED);
+    try {
+      await this.#moves.sealPreparedUnderPassword(this.#kd, password);
+    } catch (error) {
+      if (!(error instanceof StartupLocalMigrationLocalFinalizeException)) throw error;
+      return failed(error.code);
+    }
+    return undefined;
+  }
+}
+
 /**
  * Brings a committed takeover to its end: registry, owner re-check, local key check, the drive's other
  * secret bundles removed, the session completed with the restored key. `kd` stays the caller's. The six
@@ -144,176 +288,21 @@ export async function finalizeCommitted(
   session: StartupLocalMigrationRunSource,
   kd: Uint8Array,
 ): Promise<StartupLocalMigrationOperationResult> {
-  const candidate = intent.candidate;
-  if (current.status !== "selected" || candidate === null) {
+  if (!selectsRecordedCandidate(current, intent)) {
     return blocked("startup_migration_committed_candidate_mismatch");
   }
-  const view = current.authority;
-  const { commit, secretBundle } = current;
-  if (
-    view.authorityManifestDigest !== candidate.candidateAuthorityManifestDigest ||
-    view.snapshotId !== candidate.candidateSnapshotId ||
-    view.snapshotSeq !== candidate.candidateSnapshotSeq ||
-    view.ownerEpoch !== candidate.candidateOwnerEpoch
-  ) {
-    return blocked("startup_migration_committed_candidate_mismatch");
-  }
-
   onProgress({ phase: "finalizingLocalState" });
-  const store = deps.stateStore();
-  const registry = deps.registryGateway();
-  const identity = deps.identityService();
-  const material = deps.localAccessSecretMaterial(identity);
-  const moves = deps.session.startupMigration;
-  let state = intent;
-  const advance = async (phase: "localRegistryCommitted" | "oldSecretCleanupPending" | "completed") => {
-    state = state.copyWith(phase, { updatedAt: startupLocalMigrationNowIso(deps) });
-    await store.persistIntent(state);
-  };
-
-  const committedSourceKeyCheck = async () => {
-    const checked = await verifySourceKeyHierarchy(
-      deps,
-      intent.operationId,
-      "committed_key_probe",
-      session,
-      kd,
-    );
-    return checked.valid
-      ? undefined
-      : blocked(startupLocalMigrationKeyHierarchyDiagnostic("committed", checked.code));
-  };
-
-  const ownerPathCheck = async () =>
-    (await verifyCurrentOwnerPath(deps, commit, view, secretBundle))
-      ? undefined
-      : blocked("startup_migration_candidate_owner_cold_open_failed");
-
-  const registryFinalization = async () => {
-    const access = localAccessOf(commit);
-    if (access === undefined) return blocked("startup_migration_candidate_local_access_invalid");
-    const secret = await material.readLocalAccessSecret(view.backupId, access.keyId);
-    if (secret === undefined) return blocked("startup_migration_candidate_local_access_missing");
-    try {
-      const binding = deps.ownerSlotCrypto.deriveLocalAccessBindingDigest(
-        view.backupId,
-        secret,
-        view.vaultLineageId,
-      );
-      if (binding !== access.bindingDigest)
-        return blocked("startup_migration_candidate_local_access_mismatch");
-    } finally {
-      secret.fill(0);
-    }
-    const loaded = (await registry.loadRegistry()) ?? new UsbLocalRegistry();
-    const now = startupLocalMigrationNowIso(deps);
-    const db = deps.vaultDb();
-    if (db === undefined) return failed("startup_migration_local_database_unavailable");
-    const ack = await deps
-      .tombstoneAckProvider(db, identity, deps.session.vaultDir)
-      .verifyCommittedAckForRegistryUpdate(view);
-    if (ack === undefined) return blocked("startup_migration_candidate_tombstone_ack_untrusted");
-    const update = loaded.recordCommittedBackup({
-      authorityManifestDigest: view.authorityManifestDigest,
-      backupId: view.backupId,
-      ...(session.candidate.backupName === undefined ? {} : { backupName: session.candidate.backupName }),
-      ownerEpoch: view.ownerEpoch,
-      snapshotId: view.snapshotId,
-      snapshotSeq: view.snapshotSeq,
-      tombstoneAck: ack,
-      updatedAt: now,
-      vaultLineageId: view.vaultLineageId,
-      rootAccess: {
-        rootUri: session.root.rootUri,
-        userVisibleName: session.root.userVisibleName,
-        state: "usable",
-        lastVerifiedAt: now,
-        lastVerifiedBackupId: view.backupId,
-        lastVerifiedVaultLineageId: view.vaultLineageId,
-        lastVerifiedAuthorityDigest: view.authorityManifestDigest,
-      },
-      libraryLocator: usbBoundBackupLibraryLocatorForBackupId(
-        view.backupId,
-        view.authorityManifestDigest,
-        view.snapshotId,
-        view.snapshotSeq,
-      ),
-    });
-    if (update.status !== "accepted") return failed("startup_migration_registry_finalize_failed");
-    if (!(await registry.persistCommittedRegistry(update.registry))) {
-      return failed("startup_migration_registry_finalize_failed");
-    }
-    faultPoint("startup_takeover.registry");
-    const promoted = await registry.persistLocalAccessSecretRecord({
-      backupId: view.backupId,
-      vaultLineageId: view.vaultLineageId,
-      ownerDeviceId: access.ownerDeviceId,
-      localAccessSecretId: access.keyId,
-      localAccessBindingDigest: access.bindingDigest,
-      phase: "promoted",
-      createdAt: now,
-    });
-    if (!promoted) return failed("startup_migration_registry_finalize_failed");
-    await advance("localRegistryCommitted");
-    return undefined;
-  };
-
-  const committedLocalStateCheck = async () => {
-    try {
-      await moves.finalizePrepared(kd);
-    } catch (error) {
-      if (!(error instanceof StartupLocalMigrationLocalFinalizeException)) throw error;
-      return failed(
-        isLocalKeyHierarchyDiagnostic(error.code)
-          ? "startup_migration_local_database_diverged_from_committed_candidate"
-          : error.code,
-      );
-    }
-    return undefined;
-  };
-
-  const oldSecretCleanup = async () => {
-    await advance("oldSecretCleanupPending");
-    const removed = await removeStartupLocalMigrationNonCurrentSecretBundles(
-      view.authorityManifestDigest,
-      session.libraryAdapter,
-    );
-    if (removed) faultPoint("startup_takeover.bundles_removed");
-    return removed ? undefined : blocked("startup_migration_old_secret_cleanup_failed");
-  };
-
-  const completion = async () => {
-    // Without an offer the restored key is still under the transitional password, which the completion
-    // deletes: it is first saved under the unlock password the user set.
-    if (intent.opportunityId === null) {
-      const password = session.openLocalMasterPasswordText?.();
-      if (password === undefined) return blocked(STARTUP_MIGRATION_LOCAL_PASSWORD_REQUIRED);
-      try {
-        await moves.sealPreparedUnderPassword(kd, password);
-      } catch (error) {
-        if (!(error instanceof StartupLocalMigrationLocalFinalizeException)) throw error;
-        return failed(error.code);
-      }
-    }
-    await advance("completed");
-    await store.clearActivePointer();
-    moves.completePrepared(kd);
-    await moves.clearCandidateKey();
-    if (intent.opportunityId !== null) await deps.session.consumeStartupPostCreateImportOpportunity();
-    await store.deleteCompletedOperation(intent.operationId);
-    return undefined;
-  };
-
+  const steps = new CommittedTakeoverSteps(deps, current, intent, session, kd);
   return measureStartupLocalMigrationPerformance(
     onPerformance,
     () =>
       runStartupLocalMigrationPostCommitSequence(
-        committedSourceKeyCheck,
-        ownerPathCheck,
-        registryFinalization,
-        committedLocalStateCheck,
-        oldSecretCleanup,
-        completion,
+        () => steps.checkCommittedSourceKey(),
+        () => steps.checkOwnerPath(),
+        () => steps.finalizeRegistry(),
+        () => steps.checkCommittedLocalState(),
+        () => steps.removeOldSecretBundles(),
+        () => steps.complete(),
       ),
     "finalizeLocalState",
   );

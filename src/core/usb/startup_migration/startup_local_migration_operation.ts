@@ -1,23 +1,16 @@
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
-import {
-  isLocalVaultUsable,
-  startupLocalMigrationMayRestoreFreshVault,
-} from "../../startup_migration/startup_local_migration_phase.ts";
+import { startupLocalMigrationMayRestoreFreshVault } from "../../startup_migration/startup_local_migration_phase.ts";
 import type { StartupLocalMigrationStateStore } from "../../startup_migration/startup_local_migration_state_store.ts";
 import type { UsbProductionCurrentAuthorityResult } from "../operations/authority/async_usb_production_current_authority_reader.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
-import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
 import { runStartupLocalMigrationLocalUsabilityCheckpoint } from "./startup_local_migration_checkpoints.ts";
 import {
   resumeCommitted,
-  STARTUP_MIGRATION_LOCAL_PASSWORD_REQUIRED,
   type StartupLocalMigrationProgressSink,
 } from "./startup_local_migration_finalization.ts";
-import { reserveStartupLocalMigrationLocalSpace } from "./startup_local_migration_local_space.ts";
 import {
   runStartupLocalMigrationLocalSteps,
-  startupLocalMigrationRestoreRuns,
   writeStartupLocalMigrationInitializedMarker,
 } from "./startup_local_migration_local_steps.ts";
 import type { StartupLocalMigrationOperationResult } from "./startup_local_migration_operation_result.ts";
@@ -34,6 +27,18 @@ import {
   terminatePostCreateTakeoverWithoutUsbCommit,
 } from "./startup_local_migration_rollback.ts";
 import {
+  activeIntentCommitted,
+  checkActiveIntentBinding,
+  checkDriveTakesCandidate,
+  checkEmptyLiveVault,
+  checkFreshVaultIdentityReplaceable,
+  checkNoPendingMaintenance,
+  checkRunMayStart,
+  checkSourceStillCurrent,
+  readLibraryCurrentAuthority,
+  reserveRestoreSpace,
+} from "./startup_local_migration_run_admission.ts";
+import {
   blockedResult,
   StartupLocalMigrationRunState,
   startupLocalMigrationResultForException,
@@ -44,65 +49,6 @@ import type {
   StartupLocalMigrationSourceSession,
 } from "./startup_local_migration_source_session.ts";
 import { runStartupLocalMigrationTakeoverCommit } from "./startup_local_migration_takeover_commit.ts";
-
-/** The room a drive needs besides twice the database copy before anything is written to it. */
-const USB_SPACE_MARGIN_BYTES = 4 * 1024 * 1024;
-
-/**
- * Whether an active intent belongs to the opened source: the same drive root, backup and lineage, and
- * either its candidate as the drive's current authority or the drive still at the authority it was made
- * from, which the source was opened at.
- */
-function activeIntentMatchesSource(
-  view: UsbBackupAuthorityView,
-  intent: StartupLocalMigrationIntent,
-  source: StartupLocalMigrationSourceSession,
-): boolean {
-  if (
-    intent.rootBindingDigest !== StartupLocalMigrationIntent.rootBindingDigestFor(source.root.rootUri) ||
-    intent.backupId !== view.backupId ||
-    intent.vaultLineageId !== view.vaultLineageId
-  ) {
-    return false;
-  }
-  const candidate = intent.candidate;
-  if (
-    intent.hasCandidate &&
-    candidate !== null &&
-    view.authorityManifestDigest === candidate.candidateAuthorityManifestDigest
-  ) {
-    return (
-      view.snapshotId === candidate.candidateSnapshotId &&
-      view.snapshotSeq === candidate.candidateSnapshotSeq &&
-      view.ownerEpoch === candidate.candidateOwnerEpoch
-    );
-  }
-  const authority = source.sourceAuthority;
-  return (
-    view.authorityManifestDigest === intent.previousAuthorityManifestDigest &&
-    authority.manifestDigest === intent.previousAuthorityManifestDigest &&
-    authority.snapshotId === intent.sourceSnapshotId &&
-    authority.snapshotSeq === intent.sourceSnapshotSeq &&
-    authority.objectManifestDigest === intent.sourceObjectIndexDigest
-  );
-}
-
-/**
- * Whether a run without an offer takes up a post-create intent: the session holds no live offer (it was
- * consumed, or a restart forgot it) and the restored vault is already usable, so nothing is left to stage
- * or to roll back, only the drive to take over or the commit to finalize.
- */
-function takesUpForgottenOffer(
-  intent: StartupLocalMigrationIntent,
-  run: Pick<StartupLocalMigrationRunState, "opportunityId" | "postCreate">,
-): boolean {
-  return (
-    intent.opportunityId !== null &&
-    run.opportunityId === null &&
-    !run.postCreate &&
-    isLocalVaultUsable(intent.phase)
-  );
-}
 
 type Selected = Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>;
 
@@ -274,9 +220,6 @@ export class StartupLocalMigrationOperation {
     registryGateway: ReturnType<StartupLocalMigrationOperationServices["deps"]["registryGateway"]>,
   ): Promise<StartupLocalMigrationOperationResult | undefined> {
     const { deps, promotion, maintenanceProbe, freeSpace } = this.#services;
-    const { session } = deps;
-    const source = run.source;
-    const adapter = source.libraryAdapter;
 
     // 2. The phone's registry of bound backups.
     const registry = await registryGateway.loadRegistry();
@@ -287,114 +230,63 @@ export class StartupLocalMigrationOperation {
 
     // 4. Active intent.
     const active = await run.stateStore.loadActiveIntent();
-    if (active === null && (registry?.entries.length ?? 0) > 0) {
-      return blockedResult("startup_migration_registry_not_empty");
-    }
-    // A run without an offer ends with the restored key under the unlock password the user sets for it,
-    // so it does not start without one.
-    if (
-      (active?.opportunityId ?? run.opportunityId) === null &&
-      source.openLocalMasterPasswordText() === undefined
-    ) {
-      return blockedResult(STARTUP_MIGRATION_LOCAL_PASSWORD_REQUIRED);
-    }
+    const unstartable = checkRunMayStart(run, active, registry);
+    if (unstartable !== undefined) return unstartable;
 
     // 5. An empty live vault.
-    if (active === null) {
-      const preflight = await promotion.preflightEmptyLiveVault(run.postCreate, run.vaultDir);
-      if (preflight.status !== "ready") {
-        return blockedResult(preflight.diagnosticCode || "startup_migration_live_vault_preflight_failed");
-      }
-    }
+    const occupied = await checkEmptyLiveVault(promotion, run, active);
+    if (occupied !== undefined) return occupied;
 
     // 6. Drive capabilities and room for the candidate.
-    const capabilities = await adapter.probeCapabilities();
-    const dbCopy = source.openDbSnapshotBytes();
-    const dbLength = dbCopy.length;
-    dbCopy.fill(0);
-    if (
-      !capabilities.supportsCreateOnlyWrites ||
-      !capabilities.supportsRecursiveList ||
-      !capabilities.supportsDelete ||
-      capabilities.durability === "unsupported"
-    ) {
-      return blockedResult("startup_migration_usb_capability_insufficient");
-    }
-    if (
-      capabilities.availableBytes !== undefined &&
-      capabilities.availableBytes < 2 * dbLength + USB_SPACE_MARGIN_BYTES
-    ) {
-      return blockedResult("startup_migration_usb_space_insufficient");
-    }
+    const drive = await checkDriveTakesCandidate(run);
+    if ("refusal" in drive) return drive.refusal;
 
     // 7. Unfinished maintenance of the library.
-    if ((await maintenanceProbe.inspect(adapter)).status !== "clear") {
-      return blockedResult("startup_migration_usb_pending_maintenance");
-    }
+    const maintenance = await checkNoPendingMaintenance(maintenanceProbe, run);
+    if (maintenance !== undefined) return maintenance;
 
     // 8. The library's current authority.
-    run.progress("validatingSource");
-    const current = await deps.authorityReader.readCurrentAuthority(adapter);
-    if (current.status !== "selected")
-      return blockedResult("startup_migration_current_authority_unavailable");
+    const read = await readLibraryCurrentAuthority(deps, run);
+    if ("refusal" in read) return read.refusal;
+    const { current } = read;
     const view = current.authority;
 
     // 9. An active intent must be this run's, and may already be committed.
     if (active !== null) {
-      run.resumesPostCreate = takesUpForgottenOffer(active, run);
-      if (
-        (active.opportunityId !== null &&
-          active.opportunityId !== run.opportunityId &&
-          !run.resumesPostCreate) ||
-        !activeIntentMatchesSource(view, active, source)
-      ) {
-        return blockedResult("startup_migration_active_intent_binding_mismatch");
-      }
-      const candidate = active.candidate;
-      if (
-        active.hasCandidate &&
-        candidate?.candidateAuthorityManifestDigest === view.authorityManifestDigest
-      ) {
-        return this.#resumeCommitted(run, current, active);
-      }
+      const unbound = checkActiveIntentBinding(run, view, active);
+      if (unbound !== undefined) return unbound;
+      if (activeIntentCommitted(active, view)) return this.#resumeCommitted(run, current, active);
     }
 
     // 10. The source is still the library's current authority.
-    if (
-      view.authorityManifestDigest !== source.currentAuthority.authorityManifestDigest ||
-      (active !== null && view.authorityManifestDigest !== active.previousAuthorityManifestDigest)
-    ) {
-      return blockedResult("startup_migration_previous_authority_changed");
-    }
+    const moved = checkSourceStillCurrent(run, view, active);
+    if (moved !== undefined) return moved;
 
     // 11. A fresh vault's identity may be replaced by the source's.
-    if (run.opportunityId !== null) {
-      let stored: string | undefined;
-      try {
-        stored = await deps.identityService().readVaultLineageId();
-      } catch {
-        return blockedResult("startup_migration_fresh_vault_identity_validation_failed");
-      }
-      if (stored !== undefined && stored !== view.vaultLineageId) {
-        return blockedResult("startup_migration_fresh_vault_identity_not_replaceable");
-      }
-    }
+    const foreign = await checkFreshVaultIdentityReplaceable(deps, run, view);
+    if (foreign !== undefined) return foreign;
     run.startTime = run.now();
 
     // Room on this device for what the restore writes, set aside before the intent exists.
-    const receipt = active === null ? null : await run.stateStore.loadReceipt(active.operationId);
-    if (active === null || startupLocalMigrationRestoreRuns(active.phase, receipt !== null)) {
-      const space = await reserveStartupLocalMigrationLocalSpace(
-        freeSpace,
-        run.vaultDir,
-        source.totalPayloadBytes,
-        dbLength,
-      );
-      if ("refusal" in space) return space.refusal;
-      run.spaceReservation = space.reservation;
-    }
+    const cramped = await reserveRestoreSpace(freeSpace, run, active, drive.dbLength);
+    if (cramped !== undefined) return cramped;
 
     // 12. The intent.
+    await this.#activateIntent(run, active);
+    return undefined;
+  }
+
+  /**
+   * Step 12: the active intent taken up, or a new one written after the inactive operations are removed;
+   * the session marks its migration active unless a taken-up post-create intent leaves its usable vault
+   * as it is.
+   */
+  async #activateIntent(
+    run: StartupLocalMigrationRunState,
+    active: StartupLocalMigrationIntent | null,
+  ): Promise<void> {
+    const { session } = this.#services.deps;
+    const source = run.source;
     run.operationId = active?.operationId ?? `startup-migration-${this.#services.randomUuid()}`;
     const authority = source.sourceAuthority;
     const intent =
@@ -416,13 +308,11 @@ export class StartupLocalMigrationOperation {
       });
     if (active === null) await run.stateStore.deleteInactiveOperations();
     await run.persist(intent);
-    // A taken-up post-create intent leaves the session's usable vault as it is.
     if (!run.resumesPostCreate) {
       session.startupMigration.markIntentActive(
         intent.phase !== "localRollbackPending" && startupLocalMigrationMayRestoreFreshVault(intent),
       );
     }
-    return undefined;
   }
 
   /** Step 9's committed resume: the prepared vault reopened or made usable, then the finalization. */

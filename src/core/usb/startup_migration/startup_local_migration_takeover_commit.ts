@@ -1,27 +1,24 @@
-import { promises as fs } from "node:fs";
 import { faultPoint } from "../../utils/fault_point.ts";
 import type { UsbProductionCurrentAuthorityResult } from "../operations/authority/async_usb_production_current_authority_reader.ts";
-import { RealVaultObjectCollectionError } from "../snapshot/real_vault_object_collection_error.ts";
-import { MEDIA_SET_REFUSED } from "../snapshot/real_vault_object_collector.ts";
-import { recoveryCredentialInput } from "../source_import/source_key_opener.ts";
 import {
   AsyncUsbStorageBackupStore,
   type UsbBackupStepResult,
 } from "../transaction/async_usb_storage_backup_store.ts";
-import {
-  candidateForPlan,
-  cleanupUncommittedCandidate,
-  intentWithoutCandidate,
-  selectionMatchesPlan,
-  startupLocalMigrationLocalAccessSecretId,
-} from "./startup_local_migration_candidate_paths.ts";
+import { selectionMatchesPlan } from "./startup_local_migration_candidate_paths.ts";
 import { classifyStartupLocalMigrationAppendFailure } from "./startup_local_migration_checkpoints.ts";
 import { finalizeCommitted } from "./startup_local_migration_finalization.ts";
 import type { StartupLocalMigrationOperationResult } from "./startup_local_migration_operation_result.ts";
 import type { StartupLocalMigrationRunContext } from "./startup_local_migration_operation_services.ts";
 import { measureStartupLocalMigrationPerformance } from "./startup_local_migration_performance.ts";
 import { blockedResult, failedResult } from "./startup_local_migration_run_state.ts";
-import { startupLocalMigrationRecoverySlotOf } from "./startup_local_migration_source_session.ts";
+import {
+  adoptSourceVaultLineageForOffer,
+  buildAndRecordCandidatePlan,
+  checkPreviousAuthorityStillCurrent,
+  openCandidateInputs,
+  removeEarlierUncommittedCandidate,
+  stageNewOwnerLocalAccess,
+} from "./startup_local_migration_takeover_preparation.ts";
 
 /** Crash tests stop right after each of these became durable on the drive. */
 export const StartupTakeoverFaultPoints = {
@@ -30,15 +27,6 @@ export const StartupTakeoverFaultPoints = {
   secretBundle: "startup_takeover.secret_bundle",
   commitAppended: "startup_takeover.commit_appended",
 } as const;
-
-/** Whether a gateway call reported success; a throw counts as no. */
-async function reported(call: () => Promise<boolean>): Promise<boolean> {
-  try {
-    return await call();
-  } catch {
-    return false;
-  }
-}
 
 async function readCurrent(
   context: StartupLocalMigrationRunContext,
@@ -54,111 +42,14 @@ async function readCurrent(
 
 const succeeded = (step: UsbBackupStepResult | undefined): boolean => step?.status === "success";
 
-/**
- * Steps 22 to 31 of a run, the in-place takeover of the drive: an earlier candidate that never became
- * current removed, the previous authority and the recovery credential checked, the candidate built and
- * recorded before the first drive write, installed, cold-opened, appended as the library's new commit,
- * verified, and handed to the finalization. The caller holds the library's lock for all of it.
- */
-export async function runStartupLocalMigrationTakeoverCommit(
+/** Preflight, then the candidate's snapshot, operation receipt and secret bundle written to the drive. */
+async function installCandidateOnDrive(
   context: StartupLocalMigrationRunContext,
-): Promise<StartupLocalMigrationOperationResult> {
-  const { services, run, identity, registry } = context;
-  const { deps } = services;
-  const source = run.source;
-  const adapter = source.libraryAdapter;
-  const material = deps.localAccessSecretMaterial(identity);
-
-  // 22. Uncommitted candidate of an earlier run.
-  if (run.intent.opportunityId !== null) {
-    await identity.adoptVaultLineageAndLoadIdentity(source.currentAuthority.vaultLineageId);
-  }
-  const earlier = run.intent.candidate;
-  if (run.intent.hasCandidate && earlier !== null) {
-    if (!(await cleanupUncommittedCandidate(run.intent, adapter))) {
-      return blockedResult("startup_migration_uncommitted_candidate_cleanup_failed");
-    }
-    const { backupId } = run.intent;
-    const secretId = startupLocalMigrationLocalAccessSecretId(earlier.candidateOwnerEpoch);
-    const cleared =
-      (await reported(() => material.deleteLocalAccessSecret(backupId, secretId))) &&
-      (await reported(() => registry.clearLocalAccessSecretRecord(backupId)));
-    if (!cleared) return blockedResult("startup_migration_uncommitted_local_access_cleanup_failed");
-    await fs.rm(run.operationPath("candidate_work"), { recursive: true, force: true });
-    await run.persist(intentWithoutCandidate(run.intent, run.now()));
-  }
-
-  // 23. The authority the run started from is still current.
-  const before = await deps.authorityReader.readCurrentAuthority(adapter);
-  const beforeDigest = before.status === "selected" ? before.authority.authorityManifestDigest : undefined;
-  if (beforeDigest !== run.intent.previousAuthorityManifestDigest) {
-    return blockedResult("startup_migration_previous_authority_changed");
-  }
-
-  // 24. The recovery credential, as the bytes the new recovery slot is made over.
-  const slot = startupLocalMigrationRecoverySlotOf(source.currentSecretBundle);
-  if (slot === undefined) return blockedResult("startup_migration_previous_recovery_slot_invalid");
-  // Read once: the cold open below needs the same text even if the page closes the source meanwhile.
-  const credentialText = source.openCredentialText();
-  const input = recoveryCredentialInput(credentialText, slot.recoveryCredentialKind);
-  if (input === undefined) return blockedResult("startup_migration_recovery_credential_invalid");
-  run.credentialInput = input;
-  const receipt = run.receipt ?? (await run.stateStore.loadReceipt(run.operationId));
-  if (receipt === null) return blockedResult("startup_migration_contract_validation_failed");
-  run.receipt = receipt;
-
-  // 25. Candidate plan, recorded before anything is written to the drive.
-  run.progress("preparingCandidate");
-  const builder = services.takeoverPlanBuilder(identity);
-  try {
-    run.plan = await measureStartupLocalMigrationPerformance(
-      run.onPerformance,
-      () =>
-        builder.build({
-          localVaultUsable: run.usableAtStart,
-          workDirectory: run.operationPath("candidate_work"),
-          createdAt: run.startTime,
-          intent: run.intent.copyWith("localRestoreVerified"),
-          currentAuthority: source.currentAuthority,
-          currentCommit: source.currentCommit,
-          currentSecretBundle: source.currentSecretBundle,
-          sourceAuthority: source.sourceAuthority,
-          credentialInput: run.credentialInput,
-          localRestoreReceipt: receipt,
-          sourceKd: run.kd,
-          sourceObjectIndex: source.snapshot.objectIndex,
-          vaultDirectory: run.vaultDir,
-        }),
-      "buildCandidate",
-    );
-  } catch (error) {
-    // A restored file its vault refuses to read: the takeover does not make this vault the library's.
-    if (error instanceof RealVaultObjectCollectionError && error.collectionFailureCode === MEDIA_SET_REFUSED)
-      return blockedResult("startup_migration_restored_file_set_refused");
-    throw error;
-  }
+  store: AsyncUsbStorageBackupStore,
+): Promise<StartupLocalMigrationOperationResult | undefined> {
+  const { run } = context;
   const plan = run.plan;
   const view = plan.candidateAuthority;
-  await run.persist(
-    run.intent.copyWith("candidatePrepared", { updatedAt: run.startTime, candidate: candidateForPlan(plan) }),
-  );
-
-  // 26. Staged local access of the new owner.
-  const record = plan.localAccessSecretRecord;
-  const secret = plan.openLocalAccessSecret();
-  let staged: boolean;
-  try {
-    staged =
-      (await reported(() =>
-        material.writeLocalAccessSecret(record.backupId, record.localAccessSecretId, secret),
-      )) && (await reported(() => registry.persistLocalAccessSecretRecord(record)));
-  } finally {
-    secret.fill(0);
-  }
-  if (!staged) return failedResult("startup_migration_local_access_stage_failed");
-
-  // 27. Drive writes.
-  const store = new AsyncUsbStorageBackupStore(adapter, plan.backupPlan, deps.snapshotDocuments);
   if (!succeeded(await store.preflightAuthorityCandidate(view))) {
     return blockedResult("startup_migration_candidate_preflight_failed");
   }
@@ -184,32 +75,51 @@ export async function runStartupLocalMigrationTakeoverCommit(
   );
   if (!bundled) return failedResult("startup_migration_secret_bundle_install_failed");
   await run.persistPhase("secretBundleInstalled");
+  return undefined;
+}
 
-  // 28. Cold open, as a new start of this phone would open the candidate.
+/** Opens the installed candidate as a new start of this phone would. */
+async function coldOpenCandidate(
+  context: StartupLocalMigrationRunContext,
+  credentialText: string,
+): Promise<StartupLocalMigrationOperationResult | undefined> {
+  const { services, run } = context;
   run.progress("verifyingCandidate");
   const cold = await measureStartupLocalMigrationPerformance(
     run.onPerformance,
     () =>
       services.coldOpen.verify(
         run.kd,
-        plan,
+        run.plan,
         credentialText,
-        adapter,
+        run.source.libraryAdapter,
         run.operationPath("candidate_key_probe"),
       ),
     "coldOpen",
   );
   if (!cold.verified) return blockedResult(cold.diagnosticCode || "startup_migration_cold_open_failed");
   await run.persistPhase("candidateColdOpened");
+  return undefined;
+}
 
-  // 29. The commit point.
+/**
+ * The commit point: the candidate appended as the library's new authority. An append that did not report
+ * success goes on only when a fresh read finds the candidate current; whether the run's exit still ends a
+ * post-create takeover without a drive commit is settled here.
+ */
+async function appendCandidateAuthority(
+  context: StartupLocalMigrationRunContext,
+  store: AsyncUsbStorageBackupStore,
+): Promise<StartupLocalMigrationOperationResult | undefined> {
+  const { run } = context;
+  const plan = run.plan;
   run.progress("committingAuthority");
   const previous = run.intent.previousAuthorityManifestDigest;
   let appended: UsbBackupStepResult | undefined;
   try {
     appended = await measureStartupLocalMigrationPerformance(
       run.onPerformance,
-      () => store.appendAuthority(view, previous),
+      () => store.appendAuthority(plan.candidateAuthority, previous),
       "appendAuthority",
     );
   } catch {
@@ -236,20 +146,101 @@ export async function runStartupLocalMigrationTakeoverCommit(
     }
   }
   run.terminateOnExit = false;
+  return undefined;
+}
 
-  // 30. The commit as the drive now selects it.
+/** The commit as the drive now selects it, recorded once verified. */
+async function verifyCommittedCandidate(
+  context: StartupLocalMigrationRunContext,
+  store: AsyncUsbStorageBackupStore,
+): Promise<StartupLocalMigrationOperationResult | undefined> {
+  const { run } = context;
   const verified = await measureStartupLocalMigrationPerformance(
     run.onPerformance,
-    () => store.verifyCommittedAuthority(view),
+    () => store.verifyCommittedAuthority(run.plan.candidateAuthority),
     "verifyCommittedAuthority",
   );
   if (!succeeded(verified)) return blockedResult("startup_migration_committed_authority_verification_failed");
   await run.persistPhase("authorityCommitted");
+  return undefined;
+}
 
-  // 31. Hand over to the finalization.
-  const current = await deps.authorityReader.readCurrentAuthority(adapter);
-  if (!selectionMatchesPlan(current, plan)) {
+/** Hands the commit, once the drive selects the candidate as its only current authority, to the finalization. */
+async function handOverToFinalization(
+  context: StartupLocalMigrationRunContext,
+): Promise<StartupLocalMigrationOperationResult> {
+  const { services, run } = context;
+  const { deps } = services;
+  const current = await deps.authorityReader.readCurrentAuthority(run.source.libraryAdapter);
+  if (!selectionMatchesPlan(current, run.plan)) {
     return blockedResult("startup_migration_candidate_not_unique_current");
   }
-  return finalizeCommitted(deps, current, run.intent, run.onPerformance, run.progressSink, source, run.kd);
+  return finalizeCommitted(
+    deps,
+    current,
+    run.intent,
+    run.onPerformance,
+    run.progressSink,
+    run.source,
+    run.kd,
+  );
+}
+
+/**
+ * Steps 22 to 31 of a run, the in-place takeover of the drive: an earlier candidate that never became
+ * current removed, the previous authority and the recovery credential checked, the candidate built and
+ * recorded before the first drive write, installed, cold-opened, appended as the library's new commit,
+ * verified, and handed to the finalization. The caller holds the library's lock for all of it.
+ */
+export async function runStartupLocalMigrationTakeoverCommit(
+  context: StartupLocalMigrationRunContext,
+): Promise<StartupLocalMigrationOperationResult> {
+  const { services, run, identity } = context;
+  const { deps } = services;
+  const material = deps.localAccessSecretMaterial(identity);
+
+  // 22. Uncommitted candidate of an earlier run.
+  await adoptSourceVaultLineageForOffer(context);
+  const cleanup = await removeEarlierUncommittedCandidate(context, material);
+  if (cleanup !== undefined) return cleanup;
+
+  // 23. The authority the run started from is still current.
+  const changed = await checkPreviousAuthorityStillCurrent(context);
+  if (changed !== undefined) return changed;
+
+  // 24. The recovery credential, as the bytes the new recovery slot is made over.
+  const inputs = await openCandidateInputs(context);
+  if ("refusal" in inputs) return inputs.refusal;
+
+  // 25. Candidate plan, recorded before anything is written to the drive.
+  const unplanned = await buildAndRecordCandidatePlan(context, inputs.receipt);
+  if (unplanned !== undefined) return unplanned;
+
+  // 26. Staged local access of the new owner.
+  const unstaged = await stageNewOwnerLocalAccess(context, material);
+  if (unstaged !== undefined) return unstaged;
+
+  // 27. Drive writes.
+  const store = new AsyncUsbStorageBackupStore(
+    run.source.libraryAdapter,
+    run.plan.backupPlan,
+    deps.snapshotDocuments,
+  );
+  const uninstalled = await installCandidateOnDrive(context, store);
+  if (uninstalled !== undefined) return uninstalled;
+
+  // 28. Cold open, as a new start of this phone would open the candidate.
+  const unopened = await coldOpenCandidate(context, inputs.credentialText);
+  if (unopened !== undefined) return unopened;
+
+  // 29. The commit point.
+  const uncommitted = await appendCandidateAuthority(context, store);
+  if (uncommitted !== undefined) return uncommitted;
+
+  // 30. The commit as the drive now selects it.
+  const unverified = await verifyCommittedCandidate(context, store);
+  if (unverified !== undefined) return unverified;
+
+  // 31. Hand over to the finalization.
+  return handOverToFinalization(context);
 }
