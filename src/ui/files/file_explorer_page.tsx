@@ -23,7 +23,7 @@ import { SORT_OPTIONS, type SortOption } from "../../shared/files/sort_option.ts
 import { formatBytes } from "../../shared/format_bytes.ts";
 import { formatLocalDateTime } from "../../shared/format_local_date_time.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
-import { usePorts } from "../app/app_ports.ts";
+import { type AppPorts, usePorts } from "../app/app_ports.ts";
 import { errorText } from "../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
@@ -50,7 +50,12 @@ import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { extractZipFile, openFileInOtherApps, saveFileToLocal } from "./explorer_file_actions.ts";
 import { createExplorerItemActions, type ExplorerActionsHost } from "./explorer_item_actions.tsx";
-import { FileExplorerController, type FolderContent, type FolderStack } from "./file_explorer_controller.ts";
+import {
+  FileExplorerController,
+  type FileExplorerState,
+  type FolderContent,
+  type FolderStack,
+} from "./file_explorer_controller.ts";
 import { FileHistoryPage } from "./file_history_page.tsx";
 import { FileSelectionPage } from "./file_selection_page.tsx";
 import { FileThumbnail, FolderVisual } from "./file_visuals.tsx";
@@ -467,7 +472,7 @@ function SearchField({ onOpen }: { onOpen: () => void }) {
 /** The item actions of the explorer, over the folder it shows. */
 function useExplorerItemActions(
   navigator: AppNavigator,
-  ports: ReturnType<typeof usePorts>,
+  ports: AppPorts,
   isMounted: () => boolean,
   controller: FileExplorerController,
 ) {
@@ -502,23 +507,17 @@ function useExplorerItemActions(
 }
 
 /**
- * The "Files" area: a browser over the vault's folder tree from `rootFolderId` down, a view over
- * `FileExplorerController`. Its order and view are kept in the preferences; every change of folders or
- * files reloads the folder shown; a folder that cannot be loaded shows the failure with a retry and is
- * written to the error log.
+ * The explorer's controller, started with the page, told of every change of files and guarding the back
+ * button: it leaves the page only from the root; below it, it goes up one folder.
  */
-export function FileExplorerPage({
-  rootFolderId,
-  rootDisplayName,
-}: {
-  rootFolderId: string;
-  rootDisplayName?: string;
-}) {
-  const catalogue = useCatalogue();
-  const navigator = useNavigator();
+function useFileExplorerController(
+  navigator: AppNavigator,
+  ports: AppPorts,
+  isMounted: () => boolean,
+  rootFolderId: string,
+  rootDisplayName: string | undefined,
+) {
   const { route, pop } = useRoute();
-  const isMounted = useIsMounted();
-  const ports = usePorts();
   const popRef = useRef(pop);
   popRef.current = pop;
   const [controller] = useState(
@@ -536,20 +535,64 @@ export function FileExplorerPage({
       ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  const { stack, preferences } = state;
   const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
 
   useEffect(() => controller.start(), [controller]);
 
   useEffect(() => controller.setFilesRevision(filesRevision), [controller, filesRevision]);
 
-  // The back button leaves the page only from the root; below it, it goes up one folder.
   useEffect(() => {
     navigator.setPopGuard(route, () => controller.handleSystemBack());
     return () => navigator.setPopGuard(route, undefined);
   }, [navigator, route, controller]);
 
+  return { controller, state };
+}
+
+/** What the explorer shows of its current folder: its loaded content, its row, the hidden folders above it. */
+interface ShownExplorerFolder {
+  readonly currentId: string;
+  readonly content: FolderContent | undefined;
+  readonly currentRow: FolderView | undefined;
+  readonly hiddenBoundary: string | null;
+  readonly hiddenIds: ReadonlySet<string>;
+  readonly folders: readonly FolderView[];
+}
+
+function shownExplorerFolder(
+  state: FileExplorerState,
+  controller: FileExplorerController,
+): ShownExplorerFolder {
   const currentId = controller.currentFolderId();
+  const content =
+    state.content.status === "ready" && state.preferences !== undefined ? state.content.content : undefined;
+  const currentRow = content?.stackRows.find((row) => row.id === currentId);
+  const folders =
+    content === undefined
+      ? []
+      : shownFolders(content.folders, {
+          isTopLevel: controller.isTopLevel,
+          kvzipFileCount: content.kvzipFileCount,
+        });
+  return {
+    currentId,
+    content,
+    currentRow,
+    hiddenBoundary: hiddenBoundaryRootIdOf(currentRow),
+    hiddenIds: new Set(content?.stackRows.filter((row) => row.isHidden).map((row) => row.id) ?? []),
+    folders,
+  };
+}
+
+/** The pages the explorer opens over itself (search, history, selection, a file) and its item actions. */
+function useExplorerPageActions(
+  navigator: AppNavigator,
+  ports: AppPorts,
+  isMounted: () => boolean,
+  controller: FileExplorerController,
+  shown: ShownExplorerFolder,
+) {
+  const actions = useExplorerItemActions(navigator, ports, isMounted, controller);
 
   const openGlobalSearch = async () => {
     const result = await navigator.push<GlobalFileSearchOpenFolderResult>({
@@ -584,68 +627,175 @@ export function FileExplorerPage({
       content: <FileHistoryPage onOpenFile={openFileFromHistory} />,
     });
 
-  const openSelection = async (listing: { folders: readonly FolderView[]; files: readonly FileView[] }) => {
+  const openSelection = async () => {
     await navigator.push({
       kind: "page",
       name: "file_selection",
       content: (
         <FileSelectionPage
-          folders={listing.folders}
-          files={listing.files}
-          currentFolderId={currentId}
-          hiddenBoundaryRootId={hiddenBoundary}
+          folders={shown.folders}
+          files={shown.content?.files ?? []}
+          currentFolderId={shown.currentId}
+          hiddenBoundaryRootId={shown.hiddenBoundary}
         />
       ),
     });
     if (isMounted()) controller.refresh();
   };
 
-  const actions = useExplorerItemActions(navigator, ports, isMounted, controller);
-
-  const content =
-    state.content.status === "ready" && preferences !== undefined ? state.content.content : undefined;
-  const hiddenBoundary = hiddenBoundaryRootIdOf(content?.stackRows.find((row) => row.id === currentId));
-  const currentRow = content?.stackRows.find((row) => row.id === currentId);
   const onCurrentFolderAction = (action: CurrentFolderAction) => {
+    const currentRow = shown.currentRow;
     if (currentRow === undefined) return;
     if (action === "rename") void actions.hidden.renameHidden(currentRow);
     else if (action === "unhide") void actions.hidden.unhideCurrentFolder(currentRow);
     else void actions.edits.deleteFolder(currentRow);
   };
-  const hiddenIds = new Set(content?.stackRows.filter((row) => row.isHidden).map((row) => row.id) ?? []);
-  const folders =
-    content === undefined
-      ? []
-      : shownFolders(content.folders, {
-          isTopLevel: controller.isTopLevel,
-          kvzipFileCount: content.kvzipFileCount,
-        });
 
-  let body: ReactNode;
+  return { actions, openGlobalSearch, openFile, openHistory, openSelection, onCurrentFolderAction };
+}
+
+type ExplorerPageActions = ReturnType<typeof useExplorerPageActions>;
+
+/** The top row: back, the search field, the hidden folder's menu and the history. */
+function ExplorerTopRow({
+  controller,
+  shown,
+  pageActions,
+}: {
+  controller: FileExplorerController;
+  shown: ShownExplorerFolder;
+  pageActions: ExplorerPageActions;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <Toolbar disableGutters sx={{ minHeight: "50px !important", gap: 0.5, pr: 0.5 }}>
+      <IconButton
+        data-testid="kelvo.files.back"
+        onClick={() => controller.back()}
+        color="inherit"
+        sx={{ width: 40, height: 40, ml: 0.5 }}
+      >
+        <ArrowBackIcon size={22} />
+      </IconButton>
+      <SearchField onOpen={() => void pageActions.openGlobalSearch()} />
+      {shown.hiddenBoundary !== null && shown.hiddenBoundary === shown.currentId && (
+        <CurrentFolderMenu onAction={pageActions.onCurrentFolderAction} />
+      )}
+      {controller.isPrimaryRoot && (
+        <IconButton
+          data-testid="kelvo.files.history"
+          aria-label={catalogue.fileHistoryTitle}
+          onClick={pageActions.openHistory}
+          color="inherit"
+        >
+          <HistoryIcon size={22} />
+        </IconButton>
+      )}
+    </Toolbar>
+  );
+}
+
+/** The order, the list/grid switch and the selection, under the path. */
+function ExplorerViewControls({
+  preferences,
+  controller,
+  onSelect,
+}: {
+  preferences: ExplorerPreferences;
+  controller: FileExplorerController;
+  onSelect(): void;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", pl: 0.5 }}>
+      <SortMenu preferences={preferences} onChoose={(option) => controller.chooseSort(option)} />
+      <Box sx={{ flex: 1 }} />
+      <IconButton
+        data-testid="kelvo.files.view_toggle"
+        data-view={preferences.viewType}
+        aria-label={preferences.viewType === "list" ? "grid" : "list"}
+        onClick={() => controller.toggleViewType()}
+        color="inherit"
+      >
+        {preferences.viewType === "list" ? <GridViewIcon size={22} /> : <ListViewIcon size={22} />}
+      </IconButton>
+      <IconButton
+        data-testid="kelvo.files.select"
+        aria-label={catalogue.fileSelectionMove}
+        onClick={onSelect}
+        color="inherit"
+      >
+        <ChecklistIcon size={22} />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The folder shown: its failure with a retry, a spinner while it loads, else its folders and files. */
+function ExplorerBody({
+  state,
+  controller,
+  shown,
+  pageActions,
+}: {
+  state: FileExplorerState;
+  controller: FileExplorerController;
+  shown: ShownExplorerFolder;
+  pageActions: ExplorerPageActions;
+}) {
+  const { preferences } = state;
+  const { content, hiddenBoundary } = shown;
   if (state.hasPreferencesFailed || state.content.status === "failed") {
-    body = <LoadFailedView testId="kelvo.files.load_failed" onRetry={() => controller.retry()} />;
-  } else if (content === undefined || preferences === undefined) {
-    body = <Spinner testId="kelvo.files.loading" />;
-  } else {
-    body = (
-      <FolderContentView
-        content={content}
-        folders={folders}
-        isGrid={preferences.viewType === "grid"}
-        handlers={{
-          openFolder: (folder) => controller.openFolder(folder),
-          openFile,
-          folderOptions: (folder) => void actions.showFolderOptions(folder, hiddenBoundary),
-          fileOptions: (file) => void actions.showFileOptions(file, hiddenBoundary),
-        }}
-      />
-    );
+    return <LoadFailedView testId="kelvo.files.load_failed" onRetry={() => controller.retry()} />;
   }
+  if (content === undefined || preferences === undefined) return <Spinner testId="kelvo.files.loading" />;
+  return (
+    <FolderContentView
+      content={content}
+      folders={shown.folders}
+      isGrid={preferences.viewType === "grid"}
+      handlers={{
+        openFolder: (folder) => controller.openFolder(folder),
+        openFile: pageActions.openFile,
+        folderOptions: (folder) => void pageActions.actions.showFolderOptions(folder, hiddenBoundary),
+        fileOptions: (file) => void pageActions.actions.showFileOptions(file, hiddenBoundary),
+      }}
+    />
+  );
+}
+
+/**
+ * The "Files" area: a browser over the vault's folder tree from `rootFolderId` down, a view over
+ * `FileExplorerController`. Its order and view are kept in the preferences; every change of folders or
+ * files reloads the folder shown; a folder that cannot be loaded shows the failure with a retry and is
+ * written to the error log.
+ */
+export function FileExplorerPage({
+  rootFolderId,
+  rootDisplayName,
+}: {
+  rootFolderId: string;
+  rootDisplayName?: string;
+}) {
+  const catalogue = useCatalogue();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const ports = usePorts();
+  const { controller, state } = useFileExplorerController(
+    navigator,
+    ports,
+    isMounted,
+    rootFolderId,
+    rootDisplayName,
+  );
+  const shown = shownExplorerFolder(state, controller);
+  const pageActions = useExplorerPageActions(navigator, ports, isMounted, controller, shown);
+  const { preferences } = state;
 
   return (
     <Box
       data-testid="kelvo.files.page"
-      data-folder-id={currentId}
+      data-folder-id={shown.currentId}
       // Its own stacking context: the "+" button stays under pages pushed above this one.
       sx={{
         height: "100%",
@@ -656,63 +806,24 @@ export function FileExplorerPage({
       }}
     >
       <AppBar position="static" sx={{ flexShrink: 0 }}>
-        <Toolbar disableGutters sx={{ minHeight: "50px !important", gap: 0.5, pr: 0.5 }}>
-          <IconButton
-            data-testid="kelvo.files.back"
-            onClick={() => controller.back()}
-            color="inherit"
-            sx={{ width: 40, height: 40, ml: 0.5 }}
-          >
-            <ArrowBackIcon size={22} />
-          </IconButton>
-          <SearchField onOpen={() => void openGlobalSearch()} />
-          {hiddenBoundary !== null && hiddenBoundary === currentId && (
-            <CurrentFolderMenu onAction={onCurrentFolderAction} />
-          )}
-          {controller.isPrimaryRoot && (
-            <IconButton
-              data-testid="kelvo.files.history"
-              aria-label={catalogue.fileHistoryTitle}
-              onClick={openHistory}
-              color="inherit"
-            >
-              <HistoryIcon size={22} />
-            </IconButton>
-          )}
-        </Toolbar>
+        <ExplorerTopRow controller={controller} shown={shown} pageActions={pageActions} />
         <Box sx={{ height: 82, display: "flex", flexDirection: "column", justifyContent: "center", px: 1 }}>
-          <FolderCrumbs stack={stack} hiddenIds={hiddenIds} controller={controller} />
+          <FolderCrumbs stack={state.stack} hiddenIds={shown.hiddenIds} controller={controller} />
           {preferences !== undefined && (
-            <Box sx={{ display: "flex", alignItems: "center", pl: 0.5 }}>
-              <SortMenu preferences={preferences} onChoose={(option) => controller.chooseSort(option)} />
-              <Box sx={{ flex: 1 }} />
-              <IconButton
-                data-testid="kelvo.files.view_toggle"
-                data-view={preferences.viewType}
-                aria-label={preferences.viewType === "list" ? "grid" : "list"}
-                onClick={() => controller.toggleViewType()}
-                color="inherit"
-              >
-                {preferences.viewType === "list" ? <GridViewIcon size={22} /> : <ListViewIcon size={22} />}
-              </IconButton>
-              <IconButton
-                data-testid="kelvo.files.select"
-                aria-label={catalogue.fileSelectionMove}
-                onClick={() => void openSelection({ folders, files: content?.files ?? [] })}
-                color="inherit"
-              >
-                <ChecklistIcon size={22} />
-              </IconButton>
-            </Box>
+            <ExplorerViewControls
+              preferences={preferences}
+              controller={controller}
+              onSelect={() => void pageActions.openSelection()}
+            />
           )}
         </Box>
       </AppBar>
-      {body}
+      <ExplorerBody state={state} controller={controller} shown={shown} pageActions={pageActions} />
       <Fab
         data-testid="kelvo.files.add"
         aria-label={catalogue.fileExplorerAddTitle}
         color="primary"
-        onClick={() => void actions.showUploadOptions(hiddenBoundary)}
+        onClick={() => void pageActions.actions.showUploadOptions(shown.hiddenBoundary)}
         sx={{ position: "absolute", right: 16, bottom: 16 }}
       >
         <AddIcon />

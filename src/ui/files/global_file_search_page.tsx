@@ -34,7 +34,13 @@ import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import { openFileInOtherApps, saveFileToLocal } from "./explorer_file_actions.ts";
 import { FileThumbnail, FileTypeIcon } from "./file_visuals.tsx";
 import { FolderPickerSheet } from "./folder_picker_sheet.tsx";
-import { type FileRow, GlobalFileSearchController } from "./global_file_search_controller.ts";
+import {
+  type FileRow,
+  GlobalFileSearchController,
+  type GlobalSearchState,
+  type HiddenFolderRow,
+  type SearchBody,
+} from "./global_file_search_controller.ts";
 import { openFileFromExplorer } from "./open_file.tsx";
 import { SheetActionRow } from "./sheet_action_row.tsx";
 
@@ -150,14 +156,9 @@ function ResultRow({
   );
 }
 
-/**
- * Searches the whole Files area by file name, and finds a hidden folder by its exact name; a view over
- * `GlobalFileSearchController`. Pops with the folder the explorer is to open.
- */
-export function GlobalFileSearchPage() {
-  const catalogue = useCatalogue();
+/** The page's search field and controller: the field's text drives the search; the field takes the focus once shown. */
+function useGlobalFileSearch() {
   const navigator = useNavigator();
-  const { pop } = useRoute();
   const isMounted = useIsMounted();
   const ports = usePorts();
   const [field] = useState(() => new PrivacySearchTextController());
@@ -186,11 +187,16 @@ export function GlobalFileSearchPage() {
     return () => clearTimeout(timer);
   }, []);
 
-  const toggleReveal = () => {
-    controller.toggleRevealed();
-    field.revealText = controller.getState().isRevealed;
-    focusField();
-  };
+  return { field, controller, state };
+}
+
+/** What a found file does: opens (pictures beside the others of their folder), or its sheet of actions. */
+function useFoundFileActions(controller: GlobalFileSearchController) {
+  const catalogue = useCatalogue();
+  const navigator = useNavigator();
+  const { pop } = useRoute();
+  const isMounted = useIsMounted();
+  const ports = usePorts();
 
   const openFile = async (file: FileView) => {
     const target = fileOpenTarget(file);
@@ -230,123 +236,182 @@ export function GlobalFileSearchPage() {
     else if (action === "openInOtherApp") void openFileInOtherApps(context, file);
   };
 
-  const { body } = state;
-  let content: ReactNode;
+  return { openFile, fileActions };
+}
+
+type FoundFileActions = ReturnType<typeof useFoundFileActions>;
+
+/** Back, the search field with its clear and search buttons, and the switch that shows or masks the text. */
+function SearchAppBar({
+  field,
+  controller,
+  state,
+}: {
+  field: PrivacySearchTextController;
+  controller: GlobalFileSearchController;
+  state: GlobalSearchState;
+}) {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  const toggleReveal = () => {
+    controller.toggleRevealed();
+    field.revealText = controller.getState().isRevealed;
+    focusField();
+  };
+  const privacyLabel = state.isRevealed
+    ? catalogue.searchPrivacyHideContent
+    : catalogue.searchPrivacyShowContent;
+  return (
+    <AppBar position="static" sx={{ flexShrink: 0 }}>
+      <Toolbar disableGutters sx={{ gap: 0.5, px: 0.5 }}>
+        <IconButton data-testid="kelvo.files.search.back" color="inherit" onClick={() => pop()}>
+          <ArrowBackIcon size={22} />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <PrivacySearchField
+            controller={field}
+            placeholder={catalogue.globalSearchSearchHint}
+            testId="kelvo.files.search.field"
+            onSubmit={() => controller.submit(field.text)}
+            endAdornment={
+              <>
+                {state.hasText && (
+                  <IconButton size="small" aria-label="clear" onClick={() => field.clear()}>
+                    <CloseIcon size={18} />
+                  </IconButton>
+                )}
+                <Button
+                  data-testid="kelvo.files.search.submit"
+                  size="small"
+                  disabled={!state.hasText}
+                  onClick={() => controller.submit(field.text)}
+                >
+                  {catalogue.globalSearchActionSearch}
+                </Button>
+              </>
+            }
+          />
+        </Box>
+        <IconButton
+          data-testid="kelvo.files.search.privacy_toggle"
+          color="inherit"
+          aria-label={privacyLabel}
+          title={privacyLabel}
+          onClick={toggleReveal}
+        >
+          {state.isRevealed ? <EyeOffIcon size={22} /> : <EyeIcon size={22} />}
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The hidden folders found by their exact name, then the files found by name. */
+function SearchResults({
+  hiddenFolders,
+  files,
+  foundFile,
+}: {
+  hiddenFolders: readonly HiddenFolderRow[];
+  files: readonly FileRow[];
+  foundFile: FoundFileActions;
+}) {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  const hasHidden = hiddenFolders.length > 0;
+  return (
+    <Box data-testid="kelvo.files.search.results" sx={{ flex: 1, overflow: "auto" }}>
+      {hasHidden && <SectionHeader text={catalogue.vaultHiddenFolders} />}
+      {hiddenFolders.map((row, index) => (
+        <ResultRow
+          key={row.folderId}
+          testId={`kelvo.files.search.hidden_folder.${index}`}
+          leading={<LockIcon size={36} sx={{ color: "#ffb300" }} />}
+          title={catalogue.fileExplorerHiddenFolderPlaceholder}
+          subtitle={catalogue.globalSearchLocationLabel(row.location)}
+          onTap={() => pop({ folderId: row.folderId })}
+        />
+      ))}
+      {hasHidden && files.length > 0 && <SectionHeader text={catalogue.storageManagementCategoryFiles} />}
+      {files.map((row: FileRow, index) => (
+        <Box key={row.file.id} data-testid="kelvo.files.search.file_row">
+          {index > 0 && <Divider />}
+          <ResultRow
+            leading={<FileThumbnail file={row.file} size={40} iconSize={40} radius={8} />}
+            title={row.file.fileName}
+            subtitle={catalogue.globalSearchLocationLabel(row.location)}
+            onTap={() => void foundFile.openFile(row.file)}
+            trailing={
+              <IconButton
+                aria-label={catalogue.commonMoreActions}
+                data-testid="kelvo.files.search.file_row.options"
+                onClick={() => void foundFile.fileActions(row.file)}
+                sx={{ mr: 1 }}
+              >
+                <MoreVertIcon />
+              </IconButton>
+            }
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** Under the bar: the hint, the spinner, the failure with a retry, "no results", or the results. */
+function SearchBodyView({
+  body,
+  controller,
+  foundFile,
+}: {
+  body: SearchBody;
+  controller: GlobalFileSearchController;
+  foundFile: FoundFileActions;
+}) {
+  const catalogue = useCatalogue();
   if (body.status === "hint") {
-    content = (
+    return (
       <Centred>
         <Typography sx={{ color: "text.secondary" }}>{catalogue.globalSearchEmptyHint}</Typography>
       </Centred>
     );
-  } else if (body.status === "searching") {
-    content = (
+  }
+  if (body.status === "searching") {
+    return (
       <Centred>
         <CircularProgress data-testid="kelvo.files.search.loading" />
       </Centred>
     );
-  } else if (body.status === "failed") {
-    content = <LoadFailedView testId="kelvo.files.search.failed" onRetry={controller.searchAgain} />;
-  } else if (body.hiddenFolders.length === 0 && body.files.length === 0) {
-    content = (
+  }
+  if (body.status === "failed") {
+    return <LoadFailedView testId="kelvo.files.search.failed" onRetry={controller.searchAgain} />;
+  }
+  if (body.hiddenFolders.length === 0 && body.files.length === 0) {
+    return (
       <Centred>
         <Typography data-testid="kelvo.files.search.no_results" sx={{ color: "text.secondary" }}>
           {catalogue.globalSearchNoResults}
         </Typography>
       </Centred>
     );
-  } else {
-    const hasHidden = body.hiddenFolders.length > 0;
-    content = (
-      <Box data-testid="kelvo.files.search.results" sx={{ flex: 1, overflow: "auto" }}>
-        {hasHidden && <SectionHeader text={catalogue.vaultHiddenFolders} />}
-        {body.hiddenFolders.map((row, index) => (
-          <ResultRow
-            key={row.folderId}
-            testId={`kelvo.files.search.hidden_folder.${index}`}
-            leading={<LockIcon size={36} sx={{ color: "#ffb300" }} />}
-            title={catalogue.fileExplorerHiddenFolderPlaceholder}
-            subtitle={catalogue.globalSearchLocationLabel(row.location)}
-            onTap={() => pop({ folderId: row.folderId })}
-          />
-        ))}
-        {hasHidden && body.files.length > 0 && (
-          <SectionHeader text={catalogue.storageManagementCategoryFiles} />
-        )}
-        {body.files.map((row: FileRow, index) => (
-          <Box key={row.file.id} data-testid="kelvo.files.search.file_row">
-            {index > 0 && <Divider />}
-            <ResultRow
-              leading={<FileThumbnail file={row.file} size={40} iconSize={40} radius={8} />}
-              title={row.file.fileName}
-              subtitle={catalogue.globalSearchLocationLabel(row.location)}
-              onTap={() => void openFile(row.file)}
-              trailing={
-                <IconButton
-                  aria-label={catalogue.commonMoreActions}
-                  data-testid="kelvo.files.search.file_row.options"
-                  onClick={() => void fileActions(row.file)}
-                  sx={{ mr: 1 }}
-                >
-                  <MoreVertIcon />
-                </IconButton>
-              }
-            />
-          </Box>
-        ))}
-      </Box>
-    );
   }
+  return <SearchResults hiddenFolders={body.hiddenFolders} files={body.files} foundFile={foundFile} />;
+}
 
-  const privacyLabel = state.isRevealed
-    ? catalogue.searchPrivacyHideContent
-    : catalogue.searchPrivacyShowContent;
+/**
+ * Searches the whole Files area by file name, and finds a hidden folder by its exact name; a view over
+ * `GlobalFileSearchController`. Pops with the folder the explorer is to open.
+ */
+export function GlobalFileSearchPage() {
+  const { field, controller, state } = useGlobalFileSearch();
+  const foundFile = useFoundFileActions(controller);
   return (
     <Box
       data-testid="kelvo.files.search.page"
       sx={{ height: "100%", display: "flex", flexDirection: "column" }}
     >
-      <AppBar position="static" sx={{ flexShrink: 0 }}>
-        <Toolbar disableGutters sx={{ gap: 0.5, px: 0.5 }}>
-          <IconButton data-testid="kelvo.files.search.back" color="inherit" onClick={() => pop()}>
-            <ArrowBackIcon size={22} />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <PrivacySearchField
-              controller={field}
-              placeholder={catalogue.globalSearchSearchHint}
-              testId="kelvo.files.search.field"
-              onSubmit={() => controller.submit(field.text)}
-              endAdornment={
-                <>
-                  {state.hasText && (
-                    <IconButton size="small" aria-label="clear" onClick={() => field.clear()}>
-                      <CloseIcon size={18} />
-                    </IconButton>
-                  )}
-                  <Button
-                    data-testid="kelvo.files.search.submit"
-                    size="small"
-                    disabled={!state.hasText}
-                    onClick={() => controller.submit(field.text)}
-                  >
-                    {catalogue.globalSearchActionSearch}
-                  </Button>
-                </>
-              }
-            />
-          </Box>
-          <IconButton
-            data-testid="kelvo.files.search.privacy_toggle"
-            color="inherit"
-            aria-label={privacyLabel}
-            title={privacyLabel}
-            onClick={toggleReveal}
-          >
-            {state.isRevealed ? <EyeOffIcon size={22} /> : <EyeIcon size={22} />}
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      {content}
+      <SearchAppBar field={field} controller={controller} state={state} />
+      <SearchBodyView body={state.body} controller={controller} foundFile={foundFile} />
     </Box>
   );
 }

@@ -54,20 +54,32 @@ const rowSx = {
   textAlign: "left",
 } as const;
 
-function InternalItemPickerView(request: InternalPickerRequest) {
-  const catalogue = useCatalogue();
-  const navigator = useNavigator();
-  const { pop, route } = useRoute();
-  const isMounted = useIsMounted();
-  const ports = usePorts();
-  const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
+/** The folders walked down from the root; the last is the level shown. */
+function usePickerStack(request: InternalPickerRequest) {
   const [stack, setStack] = useState<{ id: string; title: string }[]>([
     { id: request.rootFolderId, title: request.title },
   ]);
-  const [level, setLevel] = useState<Level | undefined>(undefined);
-  const [selection, setSelection] = useState(PickerSelection.empty);
   const currentId = stack.at(-1)?.id ?? request.rootFolderId;
-  const { allowFolderSelection, allowedCategories, hideFilesSystemSpecialRoots } = request;
+  const title = stack.at(-1)?.title ?? request.title;
+
+  /** Goes up one level; answers whether the first level was shown, so that back is to leave the page. */
+  const handleBack = useCallback((): boolean => {
+    if (stack.length < 2) return true;
+    setStack(stack.slice(0, -1));
+    return false;
+  }, [stack]);
+
+  const enterFolder = (folder: FolderView) => setStack([...stack, { id: folder.id, title: folder.name }]);
+  return { currentId, title, handleBack, enterFolder };
+}
+
+/** The folders and files of the level shown, loaded again on every change of the folders; undefined while it loads. */
+function usePickerLevel(request: InternalPickerRequest, currentId: string): Level | undefined {
+  const isMounted = useIsMounted();
+  const ports = usePorts();
+  const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
+  const [level, setLevel] = useState<Level | undefined>(undefined);
+  const { allowedCategories, hideFilesSystemSpecialRoots } = request;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the folders loads the level again.
   useEffect(() => {
@@ -97,21 +109,24 @@ function InternalItemPickerView(request: InternalPickerRequest) {
       isCurrent = false;
     };
   }, [currentId, filesRevision]);
+  return level;
+}
 
-  const handleBack = useCallback((): boolean => {
-    if (stack.length < 2) return true;
-    setStack(stack.slice(0, -1));
-    return false;
-  }, [stack]);
-
-  // The back button goes up one level, and leaves the page only from the first.
+/** The back button goes up one level, and leaves the page only from the first. */
+function usePickerBackGuard(handleBack: () => boolean) {
+  const navigator = useNavigator();
+  const { route } = useRoute();
   const handleBackNow = useRef(handleBack);
   handleBackNow.current = handleBack;
   useEffect(() => {
     navigator.setPopGuard(route, () => handleBackNow.current());
     return () => navigator.setPopGuard(route, undefined);
   }, [navigator, route]);
+}
 
+/** What is selected, kept across levels, and the level's select-all state. */
+function usePickerSelection(level: Level | undefined, allowFolderSelection: boolean) {
+  const [selection, setSelection] = useState(PickerSelection.empty);
   const pickerLevel: PickerLevel | undefined =
     level === undefined
       ? undefined
@@ -124,53 +139,179 @@ function InternalItemPickerView(request: InternalPickerRequest) {
   const toggleFolder = (folder: FolderView) => {
     if (allowFolderSelection) setSelection((current) => current.toggleFolder(folder.id));
   };
-  const enterFolder = (folder: FolderView) => setStack([...stack, { id: folder.id, title: folder.name }]);
-  const title = stack.at(-1)?.title ?? request.title;
+  const toggleFile = (file: FileView) => setSelection((current) => current.toggleFile(file.id));
+  const toggleAll = () => {
+    if (pickerLevel !== undefined) setSelection((current) => current.toggleAll(pickerLevel));
+  };
+  return {
+    selection,
+    canSelectAll: pickerLevel !== undefined,
+    isAllSelected,
+    toggleFolder,
+    toggleFile,
+    toggleAll,
+  };
+}
+
+type PickerSelectionState = ReturnType<typeof usePickerSelection>;
+
+/** Back (up one level), the level's title, select all and confirm. */
+function PickerHeader({
+  request,
+  title,
+  handleBack,
+  picked,
+}: {
+  request: InternalPickerRequest;
+  title: string;
+  handleBack(): boolean;
+  picked: PickerSelectionState;
+}) {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  const isMounted = useIsMounted();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, minHeight: 64, flexShrink: 0 }}>
+      <IconButton
+        data-testid="kelvo.internal_picker.back"
+        aria-label={catalogue.fileExplorerCancel}
+        onClick={() => {
+          if (handleBack() && isMounted()) pop();
+        }}
+      >
+        <ArrowBackIcon />
+      </IconButton>
+      <Typography
+        component="h1"
+        noWrap
+        data-testid="kelvo.internal_picker.title"
+        sx={(theme) => ({ flex: 1, fontSize: 20, color: theme.roles.onSurface })}
+      >
+        {title}
+      </Typography>
+      {request.allowSelectAll && (
+        <IconButton
+          data-testid="kelvo.internal_picker.select_all"
+          data-all-selected={picked.isAllSelected ? "true" : "false"}
+          disabled={!picked.canSelectAll}
+          onClick={picked.toggleAll}
+        >
+          {picked.isAllSelected ? <DeselectIcon /> : <SelectAllIcon />}
+        </IconButton>
+      )}
+      <Button
+        data-testid="kelvo.internal_picker.confirm"
+        disabled={picked.selection.count === 0}
+        onClick={() => pop(picked.selection.toResult())}
+        sx={{ fontWeight: 700 }}
+      >
+        {catalogue.fileExplorerConfirm}
+      </Button>
+    </Box>
+  );
+}
+
+/** A folder of the list: a tap selects it (or enters it when folders are not picked); the chevron enters it. */
+function PickerFolderRow({
+  folder,
+  index,
+  allowFolderSelection,
+  isSelected,
+  onTap,
+  onEnter,
+}: {
+  folder: FolderView;
+  index: number;
+  allowFolderSelection: boolean;
+  isSelected: boolean;
+  onTap(): void;
+  onEnter(): void;
+}) {
+  return (
+    <li>
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <ButtonBase
+          data-testid={`kelvo.internal_picker.folder.${index}`}
+          data-key={`internal-picker-folder-${folder.id}`}
+          onClick={onTap}
+          sx={rowSx}
+        >
+          <FolderFilledIcon size={32} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
+          <Typography noWrap sx={{ flex: 1, fontSize: 16 }}>
+            {folder.name}
+          </Typography>
+          {allowFolderSelection && <SelectionMark isSelected={isSelected} />}
+        </ButtonBase>
+        <IconButton
+          data-testid={`kelvo.internal_picker.folder.${index}.enter`}
+          aria-label={folder.name}
+          onClick={onEnter}
+          sx={{ mr: 1 }}
+        >
+          <ChevronRightIcon />
+        </IconButton>
+      </Box>
+    </li>
+  );
+}
+
+/** A file of the list, with its time when the request asks for it; a tap selects it. */
+function PickerFileRow({
+  file,
+  index,
+  request,
+  isSelected,
+  onTap,
+}: {
+  file: FileView;
+  index: number;
+  request: InternalPickerRequest;
+  isSelected: boolean;
+  onTap(): void;
+}) {
+  return (
+    <li>
+      {request.useIncomingShareFlatList && index > 0 && <Divider />}
+      <ButtonBase
+        data-testid={`kelvo.internal_picker.file.${index}`}
+        data-key={`internal-picker-file-${file.id}`}
+        onClick={onTap}
+        sx={rowSx}
+      >
+        <FileThumbnail file={file} size={40} iconSize={40} radius={8} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 16 }}>
+            {file.fileName}
+          </Typography>
+          {request.showCreatedAt && (
+            <Typography noWrap sx={(theme) => ({ fontSize: 12, color: theme.roles.onSurfaceVariant })}>
+              {formatLocalDateTime(file.createdAt, "/")}
+            </Typography>
+          )}
+        </Box>
+        <SelectionMark isSelected={isSelected} />
+      </ButtonBase>
+    </li>
+  );
+}
+
+function InternalItemPickerView(request: InternalPickerRequest) {
+  const catalogue = useCatalogue();
+  const { currentId, title, handleBack, enterFolder } = usePickerStack(request);
+  const level = usePickerLevel(request, currentId);
+  usePickerBackGuard(handleBack);
+  const { allowFolderSelection } = request;
+  const picked = usePickerSelection(level, allowFolderSelection);
+  const { selection } = picked;
+  const tapFolder = (folder: FolderView) =>
+    allowFolderSelection ? picked.toggleFolder(folder) : enterFolder(folder);
 
   return (
     <Box
       data-testid="kelvo.internal_picker"
       sx={{ height: "100%", display: "flex", flexDirection: "column" }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, minHeight: 64, flexShrink: 0 }}>
-        <IconButton
-          data-testid="kelvo.internal_picker.back"
-          aria-label={catalogue.fileExplorerCancel}
-          onClick={() => {
-            if (handleBack() && isMounted()) pop();
-          }}
-        >
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography
-          component="h1"
-          noWrap
-          data-testid="kelvo.internal_picker.title"
-          sx={(theme) => ({ flex: 1, fontSize: 20, color: theme.roles.onSurface })}
-        >
-          {title}
-        </Typography>
-        {request.allowSelectAll && (
-          <IconButton
-            data-testid="kelvo.internal_picker.select_all"
-            data-all-selected={isAllSelected ? "true" : "false"}
-            disabled={pickerLevel === undefined}
-            onClick={() => {
-              if (pickerLevel !== undefined) setSelection((current) => current.toggleAll(pickerLevel));
-            }}
-          >
-            {isAllSelected ? <DeselectIcon /> : <SelectAllIcon />}
-          </IconButton>
-        )}
-        <Button
-          data-testid="kelvo.internal_picker.confirm"
-          disabled={selection.count === 0}
-          onClick={() => pop(selection.toResult())}
-          sx={{ fontWeight: 700 }}
-        >
-          {catalogue.fileExplorerConfirm}
-        </Button>
-      </Box>
+      <PickerHeader request={request} title={title} handleBack={handleBack} picked={picked} />
       <Box sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
         {level === undefined ? (
           <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -181,63 +322,31 @@ function InternalItemPickerView(request: InternalPickerRequest) {
             level={level}
             selection={selection}
             emptyText={catalogue.fileExplorerEmptyFolder}
-            onFile={(file) => setSelection((current) => current.toggleFile(file.id))}
-            onFolder={(folder) => (allowFolderSelection ? toggleFolder(folder) : enterFolder(folder))}
+            onFile={picked.toggleFile}
+            onFolder={tapFolder}
           />
         ) : (
           <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
             {level.folders.map((folder, index) => (
-              <li key={folder.id}>
-                <Box sx={{ display: "flex", alignItems: "center" }}>
-                  <ButtonBase
-                    data-testid={`kelvo.internal_picker.folder.${index}`}
-                    data-key={`internal-picker-folder-${folder.id}`}
-                    onClick={() => (allowFolderSelection ? toggleFolder(folder) : enterFolder(folder))}
-                    sx={rowSx}
-                  >
-                    <FolderFilledIcon size={32} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
-                    <Typography noWrap sx={{ flex: 1, fontSize: 16 }}>
-                      {folder.name}
-                    </Typography>
-                    {allowFolderSelection && <SelectionMark isSelected={selection.hasFolder(folder.id)} />}
-                  </ButtonBase>
-                  <IconButton
-                    data-testid={`kelvo.internal_picker.folder.${index}.enter`}
-                    aria-label={folder.name}
-                    onClick={() => enterFolder(folder)}
-                    sx={{ mr: 1 }}
-                  >
-                    <ChevronRightIcon />
-                  </IconButton>
-                </Box>
-              </li>
+              <PickerFolderRow
+                key={folder.id}
+                folder={folder}
+                index={index}
+                allowFolderSelection={allowFolderSelection}
+                isSelected={selection.hasFolder(folder.id)}
+                onTap={() => tapFolder(folder)}
+                onEnter={() => enterFolder(folder)}
+              />
             ))}
             {level.files.map((file, index) => (
-              <li key={file.id}>
-                {request.useIncomingShareFlatList && index > 0 && <Divider />}
-                <ButtonBase
-                  data-testid={`kelvo.internal_picker.file.${index}`}
-                  data-key={`internal-picker-file-${file.id}`}
-                  onClick={() => setSelection((current) => current.toggleFile(file.id))}
-                  sx={rowSx}
-                >
-                  <FileThumbnail file={file} size={40} iconSize={40} radius={8} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontSize: 16 }}>
-                      {file.fileName}
-                    </Typography>
-                    {request.showCreatedAt && (
-                      <Typography
-                        noWrap
-                        sx={(theme) => ({ fontSize: 12, color: theme.roles.onSurfaceVariant })}
-                      >
-                        {formatLocalDateTime(file.createdAt, "/")}
-                      </Typography>
-                    )}
-                  </Box>
-                  <SelectionMark isSelected={selection.hasFile(file.id)} />
-                </ButtonBase>
-              </li>
+              <PickerFileRow
+                key={file.id}
+                file={file}
+                index={index}
+                request={request}
+                isSelected={selection.hasFile(file.id)}
+                onTap={() => picked.toggleFile(file)}
+              />
             ))}
           </Box>
         )}

@@ -37,6 +37,7 @@ import { openFileFromExplorer } from "./open_file.tsx";
 import {
   SharedInboxController,
   type SharedInboxItemAction,
+  type SharedInboxState,
   sharedInboxItemActions,
 } from "./shared_inbox_controller.ts";
 import { sharedInboxVisibility } from "./shared_inbox_visibility.ts";
@@ -197,18 +198,11 @@ function usePublishedVisibility(): void {
   }, [navigator, route]);
 }
 
-/**
- * The files other apps shared into the vault, newest first; reloaded whenever the vault's files change.
- * A tap opens a file as the explorer does (a pack opens by its type, not as a pack, and nothing goes into
- * the history); a long press starts the selection, whose files move or are deleted together.
- */
-export function SharedInboxPage() {
-  const catalogue = useCatalogue();
+/** The inbox's controller, loading the inbox when the page shows and again on every change of the files. */
+function useSharedInboxController() {
   const navigator = useNavigator();
-  const { pop } = useRoute();
   const isMounted = useIsMounted();
   const ports = usePorts();
-  usePublishedVisibility();
   const [controller] = useState(
     () =>
       new SharedInboxController(ports.files.inbox, {
@@ -237,6 +231,14 @@ export function SharedInboxPage() {
   const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
   useEffect(() => void controller.refresh(), [controller]);
   useEffect(() => controller.setFilesRevision(filesRevision), [controller, filesRevision]);
+  return { controller, state };
+}
+
+/** What a file of the inbox does: opens as the explorer opens it, or its sheet of actions. */
+function useInboxFileActions(controller: SharedInboxController, files: readonly FileView[]) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const ports = usePorts();
 
   const openFile = (file: FileView) =>
     void openFileFromExplorer(
@@ -249,7 +251,7 @@ export function SharedInboxPage() {
         opensPacks: false,
       },
       file,
-      state.files,
+      files,
     );
 
   const showOptions = async (file: FileView) => {
@@ -259,18 +261,121 @@ export function SharedInboxPage() {
     else if (action === "delete") await controller.deleteFile(file);
   };
 
-  const { isSelectionMode, selectedIds, files } = state;
-  const hasSelection = selectedIds.size > 0;
+  return { openFile, showOptions };
+}
 
-  let body: React.ReactNode;
+/** The bar's actions while selecting: select all, and move or delete the selected files. */
+function SelectionActions({
+  controller,
+  hasSelection,
+}: {
+  controller: SharedInboxController;
+  hasSelection: boolean;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <>
+      <IconButton
+        data-testid="kelvo.shared_inbox.select_all"
+        aria-label={catalogue.commonSelectAll}
+        onClick={() => controller.toggleSelectAll()}
+        color="inherit"
+      >
+        <SelectAllIcon />
+      </IconButton>
+      <IconButton
+        data-testid="kelvo.shared_inbox.move"
+        aria-label={catalogue.sharedInboxMoveToFiles}
+        disabled={!hasSelection}
+        onClick={() => void controller.moveSelectedToFiles()}
+        color="inherit"
+      >
+        <MoveFileIcon />
+      </IconButton>
+      <IconButton
+        data-testid="kelvo.shared_inbox.delete"
+        aria-label={catalogue.fileExplorerDeleteFile}
+        disabled={!hasSelection}
+        onClick={() => void controller.deleteSelected()}
+        color="inherit"
+      >
+        <DeleteIcon />
+      </IconButton>
+    </>
+  );
+}
+
+/** Back, the title and refresh; while selecting, close, the count selected and the selection's actions. */
+function SharedInboxAppBar({
+  controller,
+  state,
+}: {
+  controller: SharedInboxController;
+  state: SharedInboxState;
+}) {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  const { isSelectionMode, selectedIds } = state;
+  return (
+    <AppBar position="static" sx={{ flexShrink: 0 }}>
+      <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>
+        {isSelectionMode ? (
+          <IconButton
+            data-testid="kelvo.shared_inbox.selection.close"
+            aria-label={catalogue.fileExplorerCancel}
+            onClick={() => controller.exitSelectionMode()}
+            color="inherit"
+          >
+            <CloseIcon />
+          </IconButton>
+        ) : (
+          <IconButton data-testid="kelvo.shared_inbox.back" onClick={() => pop()} color="inherit">
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 22, pl: 0.5 }}>
+          {isSelectionMode
+            ? catalogue.fileSelectionSelectedCount(selectedIds.size)
+            : catalogue.sharedInboxTitle}
+        </Typography>
+        {isSelectionMode ? (
+          <SelectionActions controller={controller} hasSelection={selectedIds.size > 0} />
+        ) : (
+          <IconButton
+            data-testid="kelvo.shared_inbox.refresh"
+            aria-label={catalogue.tombstoneRefresh}
+            onClick={() => void controller.refresh()}
+            color="inherit"
+          >
+            <RefreshIcon />
+          </IconButton>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** Under the bar: a spinner on the first load, the failure or empty line, else the files. */
+function SharedInboxBody({
+  controller,
+  state,
+  fileActions,
+}: {
+  controller: SharedInboxController;
+  state: SharedInboxState;
+  fileActions: ReturnType<typeof useInboxFileActions>;
+}) {
+  const catalogue = useCatalogue();
+  const { isSelectionMode, selectedIds, files } = state;
   if (state.load === "loading" && files.length === 0) {
-    body = (
+    return (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <CircularProgress data-testid="kelvo.shared_inbox.loading" />
       </Box>
     );
-  } else if (state.load === "failed" || files.length === 0) {
-    body = (
+  }
+  if (state.load === "failed" || files.length === 0) {
+    return (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", px: 3 }}>
         <Typography
           data-testid={
@@ -282,29 +387,38 @@ export function SharedInboxPage() {
         </Typography>
       </Box>
     );
-  } else {
-    body = (
-      <Box data-testid="kelvo.shared_inbox.list" sx={{ flex: 1, overflow: "auto" }}>
-        {files.map((file, index) => (
-          <Box key={file.id}>
-            {index > 0 && <Divider />}
-            <InboxRow
-              file={file}
-              index={index}
-              isSelectionMode={isSelectionMode}
-              isSelected={selectedIds.has(file.id)}
-              moreLabel={catalogue.commonMoreActions}
-              onTap={() => (isSelectionMode ? controller.toggleSelection(file.id) : openFile(file))}
-              onLongPress={() => controller.enterSelectionMode(file.id)}
-              onOptions={() => void showOptions(file)}
-              onToggle={() => controller.toggleSelection(file.id)}
-            />
-          </Box>
-        ))}
-      </Box>
-    );
   }
+  return (
+    <Box data-testid="kelvo.shared_inbox.list" sx={{ flex: 1, overflow: "auto" }}>
+      {files.map((file, index) => (
+        <Box key={file.id}>
+          {index > 0 && <Divider />}
+          <InboxRow
+            file={file}
+            index={index}
+            isSelectionMode={isSelectionMode}
+            isSelected={selectedIds.has(file.id)}
+            moreLabel={catalogue.commonMoreActions}
+            onTap={() => (isSelectionMode ? controller.toggleSelection(file.id) : fileActions.openFile(file))}
+            onLongPress={() => controller.enterSelectionMode(file.id)}
+            onOptions={() => void fileActions.showOptions(file)}
+            onToggle={() => controller.toggleSelection(file.id)}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
 
+/**
+ * The files other apps shared into the vault, newest first; reloaded whenever the vault's files change.
+ * A tap opens a file as the explorer does (a pack opens by its type, not as a pack, and nothing goes into
+ * the history); a long press starts the selection, whose files move or are deleted together.
+ */
+export function SharedInboxPage() {
+  usePublishedVisibility();
+  const { controller, state } = useSharedInboxController();
+  const fileActions = useInboxFileActions(controller, state.files);
   return (
     <Box
       data-testid="kelvo.shared_inbox.page"
@@ -315,69 +429,8 @@ export function SharedInboxPage() {
         color: theme.roles.onSurface,
       })}
     >
-      <AppBar position="static" sx={{ flexShrink: 0 }}>
-        <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>
-          {isSelectionMode ? (
-            <IconButton
-              data-testid="kelvo.shared_inbox.selection.close"
-              aria-label={catalogue.fileExplorerCancel}
-              onClick={() => controller.exitSelectionMode()}
-              color="inherit"
-            >
-              <CloseIcon />
-            </IconButton>
-          ) : (
-            <IconButton data-testid="kelvo.shared_inbox.back" onClick={() => pop()} color="inherit">
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 22, pl: 0.5 }}>
-            {isSelectionMode
-              ? catalogue.fileSelectionSelectedCount(selectedIds.size)
-              : catalogue.sharedInboxTitle}
-          </Typography>
-          {isSelectionMode ? (
-            <>
-              <IconButton
-                data-testid="kelvo.shared_inbox.select_all"
-                aria-label={catalogue.commonSelectAll}
-                onClick={() => controller.toggleSelectAll()}
-                color="inherit"
-              >
-                <SelectAllIcon />
-              </IconButton>
-              <IconButton
-                data-testid="kelvo.shared_inbox.move"
-                aria-label={catalogue.sharedInboxMoveToFiles}
-                disabled={!hasSelection}
-                onClick={() => void controller.moveSelectedToFiles()}
-                color="inherit"
-              >
-                <MoveFileIcon />
-              </IconButton>
-              <IconButton
-                data-testid="kelvo.shared_inbox.delete"
-                aria-label={catalogue.fileExplorerDeleteFile}
-                disabled={!hasSelection}
-                onClick={() => void controller.deleteSelected()}
-                color="inherit"
-              >
-                <DeleteIcon />
-              </IconButton>
-            </>
-          ) : (
-            <IconButton
-              data-testid="kelvo.shared_inbox.refresh"
-              aria-label={catalogue.tombstoneRefresh}
-              onClick={() => void controller.refresh()}
-              color="inherit"
-            >
-              <RefreshIcon />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
-      {body}
+      <SharedInboxAppBar controller={controller} state={state} />
+      <SharedInboxBody controller={controller} state={state} fileActions={fileActions} />
     </Box>
   );
 }

@@ -12,12 +12,13 @@ import type { FileView } from "../../shared/files/file_views.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import {
   type KvzipItemView,
+  type KvzipPackView,
   type KvzipSaveAction,
   kvzipShortId,
   kvzipShortTime,
 } from "../../shared/kvzip/kvzip_pack_view.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
-import { usePorts } from "../app/app_ports.ts";
+import { type AppPorts, usePorts } from "../app/app_ports.ts";
 import { errorText } from "../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
@@ -38,7 +39,7 @@ import { ClockIcon, DownloadIcon, LockOpenIcon, VideoCameraIcon } from "../icons
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { ToastUtils } from "../widgets/toast_host.tsx";
 import { ZoomableImage } from "../widgets/zoomable_image.tsx";
-import { KvzipDetailController } from "./kvzip_detail_controller.ts";
+import { KvzipDetailController, type KvzipDetailState } from "./kvzip_detail_controller.ts";
 import { KvzipEntryPreviewPage } from "./kvzip_entry_preview_page.tsx";
 
 const NOTE_AMBER = "#fff8e1";
@@ -262,218 +263,283 @@ function pickAction(navigator: AppNavigator, actions: readonly KvzipSaveAction[]
   });
 }
 
+function openImagePreview(navigator: AppNavigator, controller: KvzipDetailController, item: KvzipItemView) {
+  const src = item.file === null ? undefined : controller.assetUrl(item.file.assetId);
+  if (src === undefined) return;
+  void navigator.push({
+    kind: "fullScreenDialog",
+    name: "kvzip_image_preview",
+    content: (
+      <ImagePreviewView
+        title={item.title}
+        src={src}
+        onSave={() => void controller.showActions(item)}
+        onFailed={() =>
+          SmartSnackBar.show(currentCatalogue().fileExplorerPreviewUnsupported, { isError: true })
+        }
+      />
+    ),
+  });
+}
+
+function openEntryPreview(navigator: AppNavigator, controller: KvzipDetailController, item: KvzipItemView) {
+  if (item.entry === null) return;
+  void navigator.push({
+    kind: "page",
+    name: "kvzip_entry_preview",
+    content: (
+      <KvzipEntryPreviewPage
+        title={item.title}
+        entry={item.entry}
+        assetUrl={(assetId) => controller.assetUrl(assetId)}
+      />
+    ),
+  });
+}
+
+function createKvzipDetailController(
+  ports: AppPorts,
+  navigator: AppNavigator,
+  isMounted: () => boolean,
+): KvzipDetailController {
+  const controller: KvzipDetailController = new KvzipDetailController(ports.kvzip.pack, {
+    isShown: isMounted,
+    showSnackBar: (text, options) => SmartSnackBar.show(text, options),
+    showToast: (text) => ToastUtils.show(text),
+    pickAction: (_item, actions) => pickAction(navigator, actions),
+    pickFolder: (title) =>
+      FolderPickerSheet.show(navigator, {
+        hideIncomingShare: true,
+        rootFolderId: SystemFolderIds.files,
+        rootTitle: title,
+      }),
+    openImagePreview: (item) => openImagePreview(navigator, controller, item),
+    openEntryPreview: (item) => openEntryPreview(navigator, controller, item),
+    recordFailure: ports.page.failures.recordActionFailure,
+    texts: currentCatalogue,
+    errorText,
+  });
+  return controller;
+}
+
+/** The page's controller, opened on the pack when the page shows and disposed when it closes. */
+function useKvzipDetail(file: FileView) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const ports = usePorts();
+  const [controller] = useState(() => createKvzipDetailController(ports, navigator, isMounted));
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  useEffect(() => {
+    void controller.start(file.id);
+    return () => controller.dispose();
+  }, [controller, file.id]);
+  return { controller, state };
+}
+
+function KvzipDetailAppBar() {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  return (
+    <AppBar
+      position="static"
+      sx={{ flexShrink: 0, "&&": { backgroundColor: "transparent" }, boxShadow: "none" }}
+    >
+      <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>
+        <IconButton data-testid="kelvo.kvzip.detail.back" onClick={() => pop()} color="inherit">
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 22, pl: 0.5 }}>
+          {catalogue.kvzipPageTitle}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function KvzipDetailLoading({ status }: { status: KvzipDetailState["status"] }) {
+  return (
+    <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+      <CircularProgress data-testid="kelvo.kvzip.detail.loading" data-status={status} />
+    </Box>
+  );
+}
+
+function KvzipPackHeader({ pack }: { pack: KvzipPackView }) {
+  const navigator = useNavigator();
+  return (
+    <Box
+      data-testid="kelvo.kvzip.detail.header"
+      sx={(theme) => ({
+        p: 2.5,
+        borderRadius: "16px",
+        backgroundColor: theme.roles.surfaceContainerLow,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 1.5,
+      })}
+    >
+      <Box
+        sx={(theme) => ({
+          width: 56,
+          height: 56,
+          borderRadius: "28px",
+          display: "grid",
+          placeItems: "center",
+          color: theme.roles.onPrimaryContainer,
+          backgroundColor: theme.roles.primaryContainer,
+        })}
+      >
+        <LockOpenIcon size={28} />
+      </Box>
+      <Typography
+        data-testid="kelvo.kvzip.detail.title"
+        sx={{ fontSize: 22, fontWeight: 700, textAlign: "center", wordBreak: "break-word" }}
+      >
+        {pack.title}
+      </Typography>
+      <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", justifyContent: "center" }}>
+        <Chip
+          testId="kelvo.kvzip.detail.sender"
+          icon={<PersonIcon size={16} />}
+          label={kvzipShortId(pack.senderId)}
+          onTap={() =>
+            void navigator.push({
+              kind: "bottomSheet",
+              name: "kvzip_sender",
+              content: <SenderSheetView senderId={pack.senderId} />,
+            })
+          }
+        />
+        <Chip
+          testId="kelvo.kvzip.detail.time"
+          icon={<ClockIcon size={16} />}
+          label={kvzipShortTime(pack.createdAt)}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function KvzipPackNote({ note }: { note: string | null | undefined }) {
+  return (
+    <Box
+      data-testid="kelvo.kvzip.detail.note"
+      sx={(theme) => ({
+        p: 2,
+        borderRadius: "12px",
+        backgroundColor: theme.palette.mode === "dark" ? NOTE_AMBER_DARK : NOTE_AMBER,
+        border: `1px solid ${NOTE_BORDER}`,
+      })}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mb: 0.75, color: NOTE_ORANGE }}>
+        <NoteIcon size={16} />
+        <Typography sx={{ fontSize: 13, fontWeight: 700 }}>Note</Typography>
+      </Box>
+      <Typography
+        sx={(theme) => ({
+          fontSize: 15,
+          color: theme.palette.mode === "dark" ? theme.roles.onSurface : NOTE_TEXT,
+          whiteSpace: "pre-wrap",
+          wordBreak: "break-word",
+        })}
+      >
+        {note}
+      </Typography>
+    </Box>
+  );
+}
+
+function KvzipItemRow({
+  item,
+  index,
+  controller,
+}: {
+  item: KvzipItemView;
+  index: number;
+  controller: KvzipDetailController;
+}) {
+  const catalogue = useCatalogue();
+  const testId = `kelvo.kvzip.detail.item.${index}`;
+  const thumb = item.file?.thumbAssetId ?? null;
+  return (
+    <Box
+      sx={(theme) => ({
+        display: "flex",
+        alignItems: "center",
+        borderRadius: "12px",
+        backgroundColor: theme.roles.surfaceContainerLow,
+      })}
+    >
+      <ButtonBase
+        data-testid={testId}
+        onClick={() => void controller.openItem(item)}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          p: 1.5,
+          gap: 1.5,
+          justifyContent: "flex-start",
+          textAlign: "left",
+        }}
+      >
+        <ItemThumbnail item={item} src={thumb === null ? undefined : controller.assetUrl(thumb)} />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography noWrap sx={{ fontSize: 16 }}>
+            {item.title === "" ? catalogue.entryEditorUntitled : item.title}
+          </Typography>
+          <Typography noWrap sx={(theme) => ({ fontSize: 12, color: theme.roles.onSurfaceVariant })}>
+            {typeLabel(item, catalogue)}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <Tooltip title={catalogue.kvzipActionSaveToFiles}>
+        <IconButton
+          data-testid={`${testId}.actions`}
+          aria-label={catalogue.kvzipActionSaveToFiles}
+          onClick={() => void controller.showActions(item)}
+          sx={{ mr: 1 }}
+        >
+          <DownloadIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function KvzipPackBody({
+  pack,
+  listed,
+  controller,
+}: {
+  pack: KvzipPackView;
+  listed: readonly KvzipItemView[];
+  controller: KvzipDetailController;
+}) {
+  const catalogue = useCatalogue();
+  const note = pack.note?.trim() ?? "";
+  return (
+    <Box sx={{ flex: 1, overflow: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+      <KvzipPackHeader pack={pack} />
+      {note !== "" && <KvzipPackNote note={pack.note} />}
+      <Typography data-testid="kelvo.kvzip.detail.count" sx={{ fontSize: 15, fontWeight: 600 }}>
+        {catalogue.kvzipComposeAttachmentsCount(listed.length)}
+      </Typography>
+      {listed.map((item, index) => (
+        <KvzipItemRow key={item.index} item={item} index={index} controller={controller} />
+      ))}
+    </Box>
+  );
+}
+
 /**
  * A received pack: its header (title, the sender it claims, its time), the sender's note and its items,
  * each opened (pictures full screen, entries read-only) or saved into the vault. The core keeps the pack
  * open while the page lives and removes its copy when the page closes.
  */
 export function KvzipDetailPage({ file }: { file: FileView }) {
-  const catalogue = useCatalogue();
-  const navigator = useNavigator();
-  const { pop } = useRoute();
-  const isMounted = useIsMounted();
-  const ports = usePorts();
-  const [controller] = useState(
-    () =>
-      new KvzipDetailController(ports.kvzip.pack, {
-        isShown: isMounted,
-        showSnackBar: (text, options) => SmartSnackBar.show(text, options),
-        showToast: (text) => ToastUtils.show(text),
-        pickAction: (_item, actions) => pickAction(navigator, actions),
-        pickFolder: (title) =>
-          FolderPickerSheet.show(navigator, {
-            hideIncomingShare: true,
-            rootFolderId: SystemFolderIds.files,
-            rootTitle: title,
-          }),
-        openImagePreview: (item) => openImagePreview(item),
-        openEntryPreview: (item) => {
-          if (item.entry === null) return;
-          void navigator.push({
-            kind: "page",
-            name: "kvzip_entry_preview",
-            content: (
-              <KvzipEntryPreviewPage
-                title={item.title}
-                entry={item.entry}
-                assetUrl={(assetId) => controller.assetUrl(assetId)}
-              />
-            ),
-          });
-        },
-        recordFailure: ports.page.failures.recordActionFailure,
-        texts: currentCatalogue,
-        errorText,
-      }),
-  );
-  const openImagePreview = (item: KvzipItemView) => {
-    const src = item.file === null ? undefined : controller.assetUrl(item.file.assetId);
-    if (src === undefined) return;
-    void navigator.push({
-      kind: "fullScreenDialog",
-      name: "kvzip_image_preview",
-      content: (
-        <ImagePreviewView
-          title={item.title}
-          src={src}
-          onSave={() => void controller.showActions(item)}
-          onFailed={() =>
-            SmartSnackBar.show(currentCatalogue().fileExplorerPreviewUnsupported, { isError: true })
-          }
-        />
-      ),
-    });
-  };
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  useEffect(() => {
-    void controller.start(file.id);
-    return () => controller.dispose();
-  }, [controller, file.id]);
-
+  const { controller, state } = useKvzipDetail(file);
   const pack = state.pack;
-  let body: ReactNode;
-  if (pack === undefined) {
-    body = (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress data-testid="kelvo.kvzip.detail.loading" data-status={state.status} />
-      </Box>
-    );
-  } else {
-    const note = pack.note?.trim() ?? "";
-    body = (
-      <Box sx={{ flex: 1, overflow: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
-        <Box
-          data-testid="kelvo.kvzip.detail.header"
-          sx={(theme) => ({
-            p: 2.5,
-            borderRadius: "16px",
-            backgroundColor: theme.roles.surfaceContainerLow,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 1.5,
-          })}
-        >
-          <Box
-            sx={(theme) => ({
-              width: 56,
-              height: 56,
-              borderRadius: "28px",
-              display: "grid",
-              placeItems: "center",
-              color: theme.roles.onPrimaryContainer,
-              backgroundColor: theme.roles.primaryContainer,
-            })}
-          >
-            <LockOpenIcon size={28} />
-          </Box>
-          <Typography
-            data-testid="kelvo.kvzip.detail.title"
-            sx={{ fontSize: 22, fontWeight: 700, textAlign: "center", wordBreak: "break-word" }}
-          >
-            {pack.title}
-          </Typography>
-          <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", justifyContent: "center" }}>
-            <Chip
-              testId="kelvo.kvzip.detail.sender"
-              icon={<PersonIcon size={16} />}
-              label={kvzipShortId(pack.senderId)}
-              onTap={() =>
-                void navigator.push({
-                  kind: "bottomSheet",
-                  name: "kvzip_sender",
-                  content: <SenderSheetView senderId={pack.senderId} />,
-                })
-              }
-            />
-            <Chip
-              testId="kelvo.kvzip.detail.time"
-              icon={<ClockIcon size={16} />}
-              label={kvzipShortTime(pack.createdAt)}
-            />
-          </Box>
-        </Box>
-        {note !== "" && (
-          <Box
-            data-testid="kelvo.kvzip.detail.note"
-            sx={(theme) => ({
-              p: 2,
-              borderRadius: "12px",
-              backgroundColor: theme.palette.mode === "dark" ? NOTE_AMBER_DARK : NOTE_AMBER,
-              border: `1px solid ${NOTE_BORDER}`,
-            })}
-          >
-            <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mb: 0.75, color: NOTE_ORANGE }}>
-              <NoteIcon size={16} />
-              <Typography sx={{ fontSize: 13, fontWeight: 700 }}>Note</Typography>
-            </Box>
-            <Typography
-              sx={(theme) => ({
-                fontSize: 15,
-                color: theme.palette.mode === "dark" ? theme.roles.onSurface : NOTE_TEXT,
-                whiteSpace: "pre-wrap",
-                wordBreak: "break-word",
-              })}
-            >
-              {pack.note}
-            </Typography>
-          </Box>
-        )}
-        <Typography data-testid="kelvo.kvzip.detail.count" sx={{ fontSize: 15, fontWeight: 600 }}>
-          {catalogue.kvzipComposeAttachmentsCount(state.listed.length)}
-        </Typography>
-        {state.listed.map((item, index) => {
-          const testId = `kelvo.kvzip.detail.item.${index}`;
-          const thumb = item.file?.thumbAssetId ?? null;
-          return (
-            <Box
-              key={item.index}
-              sx={(theme) => ({
-                display: "flex",
-                alignItems: "center",
-                borderRadius: "12px",
-                backgroundColor: theme.roles.surfaceContainerLow,
-              })}
-            >
-              <ButtonBase
-                data-testid={testId}
-                onClick={() => void controller.openItem(item)}
-                sx={{
-                  flex: 1,
-                  minWidth: 0,
-                  p: 1.5,
-                  gap: 1.5,
-                  justifyContent: "flex-start",
-                  textAlign: "left",
-                }}
-              >
-                <ItemThumbnail item={item} src={thumb === null ? undefined : controller.assetUrl(thumb)} />
-                <Box sx={{ minWidth: 0, flex: 1 }}>
-                  <Typography noWrap sx={{ fontSize: 16 }}>
-                    {item.title === "" ? catalogue.entryEditorUntitled : item.title}
-                  </Typography>
-                  <Typography noWrap sx={(theme) => ({ fontSize: 12, color: theme.roles.onSurfaceVariant })}>
-                    {typeLabel(item, catalogue)}
-                  </Typography>
-                </Box>
-              </ButtonBase>
-              <Tooltip title={catalogue.kvzipActionSaveToFiles}>
-                <IconButton
-                  data-testid={`${testId}.actions`}
-                  aria-label={catalogue.kvzipActionSaveToFiles}
-                  onClick={() => void controller.showActions(item)}
-                  sx={{ mr: 1 }}
-                >
-                  <DownloadIcon />
-                </IconButton>
-              </Tooltip>
-            </Box>
-          );
-        })}
-      </Box>
-    );
-  }
-
   return (
     <Box
       data-testid="kelvo.kvzip.detail"
@@ -485,20 +551,12 @@ export function KvzipDetailPage({ file }: { file: FileView }) {
         backgroundColor: theme.roles.surface,
       })}
     >
-      <AppBar
-        position="static"
-        sx={{ flexShrink: 0, "&&": { backgroundColor: "transparent" }, boxShadow: "none" }}
-      >
-        <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>
-          <IconButton data-testid="kelvo.kvzip.detail.back" onClick={() => pop()} color="inherit">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 22, pl: 0.5 }}>
-            {catalogue.kvzipPageTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      {body}
+      <KvzipDetailAppBar />
+      {pack === undefined ? (
+        <KvzipDetailLoading status={state.status} />
+      ) : (
+        <KvzipPackBody pack={pack} listed={state.listed} controller={controller} />
+      )}
     </Box>
   );
 }

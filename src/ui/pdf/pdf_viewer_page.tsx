@@ -412,34 +412,14 @@ function PdfTopBar({ shell, title }: { shell: PdfViewerShellController; title: s
   );
 }
 
-/**
- * The annotating PDF viewer: the pages streamed by pdf.js in one continuous view, the text and ink boards
- * over them, the tool bars, the page label and the go-to-page dialog. It reaches its host only through
- * `host`; it enters annotation mode by itself once the pages are laid out.
- */
-export function PdfViewerPage(props: {
-  opened: OpenedPdf;
-  host: PdfViewerHost;
-  title: string;
-  settings: PdfSettingsApi;
-  onClose: () => void;
-}) {
-  const { opened } = props;
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const stageRef = useRef<HTMLDivElement | null>(null);
-  const bottomBarRef = useBottomBarHeight();
-  const boardRef = useRef<HTMLCanvasElement | null>(null);
-  const mounted = useRef(true);
-  const [dialog, setDialog] = useState<PdfViewerDialog>(null);
-  const [zoom, setZoom] = useState(1);
-  const [scroll, setScroll] = useState({ top: 0, height: 0, range: 0 });
-  const [pages, setPages] = useState(() => opened.sizes.all);
+type PdfViewerParts = ReturnType<typeof usePdfViewerParts>;
+type ElementRef<T> = { readonly current: T | null };
 
-  const parts = usePdfViewerParts(props, mounted, setDialog);
-  const { view, viewer, ink, text, editor, progress, shell } = parts;
-  useNotified(shell, viewer, ink, text, editor);
-  // A box follows its typed text only when it was empty as the board last changed (opened, dragged,
-  // resized); a box that opened with text keeps its width while typing.
+/**
+ * A box follows its typed text only when it was empty as the board last changed (opened, dragged,
+ * resized); a box that opened with text keeps its width while typing.
+ */
+function useTextBoxAutoResize(text: TextBoardController) {
   const autoResize = useRef(false);
   useEffect(
     () =>
@@ -448,26 +428,43 @@ export function PdfViewerPage(props: {
       }),
     [text],
   );
+  return autoResize;
+}
+
+/** Re-renders the page whenever the reading progress moves to another page. */
+function useRepaintOnPageChange(progress: ReadingProgressController) {
   const [, pageChanged] = useReducer((n: number) => n + 1, 0);
   progress.onPageChanged = pageChanged;
+}
 
-  useViewerLifecycle(parts, scrollRef, mounted, setZoom);
-
-  useZoomGestures(view, stageRef, zoom, setZoom);
-
+/** Paints the ink board after every render. */
+function useInkBoardPaint(boardRef: ElementRef<HTMLCanvasElement>, ink: InkBoardController) {
   useEffect(() => {
     if (boardRef.current !== null) paintInkBoard(boardRef.current, ink);
   });
+}
+
+function scrollMetrics(element: HTMLElement) {
+  return {
+    top: element.scrollTop,
+    height: element.clientHeight,
+    range: element.scrollHeight - element.clientHeight,
+  };
+}
+
+/** Where the pages are scrolled, for the page label; a scroll also tells the shell and the reading progress. */
+function usePdfScroll(
+  { shell, progress, view }: PdfViewerParts,
+  scrollRef: ElementRef<HTMLDivElement>,
+  mounted: { readonly current: boolean },
+) {
+  const [scroll, setScroll] = useState({ top: 0, height: 0, range: 0 });
   // The bars and the zoom change the height and the range the page label travels over.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the ref is the page's own, stable for its life
   useEffect(() => {
     const element = scrollRef.current;
     if (element === null) return;
-    const measure = () =>
-      setScroll({
-        top: element.scrollTop,
-        height: element.clientHeight,
-        range: element.scrollHeight - element.clientHeight,
-      });
+    const measure = () => setScroll(scrollMetrics(element));
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     if (element.firstElementChild !== null) observer.observe(element.firstElementChild);
@@ -479,128 +476,163 @@ export function PdfViewerPage(props: {
     if (element === null || !element.isConnected || !mounted.current) return;
     shell.onMatrixChanged();
     progress.pageChanged(view.currentPage());
-    setScroll({
-      top: element.scrollTop,
-      height: element.clientHeight,
-      range: element.scrollHeight - element.clientHeight,
-    });
+    setScroll(scrollMetrics(element));
   };
+  return { scroll, onScroll };
+}
 
-  const layout = view.layout;
-  const visible = new Set(view.visiblePages());
-  const inkActive = ink.mode !== "hide" && !viewer.document.readingMode;
-  const textBox = text.editingAnnotations[0];
-  if (textBox !== undefined) {
-    const origin = scrollRef.current?.getBoundingClientRect();
-    editor.init(autoResize.current, { x: origin?.left ?? 0, y: origin?.top ?? 0 }, textBox);
-  }
-
-  const { onBoardDown, onBoardMove, onBoardUp } = useInkBoardPointer(parts, scrollRef);
-
-  const pageCount = pages.length;
+/** The pages' sizes, each corrected to its own once pdf.js has measured it. */
+function usePdfPageSizes(opened: OpenedPdf, view: DomPdfPageView) {
+  const [pages, setPages] = useState(() => opened.sizes.all);
   const onMeasured = (page: number, size: SizeValue) => {
     if (!opened.sizes.record(page, size)) return;
     view.setPages(opened.sizes.all);
     setPages(opened.sizes.all);
   };
-  const barsVisible = shell.barsVisible;
+  return { pages, onMeasured };
+}
+
+/** Sets the editor on the text box being edited, placed against the pages' box; returns that box. */
+function openTextBoxEditor(
+  { text, editor }: PdfViewerParts,
+  autoResize: { readonly current: boolean },
+  scrollRef: ElementRef<HTMLDivElement>,
+) {
+  const textBox = text.editingAnnotations[0];
+  if (textBox !== undefined) {
+    const origin = scrollRef.current?.getBoundingClientRect();
+    editor.init(autoResize.current, { x: origin?.left ?? 0, y: origin?.top ?? 0 }, textBox);
+  }
+  return textBox;
+}
+
+/** The scrolled pages: only those near the visible part are mounted, laid out at the zoom. */
+function PdfPagesScroller({
+  parts,
+  opened,
+  scrollRef,
+  zoom,
+  pages,
+  onScroll,
+  onMeasured,
+}: {
+  parts: PdfViewerParts;
+  opened: OpenedPdf;
+  scrollRef: ElementRef<HTMLDivElement>;
+  zoom: number;
+  pages: readonly SizeValue[];
+  onScroll(): void;
+  onMeasured(page: number, size: SizeValue): void;
+}) {
+  const { view, viewer, shell } = parts;
+  const layout = view.layout;
+  const visible = new Set(view.visiblePages());
   return (
     <Box
-      data-testid="kelvo.pdf.viewer"
-      sx={{
-        position: "fixed",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: "#9E9E9E",
-        zIndex: 10,
-      }}
+      ref={scrollRef}
+      data-testid="kelvo.pdf.pages"
+      data-zoom={zoom.toFixed(3)}
+      onScroll={onScroll}
+      onClick={(e) => shell.onTap(at(e))}
+      sx={{ position: "absolute", inset: 0, overflow: "auto", touchAction: "pan-x pan-y" }}
     >
-      <style>{"@keyframes kelvoPdfFade { from { opacity: 0 } to { opacity: 1 } }"}</style>
-      {barsVisible && <PdfTopBar shell={shell} title={props.title} />}
-      <Box ref={stageRef} sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <Box
-          ref={scrollRef}
-          data-testid="kelvo.pdf.pages"
-          data-zoom={zoom.toFixed(3)}
-          onScroll={onScroll}
-          onClick={(e) => shell.onTap(at(e))}
-          sx={{ position: "absolute", inset: 0, overflow: "auto", touchAction: "pan-x pan-y" }}
-        >
-          <Box
-            sx={{
-              position: "relative",
-              width: layout.documentWidth * zoom,
-              height: layout.documentHeight * zoom,
-              mx: "auto",
-            }}
-          >
-            {[...visible].map((page) => {
-              const size = pages[page - 1];
-              if (size === undefined) return null;
-              return (
-                <PdfPage
-                  key={page}
-                  opened={opened}
-                  page={page}
-                  left={layout.pageLeft(page) * zoom}
-                  top={layout.pageTop(page) * zoom}
-                  width={size.width * zoom}
-                  height={size.height * zoom}
-                  zoom={zoom}
-                  viewer={viewer}
-                  onMeasured={onMeasured}
-                />
-              );
-            })}
-          </Box>
-        </Box>
-        {textBox !== undefined && !viewer.document.readingMode && (
-          <Box
-            data-testid="kelvo.pdf.textBoard"
-            onClick={(e) => {
-              if (e.target === e.currentTarget) text.tapBeside(at(e), ink);
-            }}
-            sx={{ position: "absolute", inset: 0, zIndex: 2 }}
-          >
-            <TextBoxEditor editor={editor} />
-          </Box>
-        )}
-        <Box
-          component="canvas"
-          ref={boardRef}
-          data-testid="kelvo.pdf.inkBoard"
-          onPointerDown={onBoardDown}
-          onPointerMove={onBoardMove}
-          onPointerUp={onBoardUp}
-          onPointerCancel={onBoardUp}
-          sx={{
-            position: "absolute",
-            inset: 0,
-            width: "100%",
-            height: "100%",
-            zIndex: 2,
-            pointerEvents: inkActive ? "auto" : "none",
-            touchAction: "none",
-          }}
-        />
-        {barsVisible && viewer.document.readingMode === false && (
-          <ScrollThumb
-            page={progress.currentPage ?? view.currentPage()}
-            pageCount={pageCount}
-            visibleHeight={scroll.height}
-            scrollRange={scroll.range}
-            scrollTop={scroll.top}
-            onScrollTo={(top) => {
-              if (scrollRef.current !== null) scrollRef.current.scrollTop = top;
-            }}
-            onTap={() => setDialog({ kind: "goTo" })}
-          />
-        )}
+      <Box
+        sx={{
+          position: "relative",
+          width: layout.documentWidth * zoom,
+          height: layout.documentHeight * zoom,
+          mx: "auto",
+        }}
+      >
+        {[...visible].map((page) => {
+          const size = pages[page - 1];
+          if (size === undefined) return null;
+          return (
+            <PdfPage
+              key={page}
+              opened={opened}
+              page={page}
+              left={layout.pageLeft(page) * zoom}
+              top={layout.pageTop(page) * zoom}
+              width={size.width * zoom}
+              height={size.height * zoom}
+              zoom={zoom}
+              viewer={viewer}
+              onMeasured={onMeasured}
+            />
+          );
+        })}
       </Box>
-      <Box ref={bottomBarRef} sx={{ zIndex: 4 }}>
-        {barsVisible && <PdfBottomBar shell={shell} />}
-      </Box>
+    </Box>
+  );
+}
+
+/** The layer over the pages while a text box is open: a tap beside the box closes it. */
+function PdfTextBoard({ parts }: { parts: PdfViewerParts }) {
+  const { text, ink, editor } = parts;
+  return (
+    <Box
+      data-testid="kelvo.pdf.textBoard"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) text.tapBeside(at(e), ink);
+      }}
+      sx={{ position: "absolute", inset: 0, zIndex: 2 }}
+    >
+      <TextBoxEditor editor={editor} />
+    </Box>
+  );
+}
+
+/** The ink board's canvas over the pages; it takes the pointer only while inking outside reading mode. */
+function PdfInkBoard({
+  parts,
+  boardRef,
+  pointer,
+}: {
+  parts: PdfViewerParts;
+  boardRef: ElementRef<HTMLCanvasElement>;
+  pointer: ReturnType<typeof useInkBoardPointer>;
+}) {
+  const inkActive = parts.ink.mode !== "hide" && !parts.viewer.document.readingMode;
+  return (
+    <Box
+      component="canvas"
+      ref={boardRef}
+      data-testid="kelvo.pdf.inkBoard"
+      onPointerDown={pointer.onBoardDown}
+      onPointerMove={pointer.onBoardMove}
+      onPointerUp={pointer.onBoardUp}
+      onPointerCancel={pointer.onBoardUp}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        width: "100%",
+        height: "100%",
+        zIndex: 2,
+        pointerEvents: inkActive ? "auto" : "none",
+        touchAction: "none",
+      }}
+    />
+  );
+}
+
+/** The go-to-page dialog and the confirmation of deleting the notes, whichever is open. */
+function PdfViewerDialogs({
+  dialog,
+  setDialog,
+  parts,
+  pageCount,
+  mounted,
+}: {
+  dialog: PdfViewerDialog;
+  setDialog(dialog: PdfViewerDialog): void;
+  parts: PdfViewerParts;
+  pageCount: number;
+  mounted: { readonly current: boolean };
+}) {
+  const { view, progress } = parts;
+  return (
+    <>
       {dialog?.kind === "goTo" && (
         <GoToPageDialog
           initial={goToPageInitial(view.currentPage(), progress.currentPage, pageCount)}
@@ -621,6 +653,96 @@ export function PdfViewerPage(props: {
           }}
         />
       )}
+    </>
+  );
+}
+
+/**
+ * The annotating PDF viewer: the pages streamed by pdf.js in one continuous view, the text and ink boards
+ * over them, the tool bars, the page label and the go-to-page dialog. It reaches its host only through
+ * `host`; it enters annotation mode by itself once the pages are laid out.
+ */
+export function PdfViewerPage(props: {
+  opened: OpenedPdf;
+  host: PdfViewerHost;
+  title: string;
+  settings: PdfSettingsApi;
+  onClose: () => void;
+}) {
+  const { opened } = props;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const stageRef = useRef<HTMLDivElement | null>(null);
+  const bottomBarRef = useBottomBarHeight();
+  const boardRef = useRef<HTMLCanvasElement | null>(null);
+  const mounted = useRef(true);
+  const [dialog, setDialog] = useState<PdfViewerDialog>(null);
+  const [zoom, setZoom] = useState(1);
+
+  const parts = usePdfViewerParts(props, mounted, setDialog);
+  const { view, viewer, ink, text, editor, progress, shell } = parts;
+  useNotified(shell, viewer, ink, text, editor);
+  const autoResize = useTextBoxAutoResize(text);
+  useRepaintOnPageChange(progress);
+  useViewerLifecycle(parts, scrollRef, mounted, setZoom);
+  useZoomGestures(view, stageRef, zoom, setZoom);
+  useInkBoardPaint(boardRef, ink);
+  const { scroll, onScroll } = usePdfScroll(parts, scrollRef, mounted);
+  const textBox = openTextBoxEditor(parts, autoResize, scrollRef);
+  const pointer = useInkBoardPointer(parts, scrollRef);
+  const { pages, onMeasured } = usePdfPageSizes(opened, view);
+
+  const pageCount = pages.length;
+  const barsVisible = shell.barsVisible;
+  return (
+    <Box
+      data-testid="kelvo.pdf.viewer"
+      sx={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "#9E9E9E",
+        zIndex: 10,
+      }}
+    >
+      <style>{"@keyframes kelvoPdfFade { from { opacity: 0 } to { opacity: 1 } }"}</style>
+      {barsVisible && <PdfTopBar shell={shell} title={props.title} />}
+      <Box ref={stageRef} sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <PdfPagesScroller
+          parts={parts}
+          opened={opened}
+          scrollRef={scrollRef}
+          zoom={zoom}
+          pages={pages}
+          onScroll={onScroll}
+          onMeasured={onMeasured}
+        />
+        {textBox !== undefined && !viewer.document.readingMode && <PdfTextBoard parts={parts} />}
+        <PdfInkBoard parts={parts} boardRef={boardRef} pointer={pointer} />
+        {barsVisible && viewer.document.readingMode === false && (
+          <ScrollThumb
+            page={progress.currentPage ?? view.currentPage()}
+            pageCount={pageCount}
+            visibleHeight={scroll.height}
+            scrollRange={scroll.range}
+            scrollTop={scroll.top}
+            onScrollTo={(top) => {
+              if (scrollRef.current !== null) scrollRef.current.scrollTop = top;
+            }}
+            onTap={() => setDialog({ kind: "goTo" })}
+          />
+        )}
+      </Box>
+      <Box ref={bottomBarRef} sx={{ zIndex: 4 }}>
+        {barsVisible && <PdfBottomBar shell={shell} />}
+      </Box>
+      <PdfViewerDialogs
+        dialog={dialog}
+        setDialog={setDialog}
+        parts={parts}
+        pageCount={pageCount}
+        mounted={mounted}
+      />
     </Box>
   );
 }
