@@ -15,6 +15,7 @@ import {
   detailFromLibrary,
   libraryDisplayName,
   libraryStatusText,
+  type UsbSyncSourceImportDetailViewModel,
   type UsbSyncSourceImportEntryMode,
   type UsbSyncSourceImportLibraryViewModel,
   type UsbSyncSourceImportManagementViewModel,
@@ -28,7 +29,7 @@ import { showSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { WakelockUsbSyncSourceImportRunKeepAwake } from "../usb_sync_keep_awake.ts";
 import { useUsbSyncPalette } from "../usb_sync_palette.ts";
 import { useUsbSyncStrings } from "../usb_sync_strings.ts";
-import { ImportRunController } from "./import_run_controller.ts";
+import { ImportRunController, type ImportRunScreen, type ImportRunState } from "./import_run_controller.ts";
 import {
   CategorySelectionCard,
   CheckingImportStatus,
@@ -38,7 +39,11 @@ import {
   RunningImportCategoryProgress,
   RunningImportWarningBanner,
 } from "./import_views.tsx";
-import { LibraryDetailController } from "./library_detail_controller.ts";
+import {
+  LibraryDetailController,
+  type LibraryDetailScreen,
+  type LibraryDetailState,
+} from "./library_detail_controller.ts";
 import { showChoiceDialog } from "./source_import_dialogs.tsx";
 import { SourceImportManagementController } from "./source_import_management_controller.ts";
 import type {
@@ -382,6 +387,190 @@ function showExpiredDialog(navigator: AppNavigator, strings: UsbSyncStrings): Pr
   }).then(() => {});
 }
 
+/** The detail page's screen port: the delete dialog and its outcome, closing, and opening the import. */
+function libraryDetailScreen(
+  library: UsbSyncSourceImportLibraryViewModel,
+  context: SourceImportContext,
+  navigator: AppNavigator,
+  pop: () => void,
+): LibraryDetailScreen {
+  return {
+    confirmDelete: async () => {
+      const s = context.strings();
+      return (
+        (await showChoiceDialog(navigator, {
+          name: "delete_library",
+          title: s.usbSyncSourceImportDeleteLibraryTitle,
+          body: s.usbSyncSourceImportDeleteLibraryBody,
+          buttons: [
+            {
+              label: s.usbSyncSourceImportDeleteLibraryCancel,
+              value: false,
+              testId: `${ID}.dialog.delete_library.cancel`,
+            },
+            {
+              label: s.usbSyncSourceImportDeleteLibraryConfirm,
+              value: true,
+              danger: true,
+              testId: `${ID}.dialog.delete_library.confirm`,
+            },
+          ],
+        })) === true
+      );
+    },
+    showSnackBar: (text) =>
+      showSnackBar(
+        text === "deleted"
+          ? context.strings().usbSyncSourceImportDeleteLibraryDone
+          : context.strings().usbSyncSourceImportDeleteLibraryFailed,
+        { isError: text !== "deleted" },
+      ),
+    close: () => pop(),
+    reloadList: context.reloadList,
+    showTakeoverExpiredDialog: () => showExpiredDialog(navigator, context.strings()),
+    openImport: async (takeover) => {
+      await navigator.push({
+        kind: "page",
+        name: "usb_source_import_run",
+        content: (
+          <ImportPage
+            library={library}
+            context={{
+              ...context,
+              callbacks: takeover ? context.callbacks : { ...context.callbacks, takeoverRun: undefined },
+            }}
+          />
+        ),
+      });
+    },
+  };
+}
+
+/** The detail page's controller and state; disposed when the page goes, told when the page is seen again. */
+function useLibraryDetailController(
+  library: UsbSyncSourceImportLibraryViewModel,
+  context: SourceImportContext,
+) {
+  const navigator = useNavigator();
+  const { pop } = useRoute();
+  const controller = useMemo(
+    () =>
+      new LibraryDetailController({
+        port: context.port,
+        handleId: library.handleId,
+        mode: context.mode,
+        callbacks: context.callbacks,
+        screen: libraryDetailScreen(library, context, navigator, pop),
+      }),
+    [context, library, navigator, pop],
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  useOnResumed(() => void controller.onResumed());
+  const state = useValueStore(controller.state);
+  return { controller, state };
+}
+
+/** The library's name, its facts, and the warning when a newer backup of it is damaged. */
+function LibraryDetailFacts({ detail }: { detail: UsbSyncSourceImportDetailViewModel }) {
+  const strings = useUsbSyncStrings();
+  const unavailable = strings.usbSyncCurrentlyUnavailable;
+  const name = detail.hasDisplayName ? detail.displayName : unavailable;
+  return (
+    <>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 22, overflowWrap: "anywhere", mb: 1 }}>
+        {name}
+      </Typography>
+      <DetailRow label={strings.usbSyncSourceImportNameLabel} value={name} />
+      <DetailRow
+        label={strings.usbSyncSourceImportCreatedAtLabel}
+        value={detail.createdAtText ?? unavailable}
+      />
+      <DetailRow
+        label={strings.usbSyncSourceImportUpdatedAtLabel}
+        value={detail.updatedAtText ?? unavailable}
+      />
+      <DetailRow label={strings.usbSyncSourceImportShortRefLabel} value={detail.shortRef ?? unavailable} />
+      {detail.newerBackupDamaged && (
+        <Typography
+          data-testid={`${ID}.import.detail.newer_damaged`}
+          sx={{ color: WARNING_RED, fontSize: 14, my: 1 }}
+        >
+          {strings.usbSyncSourceImportNewerBackupDamaged}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+/** The take-over check box (when offered) and the button that starts the import. */
+function LibraryImportActions({
+  controller,
+  state,
+}: {
+  controller: LibraryDetailController;
+  state: LibraryDetailState;
+}) {
+  const strings = useUsbSyncStrings();
+  return (
+    <>
+      {controller.canOfferTakeover && (
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={state.takeoverChosen}
+              disabled={state.opening || state.deleting}
+              onChange={(event) => controller.setTakeoverChosen(event.target.checked)}
+              slotProps={{ input: { "data-testid": `${ID}.import.detail.takeover` } as object }}
+            />
+          }
+          label={strings.startupPostCreateTakeoverCheckbox}
+        />
+      )}
+      <Button
+        variant="contained"
+        fullWidth
+        size="large"
+        data-testid={`${ID}.import.detail.start`}
+        disabled={state.opening || state.deleting}
+        onClick={() => void controller.startImport()}
+      >
+        {state.opening ? (
+          <CircularProgress size={20} color="inherit" />
+        ) : (
+          strings.usbSyncSourceImportStartAction
+        )}
+      </Button>
+    </>
+  );
+}
+
+function LibraryDeleteButton({
+  controller,
+  state,
+}: {
+  controller: LibraryDetailController;
+  state: LibraryDetailState;
+}) {
+  const strings = useUsbSyncStrings();
+  return (
+    <Button
+      variant="outlined"
+      fullWidth
+      size="large"
+      data-testid={`${ID}.import.detail.delete`}
+      disabled={state.deleting}
+      onClick={() => void controller.confirmAndDelete()}
+      sx={{ color: WARNING_RED, borderColor: WARNING_RED, "&:hover": { borderColor: WARNING_RED } }}
+    >
+      {state.deleting ? (
+        <CircularProgress size={20} color="inherit" />
+      ) : (
+        strings.usbSyncSourceImportDeleteLibraryAction
+      )}
+    </Button>
+  );
+}
+
 function LibraryDetailPage({
   library,
   context,
@@ -390,76 +579,9 @@ function LibraryDetailPage({
   context: SourceImportContext;
 }) {
   const strings = useUsbSyncStrings();
-  const navigator = useNavigator();
   const { pop } = useRoute();
   const detail = detailFromLibrary(library);
-  const controller = useMemo(
-    () =>
-      new LibraryDetailController({
-        port: context.port,
-        handleId: library.handleId,
-        mode: context.mode,
-        callbacks: context.callbacks,
-        screen: {
-          confirmDelete: async () => {
-            const s = context.strings();
-            return (
-              (await showChoiceDialog(navigator, {
-                name: "delete_library",
-                title: s.usbSyncSourceImportDeleteLibraryTitle,
-                body: s.usbSyncSourceImportDeleteLibraryBody,
-                buttons: [
-                  {
-                    label: s.usbSyncSourceImportDeleteLibraryCancel,
-                    value: false,
-                    testId: `${ID}.dialog.delete_library.cancel`,
-                  },
-                  {
-                    label: s.usbSyncSourceImportDeleteLibraryConfirm,
-                    value: true,
-                    danger: true,
-                    testId: `${ID}.dialog.delete_library.confirm`,
-                  },
-                ],
-              })) === true
-            );
-          },
-          showSnackBar: (text) =>
-            showSnackBar(
-              text === "deleted"
-                ? context.strings().usbSyncSourceImportDeleteLibraryDone
-                : context.strings().usbSyncSourceImportDeleteLibraryFailed,
-              { isError: text !== "deleted" },
-            ),
-          close: () => pop(),
-          reloadList: context.reloadList,
-          showTakeoverExpiredDialog: () => showExpiredDialog(navigator, context.strings()),
-          openImport: async (takeover) => {
-            await navigator.push({
-              kind: "page",
-              name: "usb_source_import_run",
-              content: (
-                <ImportPage
-                  library={library}
-                  context={{
-                    ...context,
-                    callbacks: takeover
-                      ? context.callbacks
-                      : { ...context.callbacks, takeoverRun: undefined },
-                  }}
-                />
-              ),
-            });
-          },
-        },
-      }),
-    [context, library, navigator, pop],
-  );
-  useEffect(() => () => controller.dispose(), [controller]);
-  useOnResumed(() => void controller.onResumed());
-  const state = useValueStore(controller.state);
-  const unavailable = strings.usbSyncCurrentlyUnavailable;
-  const name = detail.hasDisplayName ? detail.displayName : unavailable;
+  const { controller, state } = useLibraryDetailController(library, context);
   return (
     <Box
       data-testid={`${ID}.import.detail`}
@@ -482,92 +604,65 @@ function LibraryDetailPage({
           gap: 1,
         }}
       >
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 22, overflowWrap: "anywhere", mb: 1 }}>
-          {name}
-        </Typography>
-        <DetailRow label={strings.usbSyncSourceImportNameLabel} value={name} />
-        <DetailRow
-          label={strings.usbSyncSourceImportCreatedAtLabel}
-          value={detail.createdAtText ?? unavailable}
-        />
-        <DetailRow
-          label={strings.usbSyncSourceImportUpdatedAtLabel}
-          value={detail.updatedAtText ?? unavailable}
-        />
-        <DetailRow label={strings.usbSyncSourceImportShortRefLabel} value={detail.shortRef ?? unavailable} />
-        {detail.newerBackupDamaged && (
-          <Typography
-            data-testid={`${ID}.import.detail.newer_damaged`}
-            sx={{ color: WARNING_RED, fontSize: 14, my: 1 }}
-          >
-            {strings.usbSyncSourceImportNewerBackupDamaged}
-          </Typography>
-        )}
-        {detail.canImport && (
-          <>
-            {controller.canOfferTakeover && (
-              <FormControlLabel
-                control={
-                  <Checkbox
-                    checked={state.takeoverChosen}
-                    disabled={state.opening || state.deleting}
-                    onChange={(event) => controller.setTakeoverChosen(event.target.checked)}
-                    slotProps={{ input: { "data-testid": `${ID}.import.detail.takeover` } as object }}
-                  />
-                }
-                label={strings.startupPostCreateTakeoverCheckbox}
-              />
-            )}
-            <Button
-              variant="contained"
-              fullWidth
-              size="large"
-              data-testid={`${ID}.import.detail.start`}
-              disabled={state.opening || state.deleting}
-              onClick={() => void controller.startImport()}
-            >
-              {state.opening ? (
-                <CircularProgress size={20} color="inherit" />
-              ) : (
-                strings.usbSyncSourceImportStartAction
-              )}
-            </Button>
-          </>
-        )}
+        <LibraryDetailFacts detail={detail} />
+        {detail.canImport && <LibraryImportActions controller={controller} state={state} />}
         {detail.canDelete && context.mode === "standard" && (
-          <Button
-            variant="outlined"
-            fullWidth
-            size="large"
-            data-testid={`${ID}.import.detail.delete`}
-            disabled={state.deleting}
-            onClick={() => void controller.confirmAndDelete()}
-            sx={{ color: WARNING_RED, borderColor: WARNING_RED, "&:hover": { borderColor: WARNING_RED } }}
-          >
-            {state.deleting ? (
-              <CircularProgress size={20} color="inherit" />
-            ) : (
-              strings.usbSyncSourceImportDeleteLibraryAction
-            )}
-          </Button>
+          <LibraryDeleteButton controller={controller} state={state} />
         )}
       </Box>
     </Box>
   );
 }
 
-function ImportPage({
-  library,
-  context,
-  attached,
-}: {
-  library: UsbSyncSourceImportLibraryViewModel;
-  context: SourceImportContext;
-  /** An import an earlier page started, which this page shows instead of starting one. */
-  attached?: SourceImportFolderRun;
-}) {
-  const strings = useUsbSyncStrings();
-  const palette = useUsbSyncPalette();
+/** The import page's screen port: its notices and dialogs, the way back, and the clipboard. */
+function importRunScreen(
+  context: SourceImportContext,
+  navigator: AppNavigator,
+  notice: { current: { close(): void } | undefined },
+): ImportRunScreen {
+  return {
+    showSnackBar: (text) => {
+      notice.current = showSnackBar(text);
+    },
+    showTakeoverExpiredDialog: () => showExpiredDialog(navigator, context.strings()),
+    confirmAbandon: async () => {
+      const s = context.strings();
+      return (
+        (await showChoiceDialog(navigator, {
+          name: "abandon_import",
+          title: s.usbSyncSourceImportAbandonTitle,
+          body: s.usbSyncSourceImportAbandonBody,
+          buttons: [
+            { label: s.usbSyncCancel, value: false, testId: `${ID}.dialog.abandon_import.cancel` },
+            {
+              label: s.usbSyncSourceImportAbandonAction,
+              value: true,
+              filled: true,
+              testId: `${ID}.dialog.abandon_import.confirm`,
+            },
+          ],
+        })) === true
+      );
+    },
+    returnToLibraryList: () => {
+      navigator.pop();
+      navigator.pop();
+    },
+    returnHome: context.returnHome,
+    copyText: (text) => window.navigator.clipboard.writeText(text),
+    notifyLocalDataChanged: () => {},
+  };
+}
+
+/**
+ * The import page's controller and state, with its wiring: the check that a take-over is still open when the
+ * page shows and comes back, the attach to an import already running, and the back gesture of each step.
+ */
+function useImportRunController(
+  library: UsbSyncSourceImportLibraryViewModel,
+  context: SourceImportContext,
+  attached: SourceImportFolderRun | undefined,
+) {
   const navigator = useNavigator();
   const { route } = useRoute();
   const notice = useRef<{ close(): void } | undefined>(undefined);
@@ -580,38 +675,7 @@ function ImportPage({
         keepAwake: context.keepAwake,
         callbacks: context.callbacks,
         strings: context.strings,
-        screen: {
-          showSnackBar: (text) => {
-            notice.current = showSnackBar(text);
-          },
-          showTakeoverExpiredDialog: () => showExpiredDialog(navigator, context.strings()),
-          confirmAbandon: async () => {
-            const s = context.strings();
-            return (
-              (await showChoiceDialog(navigator, {
-                name: "abandon_import",
-                title: s.usbSyncSourceImportAbandonTitle,
-                body: s.usbSyncSourceImportAbandonBody,
-                buttons: [
-                  { label: s.usbSyncCancel, value: false, testId: `${ID}.dialog.abandon_import.cancel` },
-                  {
-                    label: s.usbSyncSourceImportAbandonAction,
-                    value: true,
-                    filled: true,
-                    testId: `${ID}.dialog.abandon_import.confirm`,
-                  },
-                ],
-              })) === true
-            );
-          },
-          returnToLibraryList: () => {
-            navigator.pop();
-            navigator.pop();
-          },
-          returnHome: context.returnHome,
-          copyText: (text) => window.navigator.clipboard.writeText(text),
-          notifyLocalDataChanged: () => {},
-        },
+        screen: importRunScreen(context, navigator, notice),
       }),
     [context, library, navigator],
   );
@@ -644,13 +708,26 @@ function ImportPage({
     });
     return () => navigator.setPopGuard(route, undefined);
   }, [controller, navigator, route]);
+  return { controller, state };
+}
 
-  const running = state.busy && state.previewSummary?.uiState === "ready";
-  const name = (
-    <Typography sx={{ fontWeight: 700, fontSize: 18, overflowWrap: "anywhere" }}>
-      {library.displayName}
-    </Typography>
-  );
+/** What every step of the import page is handed. */
+interface ImportStepProps {
+  readonly controller: ImportRunController;
+  readonly state: ImportRunState;
+  readonly library: UsbSyncSourceImportLibraryViewModel;
+  readonly context: SourceImportContext;
+}
+
+/** True while the chosen content is being imported (not while it is checked). */
+function isImportRunning(state: ImportRunState): boolean {
+  return state.busy && state.previewSummary?.uiState === "ready";
+}
+
+/** The app bar of the step: back on the credential step, a centred close (refused while busy) after it. */
+function ImportStepBar({ controller, state }: ImportStepProps) {
+  const strings = useUsbSyncStrings();
+  const navigator = useNavigator();
   const closeButton = (onClose: () => void) => ({
     ...(state.busy ? {} : { onBack: onClose }),
     isClose: true,
@@ -658,11 +735,8 @@ function ImportPage({
     backTestId: `${ID}.import.close`,
     backLabel: strings.usbSyncCloseTooltip,
   });
-  let bar: ReactNode;
-  let body: ReactNode;
-  let bottom: ReactNode = null;
-  if (state.step === "credential") {
-    bar = (
+  if (state.step === "credential")
+    return (
       <PageAppBar
         title={strings.usbSyncSourceImportImportTitle}
         {...(state.busy ? {} : { onBack: () => void navigator.maybePop() })}
@@ -670,100 +744,130 @@ function ImportPage({
         backLabel={strings.usbSyncBackTooltip}
       />
     );
-    body = (
-      <>
-        {name}
-        <CredentialTextField
-          value={state.credential}
-          kind={library.recoveryCredentialKind}
-          revealed={state.revealed}
-          disabled={state.busy}
-          onToggle={() => controller.toggleRevealed()}
-          onChanged={(text) => controller.setCredential(text)}
-          onSubmit={() => void controller.preview()}
-        />
-        <Button
-          variant="contained"
-          fullWidth
-          size="large"
-          data-testid={`${ID}.import.preview`}
-          disabled={state.busy}
-          onClick={() => void controller.preview()}
-        >
-          {strings.usbSyncSourceImportPreviewAction}
-        </Button>
-        {state.busy && <CheckingImportStatus />}
-      </>
-    );
-  } else if (state.step === "contentSelection") {
-    bar = (
+  if (state.step === "contentSelection")
+    return (
       <PageAppBar
         title={strings.usbSyncSourceImportContentSelectionTitle}
         {...closeButton(() => void controller.closeContentSelection())}
       />
     );
-    body = (
-      <>
-        {name}
-        <CategorySelectionCard
-          capabilities={context.matrix.visibleCapabilities}
-          selected={state.selected}
-          counts={state.counts}
-          disabled={state.busy || controller.isTakeover}
-          onChanged={(category, selected) => controller.setCategory(category, selected)}
+  return (
+    <PageAppBar
+      title={strings.usbSyncSourceImportResultTitle}
+      {...closeButton(() => controller.returnHome())}
+    />
+  );
+}
+
+function ImportLibraryName({ library }: { library: UsbSyncSourceImportLibraryViewModel }) {
+  return (
+    <Typography sx={{ fontWeight: 700, fontSize: 18, overflowWrap: "anywhere" }}>
+      {library.displayName}
+    </Typography>
+  );
+}
+
+/** The credential step: the library's name, the password or recovery key, and the check. */
+function CredentialStepBody({ controller, state, library }: ImportStepProps) {
+  const strings = useUsbSyncStrings();
+  return (
+    <>
+      <ImportLibraryName library={library} />
+      <CredentialTextField
+        value={state.credential}
+        kind={library.recoveryCredentialKind}
+        revealed={state.revealed}
+        disabled={state.busy}
+        onToggle={() => controller.toggleRevealed()}
+        onChanged={(text) => controller.setCredential(text)}
+        onSubmit={() => void controller.preview()}
+      />
+      <Button
+        variant="contained"
+        fullWidth
+        size="large"
+        data-testid={`${ID}.import.preview`}
+        disabled={state.busy}
+        onClick={() => void controller.preview()}
+      >
+        {strings.usbSyncSourceImportPreviewAction}
+      </Button>
+      {state.busy && <CheckingImportStatus />}
+    </>
+  );
+}
+
+/** The content step: the categories to import, the progress while it runs, and the run button. */
+function ContentSelectionStepBody({ controller, state, library, context }: ImportStepProps) {
+  const strings = useUsbSyncStrings();
+  return (
+    <>
+      <ImportLibraryName library={library} />
+      <CategorySelectionCard
+        capabilities={context.matrix.visibleCapabilities}
+        selected={state.selected}
+        counts={state.counts}
+        disabled={state.busy || controller.isTakeover}
+        onChanged={(category, selected) => controller.setCategory(category, selected)}
+      />
+      {isImportRunning(state) ? (
+        <RunningImportCategoryProgress
+          progress={state.progress}
+          takeoverProgress={state.takeoverProgress}
+          isTakeover={controller.isTakeover}
         />
-        {running ? (
-          <RunningImportCategoryProgress
-            progress={state.progress}
-            takeoverProgress={state.takeoverProgress}
-            isTakeover={controller.isTakeover}
-          />
-        ) : (
-          state.busy && <CheckingImportStatus />
-        )}
-        <Box sx={{ display: "flex", justifyContent: "center" }}>
-          <Button
-            variant="contained"
-            size="large"
-            data-testid={`${ID}.import.run`}
-            disabled={state.busy || state.selected.size === 0}
-            onClick={() => void controller.run()}
-            sx={{ minWidth: 200 }}
-          >
-            {strings.usbSyncSourceImportRunAction}
-          </Button>
-        </Box>
-      </>
-    );
-  } else {
-    bar = (
-      <PageAppBar
-        title={strings.usbSyncSourceImportResultTitle}
-        {...closeButton(() => controller.returnHome())}
-      />
-    );
-    body = (
-      <ImportResultContent
-        selected={new Set(context.matrix.normalizeSelection(state.selected))}
-        summary={state.resultSummary}
-      />
-    );
-    bottom = (
-      <ImportResultActions
-        summary={state.resultSummary}
-        onReturnHome={() => controller.returnHome()}
-        onCopyDiagnostics={() => void controller.copyDiagnostics()}
-      />
-    );
-  }
+      ) : (
+        state.busy && <CheckingImportStatus />
+      )}
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <Button
+          variant="contained"
+          size="large"
+          data-testid={`${ID}.import.run`}
+          disabled={state.busy || state.selected.size === 0}
+          onClick={() => void controller.run()}
+          sx={{ minWidth: 200 }}
+        >
+          {strings.usbSyncSourceImportRunAction}
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+function ImportStepBody(props: ImportStepProps) {
+  const { state, context } = props;
+  if (state.step === "credential") return <CredentialStepBody {...props} />;
+  if (state.step === "contentSelection") return <ContentSelectionStepBody {...props} />;
+  return (
+    <ImportResultContent
+      selected={new Set(context.matrix.normalizeSelection(state.selected))}
+      summary={state.resultSummary}
+    />
+  );
+}
+
+function ImportPage({
+  library,
+  context,
+  attached,
+}: {
+  library: UsbSyncSourceImportLibraryViewModel;
+  context: SourceImportContext;
+  /** An import an earlier page started, which this page shows instead of starting one. */
+  attached?: SourceImportFolderRun;
+}) {
+  const palette = useUsbSyncPalette();
+  const { controller, state } = useImportRunController(library, context, attached);
+  const step: ImportStepProps = { controller, state, library, context };
   return (
     <Box
       data-testid={`${ID}.import.page`}
       data-step={state.step}
       sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: palette.pageBackground }}
     >
-      {bar}
-      {running && <RunningImportWarningBanner />}
+      <ImportStepBar {...step} />
+      {isImportRunning(state) && <RunningImportWarningBanner />}
       <Box
         sx={{
           flex: 1,
@@ -775,9 +879,15 @@ function ImportPage({
           gap: 2,
         }}
       >
-        {body}
+        <ImportStepBody {...step} />
       </Box>
-      {bottom}
+      {state.step === "result" && (
+        <ImportResultActions
+          summary={state.resultSummary}
+          onReturnHome={() => controller.returnHome()}
+          onCopyDiagnostics={() => void controller.copyDiagnostics()}
+        />
+      )}
     </Box>
   );
 }
