@@ -15,6 +15,60 @@ import { useUsbSyncStrings } from "./usb_sync_strings.ts";
 
 const ID = "kelvo.usb_sync";
 
+/** The card's lines of the backup's name, drive, id and last backup. */
+function StatusCardMetadata({ lines, accent }: { lines: readonly string[]; accent: string }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ bgcolor: alpha(accent, 0.06), borderRadius: 2, px: 1.5, py: 1 }}>
+      {lines.map((line, index) => (
+        <Typography
+          // biome-ignore lint/suspicious/noArrayIndexKey: a line is its place; the list is only ever replaced whole
+          key={`${index}`}
+          data-testid={`${ID}.state.meta.${index + 1}`}
+          sx={{
+            ...twoLineEllipsis,
+            fontSize: 13,
+            color: theme.roles.onSurfaceVariant ?? theme.roles.onSurface,
+          }}
+        >
+          {line}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+/** The card's progress: its label when it has one, and the bar (by percent or running). */
+function StatusCardProgress({
+  state,
+  strings,
+  palette,
+  accent,
+}: {
+  state: UsbSyncProductState;
+  strings: UsbSyncStrings;
+  palette: UsbSyncPalette;
+  accent: string;
+}) {
+  const progressLabel = usbSyncExplicitProgressLabel(strings, state);
+  return (
+    <Box data-testid={`${ID}.state.progress`} sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+      {progressLabel !== undefined && (
+        <Typography sx={{ fontSize: 14, color: palette.textSecondary, overflowWrap: "anywhere" }}>
+          {progressLabel}
+        </Typography>
+      )}
+      <LinearProgress
+        variant={state.progressMode === "percent" ? "determinate" : "indeterminate"}
+        value={
+          state.progressMode === "percent" ? Math.min(1, Math.max(0, state.progress ?? 0)) * 100 : undefined
+        }
+        sx={{ borderRadius: 2, "& .MuiLinearProgress-bar": { bgcolor: accent } }}
+      />
+    </Box>
+  );
+}
+
 /** The generic card of a state without a view of its own: icon, title, message, metadata and progress. */
 function StatusCard({
   state,
@@ -33,8 +87,6 @@ function StatusCard({
       line === undefined ? undefined : strings.metadataRow(line),
     ),
   ].filter((line): line is string => line !== undefined);
-  const progressLabel =
-    state.progressMode === "hidden" ? undefined : usbSyncExplicitProgressLabel(strings, state);
   return (
     <Box
       data-testid={`${ID}.state.card`}
@@ -84,41 +136,9 @@ function StatusCard({
           </Typography>
         </Box>
       </Box>
-      {lines.length > 0 && (
-        <Box sx={{ bgcolor: alpha(accent, 0.06), borderRadius: 2, px: 1.5, py: 1 }}>
-          {lines.map((line, index) => (
-            <Typography
-              // biome-ignore lint/suspicious/noArrayIndexKey: a line is its place; the list is only ever replaced whole
-              key={`${index}`}
-              data-testid={`${ID}.state.meta.${index + 1}`}
-              sx={{
-                ...twoLineEllipsis,
-                fontSize: 13,
-                color: theme.roles.onSurfaceVariant ?? theme.roles.onSurface,
-              }}
-            >
-              {line}
-            </Typography>
-          ))}
-        </Box>
-      )}
+      {lines.length > 0 && <StatusCardMetadata lines={lines} accent={accent} />}
       {state.progressMode !== "hidden" && (
-        <Box data-testid={`${ID}.state.progress`} sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-          {progressLabel !== undefined && (
-            <Typography sx={{ fontSize: 14, color: palette.textSecondary, overflowWrap: "anywhere" }}>
-              {progressLabel}
-            </Typography>
-          )}
-          <LinearProgress
-            variant={state.progressMode === "percent" ? "determinate" : "indeterminate"}
-            value={
-              state.progressMode === "percent"
-                ? Math.min(1, Math.max(0, state.progress ?? 0)) * 100
-                : undefined
-            }
-            sx={{ borderRadius: 2, "& .MuiLinearProgress-bar": { bgcolor: accent } }}
-          />
-        </Box>
+        <StatusCardProgress state={state} strings={strings} palette={palette} accent={accent} />
       )}
     </Box>
   );

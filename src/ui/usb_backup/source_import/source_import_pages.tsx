@@ -443,14 +443,14 @@ function LibraryDetailFacts({ detail }: { detail: UsbSyncSourceImportDetailViewM
   );
 }
 
+/** What the detail page's controls are handed. */
+interface LibraryDetailPartProps {
+  readonly controller: LibraryDetailController;
+  readonly state: LibraryDetailState;
+}
+
 /** The take-over check box (when offered) and the button that starts the import. */
-function LibraryImportActions({
-  controller,
-  state,
-}: {
-  controller: LibraryDetailController;
-  state: LibraryDetailState;
-}) {
+function LibraryImportActions({ controller, state }: LibraryDetailPartProps) {
   const strings = useUsbSyncStrings();
   return (
     <>
@@ -485,13 +485,7 @@ function LibraryImportActions({
   );
 }
 
-function LibraryDeleteButton({
-  controller,
-  state,
-}: {
-  controller: LibraryDetailController;
-  state: LibraryDetailState;
-}) {
+function LibraryDeleteButton({ controller, state }: LibraryDetailPartProps) {
   const strings = useUsbSyncStrings();
   return (
     <Button
