@@ -38,7 +38,12 @@ import { InputSheet } from "../widgets/input_sheet.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import { showToast } from "../widgets/toast_host.tsx";
-import { AudioManagementController, type RecordingInfoRow } from "./audio_management_controller.ts";
+import {
+  AudioManagementController,
+  type AudioManagementScreen,
+  type AudioManagementState,
+  type RecordingInfoRow,
+} from "./audio_management_controller.ts";
 import { openAudioRecorderSheet } from "./audio_recorder_sheet.tsx";
 import { AudioPlayerPage } from "./player_pages.tsx";
 
@@ -228,14 +233,56 @@ function RecordingRow(props: {
   );
 }
 
-/**
- * The vault's recordings, newest first, with the record button and, once something is selected, the bar of
- * what can be done with the selection. The list follows the file service's change notices.
- */
-export function AudioManagementPage() {
-  const catalogue = useCatalogue();
+/** The page's screen port: the sheets, toasts and pages the controller asks for. */
+function audioManagementScreen(navigator: AppNavigator, isMounted: () => boolean): AudioManagementScreen {
+  return {
+    toast: showToast,
+    snackBar: showSnackBar,
+    confirmDelete: (count) => {
+      const texts = currentCatalogue();
+      return ConfirmSheet.show(navigator, {
+        title: texts.audioManagementDeleteTitle(count),
+        message: texts.audioManagementDeleteSubtitle,
+        confirmLabel: texts.fileExplorerDeleteConfirm,
+        confirmSemanticIdentifier: "kelvo.audio_management.delete.confirm",
+      });
+    },
+    askNewName: (baseName, extension) => {
+      const texts = currentCatalogue();
+      return InputSheet.show(navigator, texts.fileExplorerRename, {
+        label: texts.audioManagementRenameLabel,
+        initialValue: baseName,
+        validator: (text) => {
+          const refusal = itemNameRefusal(`${text.trim()}${extension}`);
+          return refusal === undefined ? undefined : itemNameRefusalText(refusal, texts);
+        },
+        confirmLabel: texts.entryEditorSaveAction,
+        fieldSemanticIdentifier: "kelvo.audio_management.rename.field",
+        confirmSemanticIdentifier: "kelvo.audio_management.rename.confirm",
+      });
+    },
+    pickFilesFolder: () =>
+      FolderPickerSheet.show(navigator, {
+        hideIncomingShare: true,
+        rootFolderId: SystemFolderIds.files,
+      }),
+    showIntro: async () =>
+      (await pushSheet<boolean>(navigator, "audio_recorder_intro", <IntroSheet />)) === true,
+    showDetails: (rows) => void pushSheet(navigator, "audio_details", <DetailsSheet rows={rows} />),
+    openPlayer: (file) =>
+      void navigator.push({
+        kind: "page",
+        name: "audio_player",
+        content: <AudioPlayerPage file={file} />,
+      }),
+    openRecorder: () => openAudioRecorderSheet(navigator, true),
+    isMounted,
+  };
+}
+
+/** The page's controller, its state, and the wiring that starts it and follows the file service's changes. */
+function useAudioManagementController() {
   const navigator = useNavigator();
-  const { pop } = useRoute();
   const ports = usePorts();
   const isMounted = useIsMounted();
   const controller = useMemo(
@@ -244,49 +291,7 @@ export function AudioManagementPage() {
         api: ports.recordings.library,
         catalogue: currentCatalogue,
         failures: ports.page.failures,
-        screen: {
-          toast: showToast,
-          snackBar: showSnackBar,
-          confirmDelete: (count) => {
-            const texts = currentCatalogue();
-            return ConfirmSheet.show(navigator, {
-              title: texts.audioManagementDeleteTitle(count),
-              message: texts.audioManagementDeleteSubtitle,
-              confirmLabel: texts.fileExplorerDeleteConfirm,
-              confirmSemanticIdentifier: "kelvo.audio_management.delete.confirm",
-            });
-          },
-          askNewName: (baseName, extension) => {
-            const texts = currentCatalogue();
-            return InputSheet.show(navigator, texts.fileExplorerRename, {
-              label: texts.audioManagementRenameLabel,
-              initialValue: baseName,
-              validator: (text) => {
-                const refusal = itemNameRefusal(`${text.trim()}${extension}`);
-                return refusal === undefined ? undefined : itemNameRefusalText(refusal, texts);
-              },
-              confirmLabel: texts.entryEditorSaveAction,
-              fieldSemanticIdentifier: "kelvo.audio_management.rename.field",
-              confirmSemanticIdentifier: "kelvo.audio_management.rename.confirm",
-            });
-          },
-          pickFilesFolder: () =>
-            FolderPickerSheet.show(navigator, {
-              hideIncomingShare: true,
-              rootFolderId: SystemFolderIds.files,
-            }),
-          showIntro: async () =>
-            (await pushSheet<boolean>(navigator, "audio_recorder_intro", <IntroSheet />)) === true,
-          showDetails: (rows) => void pushSheet(navigator, "audio_details", <DetailsSheet rows={rows} />),
-          openPlayer: (file) =>
-            void navigator.push({
-              kind: "page",
-              name: "audio_player",
-              content: <AudioPlayerPage file={file} />,
-            }),
-          openRecorder: () => openAudioRecorderSheet(navigator, true),
-          isMounted,
-        },
+        screen: audioManagementScreen(navigator, isMounted),
       }),
     [ports, navigator, isMounted],
   );
@@ -294,169 +299,244 @@ export function AudioManagementPage() {
   const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
   useEffect(() => void controller.start(), [controller]);
   useEffect(() => controller.filesChanged(filesRevision), [controller, filesRevision]);
+  return { controller, state };
+}
 
+function showExportSheet(navigator: AppNavigator, controller: AudioManagementController) {
+  const catalogue = currentCatalogue();
+  void pushSheet(
+    navigator,
+    "audio_export",
+    <PageSheet testId="kelvo.audio_management.export_sheet">
+      <SheetChoices
+        rows={[
+          {
+            label: catalogue.fileExplorerSaveToLocal,
+            icon: <SaveIcon />,
+            testId: "kelvo.audio_management.export.save",
+            run: () => void controller.saveSelected(),
+          },
+          {
+            label: catalogue.privateMediaExportMoveToSecureFiles,
+            icon: <FolderZipIcon />,
+            testId: "kelvo.audio_management.export.move",
+            run: () => void controller.moveSelectedToFiles(),
+          },
+          {
+            label: catalogue.albumDetailExportOpenOtherApp,
+            icon: <ShareIcon />,
+            testId: "kelvo.audio_management.export.share",
+            run: () => void controller.shareSelected(),
+          },
+        ]}
+      />
+    </PageSheet>,
+  );
+}
+
+function showMoreSheet(navigator: AppNavigator, controller: AudioManagementController) {
+  const catalogue = currentCatalogue();
+  void pushSheet(
+    navigator,
+    "audio_more",
+    <PageSheet testId="kelvo.audio_management.more_sheet">
+      <SheetChoices
+        rows={[
+          {
+            label: catalogue.fileExplorerRename,
+            icon: <EditIcon />,
+            testId: "kelvo.audio_management.more.rename",
+            run: () => void controller.rename(),
+          },
+          {
+            label: catalogue.audioManagementInfoTitle,
+            icon: <InfoIcon />,
+            testId: "kelvo.audio_management.more.info",
+            run: () => void controller.showDetails(),
+          },
+        ]}
+      />
+    </PageSheet>,
+  );
+}
+
+function AudioManagementAppBar({
+  controller,
+  selectedCount,
+}: {
+  controller: AudioManagementController;
+  selectedCount: number;
+}) {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  return selectedCount > 0 ? (
+    <PageAppBar
+      title={catalogue.privateMediaSelectionCount(selectedCount)}
+      onBack={() => controller.exitSelectMode()}
+      backTestId="kelvo.audio_management.selection.close"
+      backLabel={catalogue.fileExplorerCancel}
+      isClose
+    />
+  ) : (
+    <PageAppBar
+      title={catalogue.toolsRecorderTitle}
+      bold
+      onBack={() => pop()}
+      backTestId="kelvo.audio_management.back"
+    />
+  );
+}
+
+function RecordingList({
+  controller,
+  recordings,
+  selectedIds,
+}: {
+  controller: AudioManagementController;
+  recordings: readonly FileView[];
+  selectedIds: readonly string[];
+}) {
+  const isSelectMode = selectedIds.length > 0;
+  const selected = new Set(selectedIds);
+  return (
+    <Box sx={{ pb: 14 }}>
+      {recordings.map((file, index) => (
+        <Box key={file.id}>
+          {index > 0 && <Divider />}
+          <RecordingRow
+            file={file}
+            index={index}
+            isSelectMode={isSelectMode}
+            isSelected={selected.has(file.id)}
+            onTap={() => controller.tap(file)}
+            onLongPress={() => controller.longPress(file)}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** The list area: a spinner until the first load, the empty text, or the recordings. */
+function RecordingsArea({
+  controller,
+  state,
+}: {
+  controller: AudioManagementController;
+  state: AudioManagementState;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>
+      {!state.isLoaded ? (
+        <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
+          <CircularProgress />
+        </Box>
+      ) : state.recordings.length === 0 ? (
+        <Typography
+          data-testid="kelvo.audio_management.empty"
+          sx={(theme) => ({ textAlign: "center", pt: 10, color: theme.roles.outline })}
+        >
+          {catalogue.audioManagementEmpty}
+        </Typography>
+      ) : (
+        <RecordingList
+          controller={controller}
+          recordings={state.recordings}
+          selectedIds={state.selectedIds}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The bar of what can be done with the selected recordings. */
+function SelectionActionBar({ controller }: { controller: AudioManagementController }) {
+  const catalogue = useCatalogue();
+  const navigator = useNavigator();
+  return (
+    <Box
+      sx={(theme) => ({
+        display: "flex",
+        px: 1,
+        py: 0.5,
+        borderTop: `1px solid ${theme.roles.outlineVariant}`,
+        backgroundColor: theme.roles.surface,
+      })}
+    >
+      <BottomActionItem
+        icon={<ShareIcon />}
+        label={catalogue.privateMediaActionExport}
+        testId="kelvo.audio_management.export"
+        {...(controller.canExport ? { onTap: () => showExportSheet(navigator, controller) } : {})}
+      />
+      <BottomActionItem
+        icon={<MoreHorizIcon />}
+        label={catalogue.audioManagementMore}
+        testId="kelvo.audio_management.more"
+        {...(controller.canShowMore ? { onTap: () => showMoreSheet(navigator, controller) } : {})}
+      />
+      <BottomActionItem
+        icon={<DeleteIcon />}
+        label={catalogue.fileExplorerDeleteConfirm}
+        testId="kelvo.audio_management.delete"
+        {...(controller.canExport ? { onTap: () => void controller.deleteSelected() } : {})}
+      />
+    </Box>
+  );
+}
+
+/** The round red button, floating over the list, that starts a new recording. */
+function RecordButton({ controller }: { controller: AudioManagementController }) {
+  const catalogue = useCatalogue();
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: 32,
+        display: "flex",
+        justifyContent: "center",
+      }}
+    >
+      <ButtonBase
+        data-testid="kelvo.audio_management.record"
+        aria-label={catalogue.toolsRecorderTitle}
+        onClick={() => void controller.record()}
+        sx={{
+          width: 76,
+          height: 76,
+          borderRadius: "50%",
+          backgroundColor: "#E53935",
+          color: "#fff",
+          boxShadow: "0 6px 16px rgba(229,57,53,0.4)",
+        }}
+      >
+        <MicIcon size={36} />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/**
+ * The vault's recordings, newest first, with the record button and, once something is selected, the bar of
+ * what can be done with the selection. The list follows the file service's change notices.
+ */
+export function AudioManagementPage() {
+  const { controller, state } = useAudioManagementController();
   const isSelectMode = state.selectedIds.length > 0;
-  const selected = new Set(state.selectedIds);
-  const showExport = () =>
-    void pushSheet(
-      navigator,
-      "audio_export",
-      <PageSheet testId="kelvo.audio_management.export_sheet">
-        <SheetChoices
-          rows={[
-            {
-              label: catalogue.fileExplorerSaveToLocal,
-              icon: <SaveIcon />,
-              testId: "kelvo.audio_management.export.save",
-              run: () => void controller.saveSelected(),
-            },
-            {
-              label: catalogue.privateMediaExportMoveToSecureFiles,
-              icon: <FolderZipIcon />,
-              testId: "kelvo.audio_management.export.move",
-              run: () => void controller.moveSelectedToFiles(),
-            },
-            {
-              label: catalogue.albumDetailExportOpenOtherApp,
-              icon: <ShareIcon />,
-              testId: "kelvo.audio_management.export.share",
-              run: () => void controller.shareSelected(),
-            },
-          ]}
-        />
-      </PageSheet>,
-    );
-  const showMore = () =>
-    void pushSheet(
-      navigator,
-      "audio_more",
-      <PageSheet testId="kelvo.audio_management.more_sheet">
-        <SheetChoices
-          rows={[
-            {
-              label: catalogue.fileExplorerRename,
-              icon: <EditIcon />,
-              testId: "kelvo.audio_management.more.rename",
-              run: () => void controller.rename(),
-            },
-            {
-              label: catalogue.audioManagementInfoTitle,
-              icon: <InfoIcon />,
-              testId: "kelvo.audio_management.more.info",
-              run: () => void controller.showDetails(),
-            },
-          ]}
-        />
-      </PageSheet>,
-    );
-
   return (
     <Box
       data-testid="kelvo.audio_management"
       sx={{ height: "100%", display: "flex", flexDirection: "column" }}
     >
+      <AudioManagementAppBar controller={controller} selectedCount={state.selectedIds.length} />
+      <RecordingsArea controller={controller} state={state} />
       {isSelectMode ? (
-        <PageAppBar
-          title={catalogue.privateMediaSelectionCount(state.selectedIds.length)}
-          onBack={() => controller.exitSelectMode()}
-          backTestId="kelvo.audio_management.selection.close"
-          backLabel={catalogue.fileExplorerCancel}
-          isClose
-        />
+        <SelectionActionBar controller={controller} />
       ) : (
-        <PageAppBar
-          title={catalogue.toolsRecorderTitle}
-          bold
-          onBack={() => pop()}
-          backTestId="kelvo.audio_management.back"
-        />
-      )}
-      <Box sx={{ flex: 1, overflowY: "auto", position: "relative" }}>
-        {!state.isLoaded ? (
-          <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
-            <CircularProgress />
-          </Box>
-        ) : state.recordings.length === 0 ? (
-          <Typography
-            data-testid="kelvo.audio_management.empty"
-            sx={(theme) => ({ textAlign: "center", pt: 10, color: theme.roles.outline })}
-          >
-            {catalogue.audioManagementEmpty}
-          </Typography>
-        ) : (
-          <Box sx={{ pb: 14 }}>
-            {state.recordings.map((file, index) => (
-              <Box key={file.id}>
-                {index > 0 && <Divider />}
-                <RecordingRow
-                  file={file}
-                  index={index}
-                  isSelectMode={isSelectMode}
-                  isSelected={selected.has(file.id)}
-                  onTap={() => controller.tap(file)}
-                  onLongPress={() => controller.longPress(file)}
-                />
-              </Box>
-            ))}
-          </Box>
-        )}
-      </Box>
-      {isSelectMode ? (
-        <Box
-          sx={(theme) => ({
-            display: "flex",
-            px: 1,
-            py: 0.5,
-            borderTop: `1px solid ${theme.roles.outlineVariant}`,
-            backgroundColor: theme.roles.surface,
-          })}
-        >
-          <BottomActionItem
-            icon={<ShareIcon />}
-            label={catalogue.privateMediaActionExport}
-            testId="kelvo.audio_management.export"
-            {...(controller.canExport ? { onTap: showExport } : {})}
-          />
-          <BottomActionItem
-            icon={<MoreHorizIcon />}
-            label={catalogue.audioManagementMore}
-            testId="kelvo.audio_management.more"
-            {...(controller.canShowMore ? { onTap: showMore } : {})}
-          />
-          <BottomActionItem
-            icon={<DeleteIcon />}
-            label={catalogue.fileExplorerDeleteConfirm}
-            testId="kelvo.audio_management.delete"
-            {...(controller.canExport ? { onTap: () => void controller.deleteSelected() } : {})}
-          />
-        </Box>
-      ) : (
-        <Box
-          sx={{
-            position: "absolute",
-            left: 0,
-            right: 0,
-            bottom: 32,
-            display: "flex",
-            justifyContent: "center",
-          }}
-        >
-          <ButtonBase
-            data-testid="kelvo.audio_management.record"
-            aria-label={catalogue.toolsRecorderTitle}
-            onClick={() => void controller.record()}
-            sx={{
-              width: 76,
-              height: 76,
-              borderRadius: "50%",
-              backgroundColor: "#E53935",
-              color: "#fff",
-              boxShadow: "0 6px 16px rgba(229,57,53,0.4)",
-            }}
-          >
-            <MicIcon size={36} />
-          </ButtonBase>
-        </Box>
+        <RecordButton controller={controller} />
       )}
     </Box>
   );

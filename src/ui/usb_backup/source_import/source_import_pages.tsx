@@ -15,6 +15,7 @@ import {
   detailFromLibrary,
   libraryDisplayName,
   libraryStatusText,
+  type UsbSyncSourceImportDetailViewModel,
   type UsbSyncSourceImportEntryMode,
   type UsbSyncSourceImportLibraryViewModel,
   type UsbSyncSourceImportManagementViewModel,
@@ -26,42 +27,26 @@ import { ChevronRightIcon } from "../../icons/kelvo_icons.tsx";
 import { PageAppBar } from "../../widgets/page_app_bar.tsx";
 import { showSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { WakelockUsbSyncSourceImportRunKeepAwake } from "../usb_sync_keep_awake.ts";
-import { useUsbSyncPalette } from "../usb_sync_palette.ts";
 import { useUsbSyncStrings } from "../usb_sync_strings.ts";
-import { ImportRunController } from "./import_run_controller.ts";
+import { ImportPage } from "./import_run_page.tsx";
 import {
-  CategorySelectionCard,
-  CheckingImportStatus,
-  CredentialTextField,
-  ImportResultActions,
-  ImportResultContent,
-  RunningImportCategoryProgress,
-  RunningImportWarningBanner,
-} from "./import_views.tsx";
-import { LibraryDetailController } from "./library_detail_controller.ts";
+  LibraryDetailController,
+  type LibraryDetailScreen,
+  type LibraryDetailState,
+} from "./library_detail_controller.ts";
+import type { SourceImportContext } from "./source_import_context.ts";
 import { showChoiceDialog } from "./source_import_dialogs.tsx";
 import { SourceImportManagementController } from "./source_import_management_controller.ts";
 import type {
   SourceImportFolderRun,
   SourceImportPort,
-  SourceImportRunKeepAwake,
   StartupImportCallbacks,
 } from "./source_import_port.ts";
+import { showExpiredDialog } from "./takeover_expired_dialog.ts";
+import { useOnResumed } from "./use_on_resumed.ts";
 
 const ID = "kelvo.usb_sync";
 const WARNING_RED = "#FF5A4F";
-
-/** What every page of the stack hands on to the next. */
-interface SourceImportContext {
-  readonly port: SourceImportPort;
-  readonly matrix: UsbSyncSourceImportCategoryMatrix;
-  readonly keepAwake: SourceImportRunKeepAwake;
-  readonly mode: UsbSyncSourceImportEntryMode;
-  readonly callbacks: StartupImportCallbacks;
-  readonly returnHome: () => void;
-  readonly reloadList: () => void;
-  readonly strings: () => UsbSyncStrings;
-}
 
 /** The label-and-value row of a library's details. */
 export function DetailRow({ label, value }: { label: string; value: string }) {
@@ -343,43 +328,182 @@ function ManagementPage({
   );
 }
 
-/** Runs `run` when the page comes back into view and focus while its route is on top. */
-function useOnResumed(run: () => void): void {
-  const navigator = useNavigator();
-  const { route } = useRoute();
-  const latest = useRef(run);
-  latest.current = run;
-  useEffect(() => {
-    const onVisible = () => {
-      if (document.visibilityState !== "visible") return;
-      requestAnimationFrame(() => {
-        if (navigator.top === route) latest.current();
+/** The detail page's screen port: the delete dialog and its outcome, closing, and opening the import. */
+function libraryDetailScreen(
+  library: UsbSyncSourceImportLibraryViewModel,
+  context: SourceImportContext,
+  navigator: AppNavigator,
+  pop: () => void,
+): LibraryDetailScreen {
+  return {
+    confirmDelete: async () => {
+      const s = context.strings();
+      return (
+        (await showChoiceDialog(navigator, {
+          name: "delete_library",
+          title: s.usbSyncSourceImportDeleteLibraryTitle,
+          body: s.usbSyncSourceImportDeleteLibraryBody,
+          buttons: [
+            {
+              label: s.usbSyncSourceImportDeleteLibraryCancel,
+              value: false,
+              testId: `${ID}.dialog.delete_library.cancel`,
+            },
+            {
+              label: s.usbSyncSourceImportDeleteLibraryConfirm,
+              value: true,
+              danger: true,
+              testId: `${ID}.dialog.delete_library.confirm`,
+            },
+          ],
+        })) === true
+      );
+    },
+    showSnackBar: (text) =>
+      showSnackBar(
+        text === "deleted"
+          ? context.strings().usbSyncSourceImportDeleteLibraryDone
+          : context.strings().usbSyncSourceImportDeleteLibraryFailed,
+        { isError: text !== "deleted" },
+      ),
+    close: () => pop(),
+    reloadList: context.reloadList,
+    showTakeoverExpiredDialog: () => showExpiredDialog(navigator, context.strings()),
+    openImport: async (takeover) => {
+      await navigator.push({
+        kind: "page",
+        name: "usb_source_import_run",
+        content: (
+          <ImportPage
+            library={library}
+            context={{
+              ...context,
+              callbacks: takeover ? context.callbacks : { ...context.callbacks, takeoverRun: undefined },
+            }}
+          />
+        ),
       });
-    };
-    document.addEventListener("visibilitychange", onVisible);
-    window.addEventListener("focus", onVisible);
-    return () => {
-      document.removeEventListener("visibilitychange", onVisible);
-      window.removeEventListener("focus", onVisible);
-    };
-  }, [navigator, route]);
+    },
+  };
 }
 
-function showExpiredDialog(navigator: AppNavigator, strings: UsbSyncStrings): Promise<void> {
-  return showChoiceDialog(navigator, {
-    name: "takeover_expired",
-    title: strings.startupPostCreateTakeoverExpiredTitle,
-    body: strings.startupPostCreateTakeoverExpiredBody,
-    isDismissible: false,
-    buttons: [
-      {
-        label: strings.usbSyncConfirm,
-        value: true,
-        filled: true,
-        testId: `${ID}.dialog.takeover_expired.ok`,
-      },
-    ],
-  }).then(() => {});
+/** The detail page's controller and state; disposed when the page goes, told when the page is seen again. */
+function useLibraryDetailController(
+  library: UsbSyncSourceImportLibraryViewModel,
+  context: SourceImportContext,
+) {
+  const navigator = useNavigator();
+  const { pop } = useRoute();
+  const controller = useMemo(
+    () =>
+      new LibraryDetailController({
+        port: context.port,
+        handleId: library.handleId,
+        mode: context.mode,
+        callbacks: context.callbacks,
+        screen: libraryDetailScreen(library, context, navigator, pop),
+      }),
+    [context, library, navigator, pop],
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  useOnResumed(() => void controller.onResumed());
+  const state = useValueStore(controller.state);
+  return { controller, state };
+}
+
+/** The library's name, its facts, and the warning when a newer backup of it is damaged. */
+function LibraryDetailFacts({ detail }: { detail: UsbSyncSourceImportDetailViewModel }) {
+  const strings = useUsbSyncStrings();
+  const unavailable = strings.usbSyncCurrentlyUnavailable;
+  const name = detail.hasDisplayName ? detail.displayName : unavailable;
+  return (
+    <>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 22, overflowWrap: "anywhere", mb: 1 }}>
+        {name}
+      </Typography>
+      <DetailRow label={strings.usbSyncSourceImportNameLabel} value={name} />
+      <DetailRow
+        label={strings.usbSyncSourceImportCreatedAtLabel}
+        value={detail.createdAtText ?? unavailable}
+      />
+      <DetailRow
+        label={strings.usbSyncSourceImportUpdatedAtLabel}
+        value={detail.updatedAtText ?? unavailable}
+      />
+      <DetailRow label={strings.usbSyncSourceImportShortRefLabel} value={detail.shortRef ?? unavailable} />
+      {detail.newerBackupDamaged && (
+        <Typography
+          data-testid={`${ID}.import.detail.newer_damaged`}
+          sx={{ color: WARNING_RED, fontSize: 14, my: 1 }}
+        >
+          {strings.usbSyncSourceImportNewerBackupDamaged}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+/** What the detail page's controls are handed. */
+interface LibraryDetailPartProps {
+  readonly controller: LibraryDetailController;
+  readonly state: LibraryDetailState;
+}
+
+/** The take-over check box (when offered) and the button that starts the import. */
+function LibraryImportActions({ controller, state }: LibraryDetailPartProps) {
+  const strings = useUsbSyncStrings();
+  return (
+    <>
+      {controller.canOfferTakeover && (
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={state.takeoverChosen}
+              disabled={state.opening || state.deleting}
+              onChange={(event) => controller.setTakeoverChosen(event.target.checked)}
+              slotProps={{ input: { "data-testid": `${ID}.import.detail.takeover` } as object }}
+            />
+          }
+          label={strings.startupPostCreateTakeoverCheckbox}
+        />
+      )}
+      <Button
+        variant="contained"
+        fullWidth
+        size="large"
+        data-testid={`${ID}.import.detail.start`}
+        disabled={state.opening || state.deleting}
+        onClick={() => void controller.startImport()}
+      >
+        {state.opening ? (
+          <CircularProgress size={20} color="inherit" />
+        ) : (
+          strings.usbSyncSourceImportStartAction
+        )}
+      </Button>
+    </>
+  );
+}
+
+function LibraryDeleteButton({ controller, state }: LibraryDetailPartProps) {
+  const strings = useUsbSyncStrings();
+  return (
+    <Button
+      variant="outlined"
+      fullWidth
+      size="large"
+      data-testid={`${ID}.import.detail.delete`}
+      disabled={state.deleting}
+      onClick={() => void controller.confirmAndDelete()}
+      sx={{ color: WARNING_RED, borderColor: WARNING_RED, "&:hover": { borderColor: WARNING_RED } }}
+    >
+      {state.deleting ? (
+        <CircularProgress size={20} color="inherit" />
+      ) : (
+        strings.usbSyncSourceImportDeleteLibraryAction
+      )}
+    </Button>
+  );
 }
 
 function LibraryDetailPage({
@@ -390,76 +514,9 @@ function LibraryDetailPage({
   context: SourceImportContext;
 }) {
   const strings = useUsbSyncStrings();
-  const navigator = useNavigator();
   const { pop } = useRoute();
   const detail = detailFromLibrary(library);
-  const controller = useMemo(
-    () =>
-      new LibraryDetailController({
-        port: context.port,
-        handleId: library.handleId,
-        mode: context.mode,
-        callbacks: context.callbacks,
-        screen: {
-          confirmDelete: async () => {
-            const s = context.strings();
-            return (
-              (await showChoiceDialog(navigator, {
-                name: "delete_library",
-                title: s.usbSyncSourceImportDeleteLibraryTitle,
-                body: s.usbSyncSourceImportDeleteLibraryBody,
-                buttons: [
-                  {
-                    label: s.usbSyncSourceImportDeleteLibraryCancel,
-                    value: false,
-                    testId: `${ID}.dialog.delete_library.cancel`,
-                  },
-                  {
-                    label: s.usbSyncSourceImportDeleteLibraryConfirm,
-                    value: true,
-                    danger: true,
-                    testId: `${ID}.dialog.delete_library.confirm`,
-                  },
-                ],
-              })) === true
-            );
-          },
-          showSnackBar: (text) =>
-            showSnackBar(
-              text === "deleted"
-                ? context.strings().usbSyncSourceImportDeleteLibraryDone
-                : context.strings().usbSyncSourceImportDeleteLibraryFailed,
-              { isError: text !== "deleted" },
-            ),
-          close: () => pop(),
-          reloadList: context.reloadList,
-          showTakeoverExpiredDialog: () => showExpiredDialog(navigator, context.strings()),
-          openImport: async (takeover) => {
-            await navigator.push({
-              kind: "page",
-              name: "usb_source_import_run",
-              content: (
-                <ImportPage
-                  library={library}
-                  context={{
-                    ...context,
-                    callbacks: takeover
-                      ? context.callbacks
-                      : { ...context.callbacks, takeoverRun: undefined },
-                  }}
-                />
-              ),
-            });
-          },
-        },
-      }),
-    [context, library, navigator, pop],
-  );
-  useEffect(() => () => controller.dispose(), [controller]);
-  useOnResumed(() => void controller.onResumed());
-  const state = useValueStore(controller.state);
-  const unavailable = strings.usbSyncCurrentlyUnavailable;
-  const name = detail.hasDisplayName ? detail.displayName : unavailable;
+  const { controller, state } = useLibraryDetailController(library, context);
   return (
     <Box
       data-testid={`${ID}.import.detail`}
@@ -482,302 +539,12 @@ function LibraryDetailPage({
           gap: 1,
         }}
       >
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 22, overflowWrap: "anywhere", mb: 1 }}>
-          {name}
-        </Typography>
-        <DetailRow label={strings.usbSyncSourceImportNameLabel} value={name} />
-        <DetailRow
-          label={strings.usbSyncSourceImportCreatedAtLabel}
-          value={detail.createdAtText ?? unavailable}
-        />
-        <DetailRow
-          label={strings.usbSyncSourceImportUpdatedAtLabel}
-          value={detail.updatedAtText ?? unavailable}
-        />
-        <DetailRow label={strings.usbSyncSourceImportShortRefLabel} value={detail.shortRef ?? unavailable} />
-        {detail.newerBackupDamaged && (
-          <Typography
-            data-testid={`${ID}.import.detail.newer_damaged`}
-            sx={{ color: WARNING_RED, fontSize: 14, my: 1 }}
-          >
-            {strings.usbSyncSourceImportNewerBackupDamaged}
-          </Typography>
-        )}
-        {detail.canImport && (
-          <>
-            {controller.canOfferTakeover && (
-              <FormControlLabel
-                control={
-                  <Checkbox
-                    checked={state.takeoverChosen}
-                    disabled={state.opening || state.deleting}
-                    onChange={(event) => controller.setTakeoverChosen(event.target.checked)}
-                    slotProps={{ input: { "data-testid": `${ID}.import.detail.takeover` } as object }}
-                  />
-                }
-                label={strings.startupPostCreateTakeoverCheckbox}
-              />
-            )}
-            <Button
-              variant="contained"
-              fullWidth
-              size="large"
-              data-testid={`${ID}.import.detail.start`}
-              disabled={state.opening || state.deleting}
-              onClick={() => void controller.startImport()}
-            >
-              {state.opening ? (
-                <CircularProgress size={20} color="inherit" />
-              ) : (
-                strings.usbSyncSourceImportStartAction
-              )}
-            </Button>
-          </>
-        )}
+        <LibraryDetailFacts detail={detail} />
+        {detail.canImport && <LibraryImportActions controller={controller} state={state} />}
         {detail.canDelete && context.mode === "standard" && (
-          <Button
-            variant="outlined"
-            fullWidth
-            size="large"
-            data-testid={`${ID}.import.detail.delete`}
-            disabled={state.deleting}
-            onClick={() => void controller.confirmAndDelete()}
-            sx={{ color: WARNING_RED, borderColor: WARNING_RED, "&:hover": { borderColor: WARNING_RED } }}
-          >
-            {state.deleting ? (
-              <CircularProgress size={20} color="inherit" />
-            ) : (
-              strings.usbSyncSourceImportDeleteLibraryAction
-            )}
-          </Button>
+          <LibraryDeleteButton controller={controller} state={state} />
         )}
       </Box>
-    </Box>
-  );
-}
-
-function ImportPage({
-  library,
-  context,
-  attached,
-}: {
-  library: UsbSyncSourceImportLibraryViewModel;
-  context: SourceImportContext;
-  /** An import an earlier page started, which this page shows instead of starting one. */
-  attached?: SourceImportFolderRun;
-}) {
-  const strings = useUsbSyncStrings();
-  const palette = useUsbSyncPalette();
-  const navigator = useNavigator();
-  const { route } = useRoute();
-  const notice = useRef<{ close(): void } | undefined>(undefined);
-  const controller = useMemo(
-    () =>
-      new ImportRunController({
-        port: context.port,
-        handleId: library.handleId,
-        matrix: context.matrix,
-        keepAwake: context.keepAwake,
-        callbacks: context.callbacks,
-        strings: context.strings,
-        screen: {
-          showSnackBar: (text) => {
-            notice.current = showSnackBar(text);
-          },
-          showTakeoverExpiredDialog: () => showExpiredDialog(navigator, context.strings()),
-          confirmAbandon: async () => {
-            const s = context.strings();
-            return (
-              (await showChoiceDialog(navigator, {
-                name: "abandon_import",
-                title: s.usbSyncSourceImportAbandonTitle,
-                body: s.usbSyncSourceImportAbandonBody,
-                buttons: [
-                  { label: s.usbSyncCancel, value: false, testId: `${ID}.dialog.abandon_import.cancel` },
-                  {
-                    label: s.usbSyncSourceImportAbandonAction,
-                    value: true,
-                    filled: true,
-                    testId: `${ID}.dialog.abandon_import.confirm`,
-                  },
-                ],
-              })) === true
-            );
-          },
-          returnToLibraryList: () => {
-            navigator.pop();
-            navigator.pop();
-          },
-          returnHome: context.returnHome,
-          copyText: (text) => window.navigator.clipboard.writeText(text),
-          notifyLocalDataChanged: () => {},
-        },
-      }),
-    [context, library, navigator],
-  );
-  const state = useValueStore(controller.state);
-  // Why a check failed must not stay on screen once a later check opened the library.
-  useEffect(() => {
-    if (state.step !== "credential") notice.current?.close();
-  }, [state.step]);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      if (navigator.top === route) void controller.checkTakeoverStillAvailable();
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      controller.dispose();
-    };
-  }, [controller, navigator, route]);
-  useEffect(() => {
-    if (attached !== undefined) void controller.attach(attached);
-  }, [controller, attached]);
-  useOnResumed(() => void controller.checkTakeoverStillAvailable());
-  // The back gesture of the content and result steps runs their close instead.
-  useEffect(() => {
-    navigator.setPopGuard(route, () => {
-      const now = controller.state.get();
-      if (now.step === "credential") return !now.busy;
-      if (now.step === "contentSelection") void controller.closeContentSelection();
-      else controller.returnHome();
-      return false;
-    });
-    return () => navigator.setPopGuard(route, undefined);
-  }, [controller, navigator, route]);
-
-  const running = state.busy && state.previewSummary?.uiState === "ready";
-  const name = (
-    <Typography sx={{ fontWeight: 700, fontSize: 18, overflowWrap: "anywhere" }}>
-      {library.displayName}
-    </Typography>
-  );
-  const closeButton = (onClose: () => void) => ({
-    ...(state.busy ? {} : { onBack: onClose }),
-    isClose: true,
-    isTitleCentred: true,
-    backTestId: `${ID}.import.close`,
-    backLabel: strings.usbSyncCloseTooltip,
-  });
-  let bar: ReactNode;
-  let body: ReactNode;
-  let bottom: ReactNode = null;
-  if (state.step === "credential") {
-    bar = (
-      <PageAppBar
-        title={strings.usbSyncSourceImportImportTitle}
-        {...(state.busy ? {} : { onBack: () => void navigator.maybePop() })}
-        backTestId={`${ID}.import.back`}
-        backLabel={strings.usbSyncBackTooltip}
-      />
-    );
-    body = (
-      <>
-        {name}
-        <CredentialTextField
-          value={state.credential}
-          kind={library.recoveryCredentialKind}
-          revealed={state.revealed}
-          disabled={state.busy}
-          onToggle={() => controller.toggleRevealed()}
-          onChanged={(text) => controller.setCredential(text)}
-          onSubmit={() => void controller.preview()}
-        />
-        <Button
-          variant="contained"
-          fullWidth
-          size="large"
-          data-testid={`${ID}.import.preview`}
-          disabled={state.busy}
-          onClick={() => void controller.preview()}
-        >
-          {strings.usbSyncSourceImportPreviewAction}
-        </Button>
-        {state.busy && <CheckingImportStatus />}
-      </>
-    );
-  } else if (state.step === "contentSelection") {
-    bar = (
-      <PageAppBar
-        title={strings.usbSyncSourceImportContentSelectionTitle}
-        {...closeButton(() => void controller.closeContentSelection())}
-      />
-    );
-    body = (
-      <>
-        {name}
-        <CategorySelectionCard
-          capabilities={context.matrix.visibleCapabilities}
-          selected={state.selected}
-          counts={state.counts}
-          disabled={state.busy || controller.isTakeover}
-          onChanged={(category, selected) => controller.setCategory(category, selected)}
-        />
-        {running ? (
-          <RunningImportCategoryProgress
-            progress={state.progress}
-            takeoverProgress={state.takeoverProgress}
-            isTakeover={controller.isTakeover}
-          />
-        ) : (
-          state.busy && <CheckingImportStatus />
-        )}
-        <Box sx={{ display: "flex", justifyContent: "center" }}>
-          <Button
-            variant="contained"
-            size="large"
-            data-testid={`${ID}.import.run`}
-            disabled={state.busy || state.selected.size === 0}
-            onClick={() => void controller.run()}
-            sx={{ minWidth: 200 }}
-          >
-            {strings.usbSyncSourceImportRunAction}
-          </Button>
-        </Box>
-      </>
-    );
-  } else {
-    bar = (
-      <PageAppBar
-        title={strings.usbSyncSourceImportResultTitle}
-        {...closeButton(() => controller.returnHome())}
-      />
-    );
-    body = (
-      <ImportResultContent
-        selected={new Set(context.matrix.normalizeSelection(state.selected))}
-        summary={state.resultSummary}
-      />
-    );
-    bottom = (
-      <ImportResultActions
-        summary={state.resultSummary}
-        onReturnHome={() => controller.returnHome()}
-        onCopyDiagnostics={() => void controller.copyDiagnostics()}
-      />
-    );
-  }
-  return (
-    <Box
-      data-testid={`${ID}.import.page`}
-      data-step={state.step}
-      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: palette.pageBackground }}
-    >
-      {bar}
-      {running && <RunningImportWarningBanner />}
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          p: 2,
-          display: "flex",
-          flexDirection: "column",
-          gap: 2,
-        }}
-      >
-        {body}
-      </Box>
-      {bottom}
     </Box>
   );
 }
