@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import type { FolderView } from "../../../shared/files/file_views.ts";
 import { usePorts } from "../../app/app_ports.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
@@ -13,7 +13,6 @@ import { ArrowBackIcon, CloseIcon, EyeIcon, EyeOffIcon } from "../../icons/kelvo
 import { BottomActionItem } from "../../widgets/bottom_action_item.tsx";
 import { InputSheet } from "../../widgets/input_sheet.tsx";
 import { PrivacySearchField } from "../../widgets/privacy_search_field.tsx";
-import { PrivacySearchTextController } from "../../widgets/privacy_search_text_controller.ts";
 import { showSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { showToast } from "../../widgets/toast_host.tsx";
 import { DriveFileMoveIcon } from "../chrome/gallery_icons.tsx";
@@ -21,6 +20,7 @@ import { showAlbumTargetSheet } from "../gallery_sheets.tsx";
 import { openMediaViewer } from "../viewer/open_media_viewer.tsx";
 import { LibrarySearchController, type LibrarySearchState } from "./library_search_controller.ts";
 import { LibrarySearchResults } from "./library_search_results.tsx";
+import { type RevealableSearchField, useRevealableSearchField } from "./use_revealable_search_field.ts";
 
 interface LibrarySearchProps {
   columnCount: number;
@@ -32,7 +32,7 @@ function LibrarySearchPage({ columnCount, originalAspect, onOpenHiddenAlbum }: L
   const { pop } = useRoute();
   const controller = useLibrarySearchController(pop, onOpenHiddenAlbum);
   const state = useValueStore(controller.state);
-  const search = useSearchField(controller);
+  const search = useRevealableSearchField(controller, true);
   const selectedIds = useMemo(() => new Set(state.selectedIds), [state.selectedIds]);
   return (
     <Box
@@ -93,40 +93,6 @@ function useLibrarySearchController(
   return controller;
 }
 
-/**
- * The search text, its reveal switch and the box that holds the field. The controller follows the text; the
- * field takes the focus once, when the page opens.
- */
-function useSearchField(controller: LibrarySearchController) {
-  const [field] = useState(() => new PrivacySearchTextController());
-  const [isRevealed, setRevealed] = useState(false);
-  const fieldBox = useRef<HTMLDivElement | null>(null);
-  const focusField = () => setTimeout(() => fieldBox.current?.querySelector("input")?.focus(), 0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the field takes the focus once, when the page opens.
-  useEffect(() => {
-    const unsubscribe = field.subscribe(() => controller.textChanged(field.text));
-    focusField();
-    return () => {
-      unsubscribe();
-      field.dispose();
-    };
-  }, [field, controller]);
-
-  const submit = () => {
-    void controller.submit(field.text);
-    (document.activeElement as HTMLElement | null)?.blur();
-  };
-  const toggleReveal = () => {
-    const next = !isRevealed;
-    setRevealed(next);
-    field.revealText = next;
-    focusField();
-  };
-  return { field, fieldBox, isRevealed, submit, toggleReveal };
-}
-
-type SearchField = ReturnType<typeof useSearchField>;
-
 /** While selecting: close, the count and a spacer that keeps the count centred. */
 function SelectionHeader({ count, onClose }: { count: number; onClose(): void }) {
   const catalogue = useCatalogue();
@@ -149,7 +115,7 @@ function SearchHeader({
   hasText,
   onBack,
 }: {
-  search: SearchField;
+  search: RevealableSearchField;
   hasText: boolean;
   onBack(): void;
 }) {
