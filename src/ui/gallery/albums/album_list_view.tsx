@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -17,7 +16,6 @@ import {
   AddIcon,
   ChevronRightIcon,
   CloseIcon,
-  EyeIcon,
   EyeOffIcon,
   InboxIcon,
   PhotoLibraryIcon,
@@ -32,6 +30,7 @@ import { FolderZipIcon, VideocamIcon } from "../chrome/gallery_icons.tsx";
 import { openAlbumDetailPage } from "./album_detail_page.tsx";
 import { type AlbumCard, AlbumListController, type AlbumListState } from "./album_list_controller.ts";
 import { showCreateAlbumSheet, showHiddenAlbumCreated, showHideAlbumIntro } from "./album_sheets.tsx";
+import { PrivacyRevealToggle, SearchSubmitButton } from "./search_field_buttons.tsx";
 import { type RevealableSearchField, useRevealableSearchField } from "./use_revealable_search_field.ts";
 
 const APP_BAR_HEIGHT = 72;
@@ -416,7 +415,6 @@ function AlbumSearchHeader({
 }) {
   const catalogue = useCatalogue();
   const { field, fieldBox, isRevealed, submit, toggleReveal } = search;
-  const privacyLabel = isRevealed ? catalogue.searchPrivacyHideContent : catalogue.searchPrivacyShowContent;
   return (
     <Box ref={fieldBox} sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, py: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -426,25 +424,19 @@ function AlbumSearchHeader({
           testId="kelvo.private_media.albums.search.field"
           onSubmit={submit}
           endAdornment={
-            <Button
-              data-testid="kelvo.private_media.albums.search.submit"
-              size="small"
-              disabled={!hasText}
-              onClick={submit}
-            >
-              {catalogue.globalSearchActionSearch}
-            </Button>
+            <SearchSubmitButton
+              testId="kelvo.private_media.albums.search.submit"
+              hasText={hasText}
+              onSubmit={submit}
+            />
           }
         />
       </Box>
-      <IconButton
-        data-testid="kelvo.private_media.albums.search.privacy_toggle"
-        aria-label={privacyLabel}
-        title={privacyLabel}
-        onClick={toggleReveal}
-      >
-        {isRevealed ? <EyeOffIcon size={22} /> : <EyeIcon size={22} />}
-      </IconButton>
+      <PrivacyRevealToggle
+        testId="kelvo.private_media.albums.search.privacy_toggle"
+        isRevealed={isRevealed}
+        onToggle={toggleReveal}
+      />
       <IconButton
         data-testid="kelvo.private_media.albums.search.close"
         aria-label={catalogue.entryEditorClose}

@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useMemo, useState } from "react";
@@ -9,7 +8,7 @@ import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.t
 import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
 import { useValueStore } from "../../app/value_store.ts";
-import { ArrowBackIcon, CloseIcon, EyeIcon, EyeOffIcon } from "../../icons/kelvo_icons.tsx";
+import { ArrowBackIcon, CloseIcon } from "../../icons/kelvo_icons.tsx";
 import { BottomActionItem } from "../../widgets/bottom_action_item.tsx";
 import { InputSheet } from "../../widgets/input_sheet.tsx";
 import { PrivacySearchField } from "../../widgets/privacy_search_field.tsx";
@@ -20,6 +19,7 @@ import { showAlbumTargetSheet } from "../gallery_sheets.tsx";
 import { openMediaViewer } from "../viewer/open_media_viewer.tsx";
 import { LibrarySearchController, type LibrarySearchState } from "./library_search_controller.ts";
 import { LibrarySearchResults } from "./library_search_results.tsx";
+import { PrivacyRevealToggle, SearchSubmitButton } from "./search_field_buttons.tsx";
 import { type RevealableSearchField, useRevealableSearchField } from "./use_revealable_search_field.ts";
 
 interface LibrarySearchProps {
@@ -121,7 +121,6 @@ function SearchHeader({
 }) {
   const catalogue = useCatalogue();
   const { field, fieldBox, isRevealed, submit, toggleReveal } = search;
-  const privacyLabel = isRevealed ? catalogue.searchPrivacyHideContent : catalogue.searchPrivacyShowContent;
   return (
     <>
       <IconButton
@@ -148,26 +147,20 @@ function SearchHeader({
                   <CloseIcon size={18} />
                 </IconButton>
               )}
-              <Button
-                data-testid="kelvo.private_media.search.submit"
-                size="small"
-                disabled={!hasText}
-                onClick={submit}
-              >
-                {catalogue.globalSearchActionSearch}
-              </Button>
+              <SearchSubmitButton
+                testId="kelvo.private_media.search.submit"
+                hasText={hasText}
+                onSubmit={submit}
+              />
             </>
           }
         />
       </Box>
-      <IconButton
-        data-testid="kelvo.private_media.search.privacy_toggle"
-        aria-label={privacyLabel}
-        title={privacyLabel}
-        onClick={toggleReveal}
-      >
-        {isRevealed ? <EyeOffIcon size={22} /> : <EyeIcon size={22} />}
-      </IconButton>
+      <PrivacyRevealToggle
+        testId="kelvo.private_media.search.privacy_toggle"
+        isRevealed={isRevealed}
+        onToggle={toggleReveal}
+      />
     </>
   );
 }
