@@ -1,11 +1,6 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import Divider from "@mui/material/Divider";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
-import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { FILES_CHANGED_TOPIC } from "../../shared/files/file_views.ts";
 import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
@@ -17,7 +12,7 @@ import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { useValueStore } from "../app/value_store.ts";
 import { FolderPickerSheet } from "../files/folder_picker_sheet.tsx";
-import { CheckIcon, LockIcon, MoreHorizIcon, SearchIcon } from "../icons/kelvo_icons.tsx";
+import { MoreHorizIcon, SearchIcon } from "../icons/kelvo_icons.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { ensureCameraPermissionForCapture } from "../widgets/camera_permission_prompt.tsx";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
@@ -32,7 +27,7 @@ import { AlbumListView } from "./albums/album_list_view.tsx";
 import { openLibrarySearch } from "./albums/library_search_page.tsx";
 import { useOfferBurstLeftovers } from "./camera/burst_leftovers.tsx";
 import { openBurstCamera } from "./camera/open_burst_camera.tsx";
-import { ChecklistIcon, DriveFileMoveIcon } from "./chrome/gallery_icons.tsx";
+import { ChecklistIcon } from "./chrome/gallery_icons.tsx";
 import {
   GLASS_FILL,
   GlassIconAction,
@@ -47,13 +42,11 @@ import { MediaLibraryView } from "./library/media_library_view.tsx";
 import { chooseFiles, MediaFileInput } from "./media_file_chooser.tsx";
 import { PrivateMediaController } from "./private_media_controller.ts";
 import {
-  ALBUMS_SEGMENT,
-  LIBRARY_SEGMENT,
-  MAX_GRID_COUNT,
-  MIN_GRID_COUNT,
-  type PrivateMediaState,
-  type PrivateMediaToolbarAction,
-} from "./private_media_state.ts";
+  type PrivateMediaMenuKind,
+  PrivateMediaMenus,
+  usePrivateMediaMenus,
+} from "./private_media_menus.tsx";
+import { ALBUMS_SEGMENT, LIBRARY_SEGMENT, type PrivateMediaState } from "./private_media_state.ts";
 import { ProcessingOverlay } from "./processing_overlay.tsx";
 import { recordVideo } from "./record_video_page.tsx";
 import { useBackLeavesSelection } from "./use_back_leaves_selection.ts";
@@ -157,32 +150,6 @@ function SegmentSwitch({
   );
 }
 
-function MenuEntry({
-  testId,
-  label,
-  icon,
-  disabled,
-  onClick,
-}: {
-  testId: string;
-  label: string;
-  icon?: ReactNode;
-  disabled?: boolean;
-  onClick: () => void;
-}) {
-  return (
-    <MenuItem
-      data-testid={testId}
-      disabled={disabled ?? false}
-      onClick={onClick}
-      sx={{ minHeight: 44, minWidth: 200 }}
-    >
-      <ListItemIcon sx={{ minWidth: 32 }}>{icon}</ListItemIcon>
-      <Typography sx={{ fontSize: 15 }}>{label}</Typography>
-    </MenuItem>
-  );
-}
-
 /** The tab's controller, one for the life of the tab, over the gallery ports and the sheets it opens. */
 function usePrivateMediaController({
   ports,
@@ -265,7 +232,7 @@ function PrivateMediaAppBar({
   catalogue: AppLocalizations;
   navigator: AppNavigator;
   closeLabel: string;
-  openMenu: (kind: "toolbar" | "selection", anchor: HTMLElement | null) => void;
+  openMenu: (kind: PrivateMediaMenuKind, anchor: HTMLElement | null) => void;
 }) {
   return state.isSelectMode ? (
     <MediaSelectionAppBar
@@ -341,75 +308,6 @@ function PrivateMediaAppBar({
         </>
       }
     />
-  );
-}
-
-/** The toolbar's menu: the grid's display choices on the library, and locking now. */
-function PrivateMediaToolbarMenu({
-  anchor,
-  open,
-  onClose,
-  onLibrary,
-  state,
-  catalogue,
-  runToolbar,
-}: {
-  anchor: HTMLElement | null;
-  open: boolean;
-  onClose: () => void;
-  onLibrary: boolean;
-  state: PrivateMediaState;
-  catalogue: AppLocalizations;
-  runToolbar: (action: PrivateMediaToolbarAction) => void;
-}) {
-  return (
-    <Menu
-      anchorEl={anchor}
-      open={open}
-      onClose={onClose}
-      anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-      transformOrigin={{ vertical: "top", horizontal: "right" }}
-      slotProps={{ paper: { sx: { borderRadius: "16px", mt: 0.5 } } }}
-    >
-      {onLibrary && [
-        <MenuEntry
-          key="zoomIn"
-          testId="kelvo.private_media.display.zoom_in"
-          label={catalogue.privateMediaDisplayZoomIn}
-          disabled={state.gridCount <= MIN_GRID_COUNT}
-          onClick={() => runToolbar("zoomIn")}
-        />,
-        <MenuEntry
-          key="zoomOut"
-          testId="kelvo.private_media.display.zoom_out"
-          label={catalogue.privateMediaDisplayZoomOut}
-          disabled={state.gridCount >= MAX_GRID_COUNT}
-          onClick={() => runToolbar("zoomOut")}
-        />,
-        <Divider key="d1" />,
-        <MenuEntry
-          key="square"
-          testId="kelvo.private_media.display.square_grid"
-          label={catalogue.privateMediaDisplaySquareGrid}
-          icon={state.originalAspect ? undefined : <CheckIcon size={20} />}
-          onClick={() => runToolbar("squareGrid")}
-        />,
-        <MenuEntry
-          key="original"
-          testId="kelvo.private_media.display.original_grid"
-          label={catalogue.privateMediaDisplayOriginalGrid}
-          icon={state.originalAspect ? <CheckIcon size={20} /> : undefined}
-          onClick={() => runToolbar("originalGrid")}
-        />,
-        <Divider key="d2" />,
-      ]}
-      <MenuEntry
-        testId="kelvo.private_media.lock_now"
-        label={catalogue.vaultLockNow}
-        icon={<LockIcon size={20} />}
-        onClick={() => runToolbar("lockNow")}
-      />
-    </Menu>
   );
 }
 
@@ -537,45 +435,6 @@ function addAndExportActions({
   return { showAddMenu, showExport };
 }
 
-/** The selection's menu: moving the selected media to an album. */
-function PrivateMediaSelectionMenu({
-  anchor,
-  open,
-  setMenu,
-  hasSelection,
-  controller,
-  catalogue,
-}: {
-  anchor: HTMLElement | null;
-  open: boolean;
-  setMenu: (menu: undefined) => void;
-  hasSelection: boolean;
-  controller: PrivateMediaController;
-  catalogue: AppLocalizations;
-}) {
-  return (
-    <Menu
-      anchorEl={anchor}
-      open={open}
-      onClose={() => setMenu(undefined)}
-      anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-      transformOrigin={{ vertical: "top", horizontal: "right" }}
-      slotProps={{ paper: { sx: { borderRadius: "16px", mt: 0.5 } } }}
-    >
-      <MenuEntry
-        testId="kelvo.private_media.selection.move_to_album"
-        label={catalogue.albumDetailActionMoveToAlbum}
-        icon={<DriveFileMoveIcon size={20} />}
-        disabled={!hasSelection}
-        onClick={() => {
-          setMenu(undefined);
-          void controller.moveSelectedToAlbum();
-        }}
-      />
-    </Menu>
-  );
-}
-
 /**
  * The private gallery, the home's first tab: the Library grid of every picture and video of the gallery
  * and the Collections segment, the add button with its sources, selection mode with its flows, and the
@@ -594,60 +453,22 @@ export function PrivateMediaPage({
   // Shots a lock kept from their import are offered once the tab is back.
   useOfferBurstLeftovers();
   const fileInput = useRef<HTMLInputElement | null>(null);
-  const [barVisible, setBarVisible] = useState(true);
-  const reportBar = useRef(onNavigationVisibilityChanged);
-  reportBar.current = (visible: boolean) => {
-    setBarVisible(visible);
-    onNavigationVisibilityChanged(visible);
-  };
-  const reportSelecting = useRef(onSelectionModeChanged);
-  reportSelecting.current = onSelectionModeChanged;
-
+  const { barVisible, reportBar, reportSelecting } = useHomeReports(
+    onNavigationVisibilityChanged,
+    onSelectionModeChanged,
+  );
   const controller = usePrivateMediaController({ ports, navigator, isMounted, reportSelecting, reportBar });
   const state = useValueStore(controller.state);
   const isProcessing = state.processing !== undefined;
   const onLibrary = state.currentTab === LIBRARY_SEGMENT;
   const glass = onLibrary && state.glassHeader;
   const selectedIds = useMemo(() => new Set(state.selectedIds), [state.selectedIds]);
-
-  const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the vault's files reloads.
-  useEffect(() => {
-    void controller.reload();
-  }, [controller, filesRevision]);
-  useEffect(() => {
-    void controller.loadDisplayPreferences();
-  }, [controller]);
-
-  // The home hears of a job starting or ending after the frame that shows it, once per change.
-  const reportedBusy = useRef(false);
-  useEffect(() => {
-    if (reportedBusy.current === isProcessing) return;
-    reportedBusy.current = isProcessing;
-    const frame = requestAnimationFrame(() => {
-      if (isMounted()) onBusyChanged(controller.isProcessing);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [isProcessing, isMounted, onBusyChanged, controller]);
-
+  useLibraryLoads(controller);
+  useBusyReport(isProcessing, isMounted, onBusyChanged, controller);
   const scrollEnabled = onLibrary && !state.isSelectMode;
-  const tracker = useMemo(() => new NavigationScrollTracker((visible) => reportBar.current(visible)), []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: switching the listener on or off starts afresh.
-  useEffect(() => tracker.reset(), [scrollEnabled, tracker]);
-
+  const tracker = useNavigationScrollTracker(scrollEnabled, reportBar);
   useBackLeavesSelection(state.isSelectMode, () => controller.exitSelectMode());
-
-  const [menu, setMenu] = useState<"toolbar" | "selection" | undefined>(undefined);
-  const menuAnchor = useRef<HTMLElement | null>(null);
-  const openMenu = (kind: "toolbar" | "selection", anchor: HTMLElement | null) => {
-    menuAnchor.current = anchor;
-    setMenu(kind);
-  };
-  const runToolbar = (action: PrivateMediaToolbarAction) => {
-    setMenu(undefined);
-    void controller.applyToolbarAction(action);
-  };
-
+  const menus = usePrivateMediaMenus(controller);
   const { showAddMenu, showExport } = addAndExportActions({
     ports,
     navigator,
@@ -656,8 +477,6 @@ export function PrivateMediaPage({
     state,
     fileInput,
   });
-
-  const closeLabel = catalogue.entryEditorClose;
   const hasSelection = state.selectedIds.length > 0 && !isProcessing;
   const gridBottom = HOME_BAR_HEIGHT + (state.isSelectMode ? SELECTION_BAR_ROOM : 8);
 
@@ -692,60 +511,148 @@ export function PrivateMediaPage({
         controller={controller}
         catalogue={catalogue}
         navigator={navigator}
-        closeLabel={closeLabel}
-        openMenu={openMenu}
+        closeLabel={catalogue.entryEditorClose}
+        openMenu={menus.openMenu}
       />
 
-      <PrivateMediaToolbarMenu
-        anchor={menuAnchor.current}
-        open={menu === "toolbar"}
-        onClose={() => setMenu(undefined)}
+      <PrivateMediaMenus
+        menus={menus}
         onLibrary={onLibrary}
         state={state}
-        catalogue={catalogue}
-        runToolbar={runToolbar}
-      />
-      <PrivateMediaSelectionMenu
-        anchor={menuAnchor.current}
-        open={menu === "selection"}
-        setMenu={setMenu}
         hasSelection={hasSelection}
         controller={controller}
-        catalogue={catalogue}
       />
 
       {state.isSelectMode && (
-        <MediaSelectionActions
-          semanticsPrefix="kelvo.private_media.selection"
-          countLabel={catalogue.privateMediaSelectionCount(state.selectedIds.length)}
-          exportLabel={catalogue.privateMediaActionExport}
-          deleteLabel={catalogue.fileExplorerDeleteConfirm}
+        <PrivateMediaSelectionActions
+          count={state.selectedIds.length}
           onExport={hasSelection ? () => void showExport() : undefined}
           onDelete={hasSelection ? () => void controller.deleteSelected() : undefined}
-          showDelete
         />
       )}
 
       {onLibrary && !state.isSelectMode && (
-        <Box
-          sx={{
-            position: "absolute",
-            right: 16,
-            bottom: (barVisible ? HOME_BAR_HEIGHT : 0) + 16,
-            transition: `bottom 180ms ${EASE_OUT_CUBIC}`,
-            zIndex: 2,
-          }}
-        >
-          <PlusFab
-            heroTag="media_fab"
-            testId="kelvo.private_media.add"
-            label={catalogue.privateMediaAddMenuTitle}
-            {...(isProcessing ? {} : { onPressed: () => void showAddMenu() })}
-          />
-        </Box>
+        <PrivateMediaAddButton
+          isAboveHomeBar={barVisible}
+          {...(isProcessing ? {} : { onPressed: () => void showAddMenu() })}
+        />
       )}
 
       {state.processing !== undefined && <ProcessingOverlay state={state.processing} />}
+    </Box>
+  );
+}
+
+/**
+ * What the tab tells the home, through refs its controller keeps: whether it selects, and whether the
+ * home's bar should show (the add button follows that bar too).
+ */
+function useHomeReports(
+  onNavigationVisibilityChanged: (isVisible: boolean) => void,
+  onSelectionModeChanged: (isSelecting: boolean) => void,
+) {
+  const [barVisible, setBarVisible] = useState(true);
+  const reportBar = useRef(onNavigationVisibilityChanged);
+  reportBar.current = (visible: boolean) => {
+    setBarVisible(visible);
+    onNavigationVisibilityChanged(visible);
+  };
+  const reportSelecting = useRef(onSelectionModeChanged);
+  reportSelecting.current = onSelectionModeChanged;
+  return { barVisible, reportBar, reportSelecting };
+}
+
+/** Every change of the vault's files reloads the library; the grid's display choices load once. */
+function useLibraryLoads(controller: PrivateMediaController) {
+  const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the vault's files reloads.
+  useEffect(() => {
+    void controller.reload();
+  }, [controller, filesRevision]);
+  useEffect(() => {
+    void controller.loadDisplayPreferences();
+  }, [controller]);
+}
+
+/** The home hears of a job starting or ending after the frame that shows it, once per change. */
+function useBusyReport(
+  isProcessing: boolean,
+  isMounted: () => boolean,
+  onBusyChanged: (isBusy: boolean) => void,
+  controller: PrivateMediaController,
+) {
+  const reportedBusy = useRef(false);
+  useEffect(() => {
+    if (reportedBusy.current === isProcessing) return;
+    reportedBusy.current = isProcessing;
+    const frame = requestAnimationFrame(() => {
+      if (isMounted()) onBusyChanged(controller.isProcessing);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [isProcessing, isMounted, onBusyChanged, controller]);
+}
+
+/** The library's scrolling shows or hides the home's bar while enabled; switching it on or off starts afresh. */
+function useNavigationScrollTracker(
+  scrollEnabled: boolean,
+  reportBar: { readonly current: (visible: boolean) => void },
+): NavigationScrollTracker {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the ref is read at each report.
+  const tracker = useMemo(() => new NavigationScrollTracker((visible) => reportBar.current(visible)), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: switching the listener on or off starts afresh.
+  useEffect(() => tracker.reset(), [scrollEnabled, tracker]);
+  return tracker;
+}
+
+/** The selection's bottom bar: its count, export and delete (idle without a selection or during a job). */
+function PrivateMediaSelectionActions({
+  count,
+  onExport,
+  onDelete,
+}: {
+  count: number;
+  onExport: (() => void) | undefined;
+  onDelete: (() => void) | undefined;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <MediaSelectionActions
+      semanticsPrefix="kelvo.private_media.selection"
+      countLabel={catalogue.privateMediaSelectionCount(count)}
+      exportLabel={catalogue.privateMediaActionExport}
+      deleteLabel={catalogue.fileExplorerDeleteConfirm}
+      onExport={onExport}
+      onDelete={onDelete}
+      showDelete
+    />
+  );
+}
+
+/** The add button over the library, riding above the home's bar while that shows. */
+function PrivateMediaAddButton({
+  isAboveHomeBar,
+  onPressed,
+}: {
+  isAboveHomeBar: boolean;
+  onPressed?: () => void;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        right: 16,
+        bottom: (isAboveHomeBar ? HOME_BAR_HEIGHT : 0) + 16,
+        transition: `bottom 180ms ${EASE_OUT_CUBIC}`,
+        zIndex: 2,
+      }}
+    >
+      <PlusFab
+        heroTag="media_fab"
+        testId="kelvo.private_media.add"
+        label={catalogue.privateMediaAddMenuTitle}
+        {...(onPressed === undefined ? {} : { onPressed })}
+      />
     </Box>
   );
 }

@@ -1,5 +1,13 @@
 import Box from "@mui/material/Box";
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
+import {
+  type Dispatch,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+  type SetStateAction,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 
 /** Zoom limits of a viewed picture. */
 export const IMAGE_ZOOM_RANGE = { min: 1, max: 5 } as const;
@@ -44,6 +52,36 @@ function panWithin(view: View, box: DOMRect): View {
 export function nextDoubleTapScale(current: number, steps: readonly number[]): number {
   return steps.find((step) => current < step - 1e-3) ?? IMAGE_ZOOM_RANGE.min;
 }
+type BoxRef = RefObject<HTMLDivElement | null>;
+type SetView = Dispatch<SetStateAction<View>>;
+type Point = { x: number; y: number };
+
+/** The box's bounds now, and a client point relative to the box's centre. */
+function boxGeometry(box: BoxRef) {
+  const rect = () => box.current?.getBoundingClientRect() ?? new DOMRect();
+  const relative = (x: number, y: number): Point => {
+    const bounds = rect();
+    return { x: x - bounds.left - bounds.width / 2, y: y - bounds.top - bounds.height / 2 };
+  };
+  return { rect, relative };
+}
+
+/** The view a double tap at `focal` leads to. Without steps: 2.5× from the fitted picture, else back to it. */
+function doubleTapView(
+  current: View,
+  doubleTapSteps: readonly number[] | undefined,
+  focal: Point,
+  box: DOMRect,
+  maxScale: number,
+): View {
+  const next =
+    doubleTapSteps === undefined
+      ? current.scale > 1
+        ? IMAGE_ZOOM_RANGE.min
+        : 2.5
+      : nextDoubleTapScale(current.scale, doubleTapSteps);
+  return next <= IMAGE_ZOOM_RANGE.min ? FITTED : zoomAbout(current, next, focal, box, maxScale);
+}
 
 /**
  * A picture fitted into its box that zooms between 1× and `maxScale` (5× by default): two fingers pinch, the
@@ -71,14 +109,59 @@ export function ZoomableImage({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>(FITTED);
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ spread: number; view: View } | undefined>(undefined);
+  const { rect, relative } = boxGeometry(box);
+  const pointer = usePinchAndPan(box, view, setView, maxScale, pinchOvershoot);
+  useWheelZoom(box, setView, maxScale);
 
-  const rect = () => box.current?.getBoundingClientRect() ?? new DOMRect();
-  const relative = (x: number, y: number) => {
-    const bounds = rect();
-    return { x: x - bounds.left - bounds.width / 2, y: y - bounds.top - bounds.height / 2 };
-  };
+  return (
+    <Box
+      ref={box}
+      data-testid={testId}
+      data-scale={Number(view.scale.toFixed(3))}
+      onPointerDown={pointer.onPointerDown}
+      onPointerMove={pointer.onPointerMove}
+      onPointerUp={pointer.onPointerEnd}
+      onPointerCancel={pointer.onPointerEnd}
+      onDoubleClick={(event) =>
+        setView((current) =>
+          doubleTapView(current, doubleTapSteps, relative(event.clientX, event.clientY), rect(), maxScale),
+        )
+      }
+      sx={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none" }}
+    >
+      <Box
+        component="img"
+        alt=""
+        src={src}
+        draggable={false}
+        onLoad={onLoad}
+        onError={onError}
+        sx={{
+          width: "100%",
+          height: "100%",
+          objectFit: "contain",
+          userSelect: "none",
+          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+        }}
+      />
+    </Box>
+  );
+}
+
+/**
+ * Two fingers pinch about their midpoint (overshooting up to `pinchOvershoot`, springing back on release);
+ * one finger pans while zoomed. While zoomed or pinched the pointer is the picture's, not the parent's.
+ */
+function usePinchAndPan(
+  box: BoxRef,
+  view: View,
+  setView: SetView,
+  maxScale: number,
+  pinchOvershoot: { readonly min: number; readonly max: number } | undefined,
+) {
+  const pointers = useRef(new Map<number, Point>());
+  const pinch = useRef<{ spread: number; view: View } | undefined>(undefined);
+  const { rect, relative } = boxGeometry(box);
   const spreadAndFocal = () => {
     const [a, b] = [...pointers.current.values()];
     if (a === undefined || b === undefined) return undefined;
@@ -134,13 +217,19 @@ export function ZoomableImage({
       setView((current) => zoomAbout(current, current.scale, { x: 0, y: 0 }, rect(), maxScale));
     }
   };
+  return { onPointerDown, onPointerMove, onPointerEnd };
+}
+
+/**
+ * A wheel, Ctrl+wheel or a touchpad's pinch (a wheel with ctrlKey) zooms the picture about the pointer. The
+ * listener is not passive so that the window neither zooms the whole page nor scrolls what lies beneath.
+ */
+function useWheelZoom(box: BoxRef, setView: SetView, maxScale: number) {
   const maxScaleNow = useRef(maxScale);
   maxScaleNow.current = maxScale;
   useEffect(() => {
     const element = box.current;
     if (element === null) return;
-    // A wheel, Ctrl+wheel or a touchpad's pinch (a wheel with ctrlKey) zooms the picture. The listener is
-    // not passive so that the window neither zooms the whole page nor scrolls what lies beneath.
     const onWheel = (event: WheelEvent) => {
       event.preventDefault();
       const bounds = element.getBoundingClientRect();
@@ -162,48 +251,5 @@ export function ZoomableImage({
     };
     element.addEventListener("wheel", onWheel, { passive: false });
     return () => element.removeEventListener("wheel", onWheel);
-  }, []);
-
-  return (
-    <Box
-      ref={box}
-      data-testid={testId}
-      data-scale={Number(view.scale.toFixed(3))}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onDoubleClick={(event) =>
-        setView((current) => {
-          // Without steps: 2.5× from the fitted picture, else back to it.
-          const next =
-            doubleTapSteps === undefined
-              ? current.scale > 1
-                ? IMAGE_ZOOM_RANGE.min
-                : 2.5
-              : nextDoubleTapScale(current.scale, doubleTapSteps);
-          return next <= IMAGE_ZOOM_RANGE.min
-            ? FITTED
-            : zoomAbout(current, next, relative(event.clientX, event.clientY), rect(), maxScale);
-        })
-      }
-      sx={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none" }}
-    >
-      <Box
-        component="img"
-        alt=""
-        src={src}
-        draggable={false}
-        onLoad={onLoad}
-        onError={onError}
-        sx={{
-          width: "100%",
-          height: "100%",
-          objectFit: "contain",
-          userSelect: "none",
-          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
-        }}
-      />
-    </Box>
-  );
+  }, [box, setView]);
 }

@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -17,7 +16,6 @@ import {
   AddIcon,
   ChevronRightIcon,
   CloseIcon,
-  EyeIcon,
   EyeOffIcon,
   InboxIcon,
   PhotoLibraryIcon,
@@ -27,12 +25,13 @@ import {
 import { useCoreValue } from "../../rpc/core_store.ts";
 import { InputSheet } from "../../widgets/input_sheet.tsx";
 import { PrivacySearchField } from "../../widgets/privacy_search_field.tsx";
-import { PrivacySearchTextController } from "../../widgets/privacy_search_text_controller.ts";
 import { showToast } from "../../widgets/toast_host.tsx";
 import { FolderZipIcon, VideocamIcon } from "../chrome/gallery_icons.tsx";
 import { openAlbumDetailPage } from "./album_detail_page.tsx";
 import { type AlbumCard, AlbumListController, type AlbumListState } from "./album_list_controller.ts";
 import { showCreateAlbumSheet, showHiddenAlbumCreated, showHideAlbumIntro } from "./album_sheets.tsx";
+import { PrivacyRevealToggle, SearchSubmitButton } from "./search_field_buttons.tsx";
+import { type RevealableSearchField, useRevealableSearchField } from "./use_revealable_search_field.ts";
 
 const APP_BAR_HEIGHT = 72;
 const HOME_BAR_HEIGHT = 73;
@@ -220,21 +219,7 @@ function AlbumListBody({ state, controller }: { state: AlbumListState; controlle
             // biome-ignore lint/suspicious/noArrayIndexKey: the position is the only key that names nothing.
             key={index}
             testId={`kelvo.private_media.albums.search.hidden_album.${index}`}
-            leading={
-              <Box
-                sx={{
-                  width: 60,
-                  height: 60,
-                  borderRadius: "10px",
-                  display: "grid",
-                  placeItems: "center",
-                  backgroundColor: "#424242",
-                  color: "#ffffff",
-                }}
-              >
-                <EyeOffIcon size={26} />
-              </Box>
-            }
+            leading={<HiddenAlbumBadge />}
             title={catalogue.albumListHiddenNameTitle}
             subtitle={catalogue.albumListHiddenAlbums}
             onTap={() => controller.openHiddenAlbum(album)}
@@ -245,19 +230,76 @@ function AlbumListBody({ state, controller }: { state: AlbumListState; controlle
   }
 }
 
+/** The dark eye-off square that stands for a hidden album's cover. */
+function HiddenAlbumBadge() {
+  return (
+    <Box
+      sx={{
+        width: 60,
+        height: 60,
+        borderRadius: "10px",
+        display: "grid",
+        placeItems: "center",
+        backgroundColor: "#424242",
+        color: "#ffffff",
+      }}
+    >
+      <EyeOffIcon size={26} />
+    </Box>
+  );
+}
+
 /**
  * The gallery's Albums segment: the five smart albums, "My Albums" with search and create, and the
  * visible albums or the search's matches. A hidden album appears only as a "Name hidden" match of its
  * exact name. `onDataChanged` is told after an album was created.
  */
 export function AlbumListView({ onDataChanged }: { onDataChanged: () => void }) {
-  const catalogue = useCatalogue();
+  const controller = useAlbumListController(onDataChanged);
+  const state = useValueStore(controller.state);
+  useReloadOnFilesChanged(controller);
+  const search = useRevealableSearchField(controller, false);
+  const openSearch = () => {
+    if (!state.isSearchOpen) search.setReveal(false);
+    controller.openSearch();
+    search.focusField();
+  };
+  const closeSearch = () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    search.field.clear();
+    search.setReveal(false);
+    controller.closeSearch();
+  };
+
+  return (
+    <Box
+      data-testid="kelvo.private_media.albums"
+      sx={{ height: "100%", overflowY: "auto", pt: `${APP_BAR_HEIGHT}px`, pb: `${HOME_BAR_HEIGHT + 16}px` }}
+    >
+      {state.isLoading ? (
+        <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
+          <CircularProgress size={28} />
+        </Box>
+      ) : (
+        <>
+          <SmartAlbumRows controller={controller} />
+          {state.isSearchOpen ? (
+            <AlbumSearchHeader search={search} hasText={state.hasText} onClose={closeSearch} />
+          ) : (
+            <MyAlbumsHeader onSearch={openSearch} onCreate={() => void controller.create()} />
+          )}
+          <AlbumListBody state={state} controller={controller} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** The segment's controller over the albums port and its sheets; it tells the latest `onDataChanged`. */
+function useAlbumListController(onDataChanged: () => void): AlbumListController {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const ports = usePorts();
-  const [field] = useState(() => new PrivacySearchTextController());
-  const [isRevealed, setRevealed] = useState(false);
-  const searchBox = useRef<HTMLDivElement | null>(null);
   const dataChanged = useRef(onDataChanged);
   dataChanged.current = onDataChanged;
   const [controller] = useState(
@@ -278,51 +320,21 @@ export function AlbumListView({ onDataChanged }: { onDataChanged: () => void }) 
         },
       }),
   );
-  const state = useValueStore(controller.state);
+  return controller;
+}
 
+/** Every change of the vault's files reloads the albums. */
+function useReloadOnFilesChanged(controller: AlbumListController) {
   const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the vault's files reloads.
   useEffect(() => {
     void controller.reload();
   }, [controller, filesRevision]);
+}
 
-  useEffect(() => {
-    const unsubscribe = field.subscribe(() => controller.textChanged(field.text));
-    return () => {
-      unsubscribe();
-      field.dispose();
-    };
-  }, [field, controller]);
-
-  const focusField = () => {
-    setTimeout(() => searchBox.current?.querySelector("input")?.focus(), 0);
-  };
-  const openSearch = () => {
-    if (!state.isSearchOpen) {
-      setRevealed(false);
-      field.revealText = false;
-    }
-    controller.openSearch();
-    focusField();
-  };
-  const closeSearch = () => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    field.clear();
-    field.revealText = false;
-    setRevealed(false);
-    controller.closeSearch();
-  };
-  const toggleReveal = () => {
-    const next = !isRevealed;
-    setRevealed(next);
-    field.revealText = next;
-    focusField();
-  };
-  const submit = () => {
-    void controller.submit(field.text);
-    (document.activeElement as HTMLElement | null)?.blur();
-  };
-
+/** The five smart albums, each a coloured icon and its title. */
+function SmartAlbumRows({ controller }: { controller: AlbumListController }) {
+  const catalogue = useCatalogue();
   const smartAlbums: [string, ReactNode, string, AlbumDetailKind][] = [
     [
       catalogue.albumListSmartAllPhotos,
@@ -355,45 +367,20 @@ export function AlbumListView({ onDataChanged }: { onDataChanged: () => void }) 
       AlbumDetailKinds.uncategorized,
     ],
   ];
-  const privacyLabel = isRevealed ? catalogue.searchPrivacyHideContent : catalogue.searchPrivacyShowContent;
+  return smartAlbums.map(([title, icon, color, kind]) => (
+    <ListRow
+      key={kind}
+      leading={<Box sx={{ color, display: "grid", placeItems: "center", width: 40 }}>{icon}</Box>}
+      title={title}
+      onTap={() => controller.openSmartAlbum(kind, title)}
+    />
+  ));
+}
 
-  const header = state.isSearchOpen ? (
-    <Box ref={searchBox} sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, py: 1 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <PrivacySearchField
-          controller={field}
-          placeholder={catalogue.globalSearchActionSearch}
-          testId="kelvo.private_media.albums.search.field"
-          onSubmit={submit}
-          endAdornment={
-            <Button
-              data-testid="kelvo.private_media.albums.search.submit"
-              size="small"
-              disabled={!state.hasText}
-              onClick={submit}
-            >
-              {catalogue.globalSearchActionSearch}
-            </Button>
-          }
-        />
-      </Box>
-      <IconButton
-        data-testid="kelvo.private_media.albums.search.privacy_toggle"
-        aria-label={privacyLabel}
-        title={privacyLabel}
-        onClick={toggleReveal}
-      >
-        {isRevealed ? <EyeOffIcon size={22} /> : <EyeIcon size={22} />}
-      </IconButton>
-      <IconButton
-        data-testid="kelvo.private_media.albums.search.close"
-        aria-label={catalogue.entryEditorClose}
-        onClick={closeSearch}
-      >
-        <CloseIcon size={22} />
-      </IconButton>
-    </Box>
-  ) : (
+/** "My Albums" with its search and create buttons. */
+function MyAlbumsHeader({ onSearch, onCreate }: { onSearch(): void; onCreate(): void }) {
+  const catalogue = useCatalogue();
+  return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 1 }}>
       <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
         {catalogue.albumListMyAlbums}
@@ -401,43 +388,62 @@ export function AlbumListView({ onDataChanged }: { onDataChanged: () => void }) 
       <HeaderButton
         testId="kelvo.private_media.albums.search.open"
         label={catalogue.globalSearchActionSearch}
-        onTap={openSearch}
+        onTap={onSearch}
       >
         <SearchIcon size={20} />
       </HeaderButton>
       <HeaderButton
         testId="kelvo.private_media.albums.create"
         label={catalogue.albumListCreateAction}
-        onTap={() => void controller.create()}
+        onTap={onCreate}
       >
         <AddIcon size={20} />
       </HeaderButton>
     </Box>
   );
+}
 
+/** The open search: the masked field with its search button, the reveal switch and close. */
+function AlbumSearchHeader({
+  search,
+  hasText,
+  onClose,
+}: {
+  search: RevealableSearchField;
+  hasText: boolean;
+  onClose(): void;
+}) {
+  const catalogue = useCatalogue();
+  const { field, fieldBox, isRevealed, submit, toggleReveal } = search;
   return (
-    <Box
-      data-testid="kelvo.private_media.albums"
-      sx={{ height: "100%", overflowY: "auto", pt: `${APP_BAR_HEIGHT}px`, pb: `${HOME_BAR_HEIGHT + 16}px` }}
-    >
-      {state.isLoading ? (
-        <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
-          <CircularProgress size={28} />
-        </Box>
-      ) : (
-        <>
-          {smartAlbums.map(([title, icon, color, kind]) => (
-            <ListRow
-              key={kind}
-              leading={<Box sx={{ color, display: "grid", placeItems: "center", width: 40 }}>{icon}</Box>}
-              title={title}
-              onTap={() => controller.openSmartAlbum(kind, title)}
+    <Box ref={fieldBox} sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, py: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <PrivacySearchField
+          controller={field}
+          placeholder={catalogue.globalSearchActionSearch}
+          testId="kelvo.private_media.albums.search.field"
+          onSubmit={submit}
+          endAdornment={
+            <SearchSubmitButton
+              testId="kelvo.private_media.albums.search.submit"
+              hasText={hasText}
+              onSubmit={submit}
             />
-          ))}
-          {header}
-          <AlbumListBody state={state} controller={controller} />
-        </>
-      )}
+          }
+        />
+      </Box>
+      <PrivacyRevealToggle
+        testId="kelvo.private_media.albums.search.privacy_toggle"
+        isRevealed={isRevealed}
+        onToggle={toggleReveal}
+      />
+      <IconButton
+        data-testid="kelvo.private_media.albums.search.close"
+        aria-label={catalogue.entryEditorClose}
+        onClick={onClose}
+      >
+        <CloseIcon size={22} />
+      </IconButton>
     </Box>
   );
 }

@@ -1,28 +1,26 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import type { FolderView } from "../../../shared/files/file_views.ts";
 import { usePorts } from "../../app/app_ports.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
 import { useValueStore } from "../../app/value_store.ts";
-import { ArrowBackIcon, CloseIcon, EyeIcon, EyeOffIcon, LockIcon } from "../../icons/kelvo_icons.tsx";
+import { ArrowBackIcon, CloseIcon } from "../../icons/kelvo_icons.tsx";
 import { BottomActionItem } from "../../widgets/bottom_action_item.tsx";
 import { InputSheet } from "../../widgets/input_sheet.tsx";
 import { PrivacySearchField } from "../../widgets/privacy_search_field.tsx";
-import { PrivacySearchTextController } from "../../widgets/privacy_search_text_controller.ts";
 import { showSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { showToast } from "../../widgets/toast_host.tsx";
 import { DriveFileMoveIcon } from "../chrome/gallery_icons.tsx";
 import { showAlbumTargetSheet } from "../gallery_sheets.tsx";
-import { MediaLibraryView } from "../library/media_library_view.tsx";
 import { openMediaViewer } from "../viewer/open_media_viewer.tsx";
-import { LibrarySearchController } from "./library_search_controller.ts";
+import { LibrarySearchController, type LibrarySearchState } from "./library_search_controller.ts";
+import { LibrarySearchResults } from "./library_search_results.tsx";
+import { PrivacyRevealToggle, SearchSubmitButton } from "./search_field_buttons.tsx";
+import { type RevealableSearchField, useRevealableSearchField } from "./use_revealable_search_field.ts";
 
 interface LibrarySearchProps {
   columnCount: number;
@@ -30,39 +28,46 @@ interface LibrarySearchProps {
   onOpenHiddenAlbum: (album: FolderView) => void;
 }
 
-function HiddenAlbumGridTile({ title, testId, onTap }: { title: string; testId: string; onTap: () => void }) {
+function LibrarySearchPage({ columnCount, originalAspect, onOpenHiddenAlbum }: LibrarySearchProps) {
+  const { pop } = useRoute();
+  const controller = useLibrarySearchController(pop, onOpenHiddenAlbum);
+  const state = useValueStore(controller.state);
+  const search = useRevealableSearchField(controller, true);
+  const selectedIds = useMemo(() => new Set(state.selectedIds), [state.selectedIds]);
   return (
-    <ButtonBase
-      data-testid={testId}
-      onClick={onTap}
-      sx={{
-        aspectRatio: "1",
-        borderRadius: "12px",
-        flexDirection: "column",
-        gap: 1,
-        color: "#ffffff",
-        background: "linear-gradient(135deg, #3a3a3c, #1c1c1e)",
-        boxShadow: "0 2px 6px rgba(0,0,0,0.2)",
-        overflow: "hidden",
-      }}
+    <Box
+      data-testid="kelvo.private_media.search.page"
+      sx={{ height: "100%", display: "flex", flexDirection: "column" }}
     >
-      <LockIcon size={28} />
-      <Typography noWrap sx={{ fontSize: 13, maxWidth: "90%" }}>
-        {title}
-      </Typography>
-    </ButtonBase>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 0.5, py: 1, flexShrink: 0 }}>
+        {state.isSelectMode ? (
+          <SelectionHeader count={state.selectedIds.length} onClose={() => controller.exitSelectMode()} />
+        ) : (
+          <SearchHeader search={search} hasText={state.hasText} onBack={() => pop()} />
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <LibrarySearchResults
+          state={state}
+          selectedIds={selectedIds}
+          controller={controller}
+          columnCount={columnCount}
+          originalAspect={originalAspect}
+        />
+      </Box>
+      {state.isSelectMode && <MoveToAlbumBar state={state} controller={controller} />}
+    </Box>
   );
 }
 
-function LibrarySearchPage({ columnCount, originalAspect, onOpenHiddenAlbum }: LibrarySearchProps) {
-  const catalogue = useCatalogue();
+/** The page's controller over the albums port and its sheets. */
+function useLibrarySearchController(
+  pop: () => void,
+  onOpenHiddenAlbum: (album: FolderView) => void,
+): LibrarySearchController {
   const navigator = useNavigator();
-  const { pop } = useRoute();
   const isMounted = useIsMounted();
   const ports = usePorts();
-  const [field] = useState(() => new PrivacySearchTextController());
-  const [isRevealed, setRevealed] = useState(false);
-  const fieldBox = useRef<HTMLDivElement | null>(null);
   const [controller] = useState(
     () =>
       new LibrarySearchController({
@@ -85,185 +90,98 @@ function LibrarySearchPage({ columnCount, originalAspect, onOpenHiddenAlbum }: L
         },
       }),
   );
-  const state = useValueStore(controller.state);
-  const selectedIds = useMemo(() => new Set(state.selectedIds), [state.selectedIds]);
+  return controller;
+}
 
-  const focusField = () => setTimeout(() => fieldBox.current?.querySelector("input")?.focus(), 0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the field takes the focus once, when the page opens.
-  useEffect(() => {
-    const unsubscribe = field.subscribe(() => controller.textChanged(field.text));
-    focusField();
-    return () => {
-      unsubscribe();
-      field.dispose();
-    };
-  }, [field, controller]);
-
-  const submit = () => {
-    void controller.submit(field.text);
-    (document.activeElement as HTMLElement | null)?.blur();
-  };
-  const toggleReveal = () => {
-    const next = !isRevealed;
-    setRevealed(next);
-    field.revealText = next;
-    focusField();
-  };
-  const privacyLabel = isRevealed ? catalogue.searchPrivacyHideContent : catalogue.searchPrivacyShowContent;
-  const result = state.result;
-
-  let content: React.ReactNode;
-  if (result === undefined) {
-    content = (
-      <Typography sx={(theme) => ({ textAlign: "center", pt: 8, color: theme.roles.onSurfaceVariant })}>
-        {catalogue.globalSearchEmptyHint}
-      </Typography>
-    );
-  } else if (result.status === "pending") {
-    content = (
-      <Box sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
-        <CircularProgress size={28} />
-      </Box>
-    );
-  } else if (result.media.length === 0 && result.hiddenAlbums.length === 0) {
-    content = (
-      <Typography
-        data-testid="kelvo.private_media.search.no_results"
-        sx={(theme) => ({ textAlign: "center", pt: 8, color: theme.roles.onSurfaceVariant })}
-      >
-        {catalogue.globalSearchNoResults}
-      </Typography>
-    );
-  } else {
-    content = (
-      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-        {result.hiddenAlbums.length > 0 && (
-          <Box sx={{ px: 0.5, pb: 1 }}>
-            <Typography sx={(theme) => ({ fontSize: 13, color: theme.roles.onSurfaceVariant, p: 1 })}>
-              {catalogue.albumListHiddenAlbums}
-            </Typography>
-            <Box sx={{ display: "grid", gridTemplateColumns: `repeat(${columnCount}, 1fr)`, gap: "2px" }}>
-              {result.hiddenAlbums.map((_album, index) => (
-                <HiddenAlbumGridTile
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the position is the only key that names nothing.
-                  key={index}
-                  title={catalogue.albumListHiddenNameTitle}
-                  testId={`kelvo.private_media.search.hidden_album.${index}`}
-                  onTap={() => controller.openHiddenAlbum(index)}
-                />
-              ))}
-            </Box>
-          </Box>
-        )}
-        {result.media.length > 0 && (
-          <>
-            <Typography
-              sx={(theme) => ({ fontSize: 13, color: theme.roles.onSurfaceVariant, px: 1.5, py: 1 })}
-            >
-              {catalogue.privateMediaTabLibrary}
-            </Typography>
-            <Box sx={{ flex: 1, minHeight: 0 }}>
-              <MediaLibraryView
-                items={result.media}
-                isLoaded
-                isSelectMode={state.isSelectMode}
-                selectedIds={selectedIds}
-                onLongPress={(file) => controller.mediaLongPressed(result.media.indexOf(file))}
-                onToggle={(file) => void controller.mediaTapped(result.media.indexOf(file))}
-                columnCount={columnCount}
-                originalAspect={originalAspect}
-                topInset={0}
-                bottomInset={state.isSelectMode ? 72 : 0}
-                trackGlassHeader={false}
-                showScrollToTop={false}
-                ids={{
-                  scrollToTop: "kelvo.private_media.search.scroll_to_top",
-                  itemPrefix: "kelvo.private_media.search.item",
-                }}
-              />
-            </Box>
-          </>
-        )}
-      </Box>
-    );
-  }
-
+/** While selecting: close, the count and a spacer that keeps the count centred. */
+function SelectionHeader({ count, onClose }: { count: number; onClose(): void }) {
+  const catalogue = useCatalogue();
   return (
-    <Box
-      data-testid="kelvo.private_media.search.page"
-      sx={{ height: "100%", display: "flex", flexDirection: "column" }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 0.5, py: 1, flexShrink: 0 }}>
-        {state.isSelectMode ? (
-          <>
-            <IconButton aria-label={catalogue.entryEditorClose} onClick={() => controller.exitSelectMode()}>
-              <CloseIcon size={22} />
-            </IconButton>
-            <Typography sx={{ flex: 1, textAlign: "center", fontWeight: 700 }}>
-              {catalogue.privateMediaSelectionCount(state.selectedIds.length)}
-            </Typography>
-            <Box sx={{ width: 40 }} />
-          </>
-        ) : (
-          <>
-            <IconButton
-              data-testid="kelvo.private_media.search.back"
-              aria-label={catalogue.entryEditorClose}
-              onClick={() => pop()}
-            >
-              <ArrowBackIcon size={22} />
-            </IconButton>
-            <Box ref={fieldBox} sx={{ flex: 1, minWidth: 0 }}>
-              <PrivacySearchField
-                controller={field}
-                placeholder={catalogue.mediaLibrarySearchHint}
-                testId="kelvo.private_media.search.field"
+    <>
+      <IconButton aria-label={catalogue.entryEditorClose} onClick={onClose}>
+        <CloseIcon size={22} />
+      </IconButton>
+      <Typography sx={{ flex: 1, textAlign: "center", fontWeight: 700 }}>
+        {catalogue.privateMediaSelectionCount(count)}
+      </Typography>
+      <Box sx={{ width: 40 }} />
+    </>
+  );
+}
+
+/** Back, the privacy search field with its clear and search buttons, and the reveal switch. */
+function SearchHeader({
+  search,
+  hasText,
+  onBack,
+}: {
+  search: RevealableSearchField;
+  hasText: boolean;
+  onBack(): void;
+}) {
+  const catalogue = useCatalogue();
+  const { field, fieldBox, isRevealed, submit, toggleReveal } = search;
+  return (
+    <>
+      <IconButton
+        data-testid="kelvo.private_media.search.back"
+        aria-label={catalogue.entryEditorClose}
+        onClick={onBack}
+      >
+        <ArrowBackIcon size={22} />
+      </IconButton>
+      <Box ref={fieldBox} sx={{ flex: 1, minWidth: 0 }}>
+        <PrivacySearchField
+          controller={field}
+          placeholder={catalogue.mediaLibrarySearchHint}
+          testId="kelvo.private_media.search.field"
+          onSubmit={submit}
+          endAdornment={
+            <>
+              {hasText && (
+                <IconButton
+                  size="small"
+                  aria-label={catalogue.entryEditorClose}
+                  onClick={() => field.clear()}
+                >
+                  <CloseIcon size={18} />
+                </IconButton>
+              )}
+              <SearchSubmitButton
+                testId="kelvo.private_media.search.submit"
+                hasText={hasText}
                 onSubmit={submit}
-                endAdornment={
-                  <>
-                    {state.hasText && (
-                      <IconButton
-                        size="small"
-                        aria-label={catalogue.entryEditorClose}
-                        onClick={() => field.clear()}
-                      >
-                        <CloseIcon size={18} />
-                      </IconButton>
-                    )}
-                    <Button
-                      data-testid="kelvo.private_media.search.submit"
-                      size="small"
-                      disabled={!state.hasText}
-                      onClick={submit}
-                    >
-                      {catalogue.globalSearchActionSearch}
-                    </Button>
-                  </>
-                }
               />
-            </Box>
-            <IconButton
-              data-testid="kelvo.private_media.search.privacy_toggle"
-              aria-label={privacyLabel}
-              title={privacyLabel}
-              onClick={toggleReveal}
-            >
-              {isRevealed ? <EyeOffIcon size={22} /> : <EyeIcon size={22} />}
-            </IconButton>
-          </>
-        )}
+            </>
+          }
+        />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{content}</Box>
-      {state.isSelectMode && (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 1, flexShrink: 0 }}>
-          <BottomActionItem
-            testId="kelvo.private_media.search.move_to_album"
-            icon={<DriveFileMoveIcon size={22} />}
-            label={catalogue.albumDetailActionMoveToAlbum}
-            {...(state.selectedIds.length > 0 ? { onTap: () => void controller.moveSelectedToAlbum() } : {})}
-          />
-        </Box>
-      )}
+      <PrivacyRevealToggle
+        testId="kelvo.private_media.search.privacy_toggle"
+        isRevealed={isRevealed}
+        onToggle={toggleReveal}
+      />
+    </>
+  );
+}
+
+/** The bar under a selection: move the selected items to an album (idle while none is selected). */
+function MoveToAlbumBar({
+  state,
+  controller,
+}: {
+  state: LibrarySearchState;
+  controller: LibrarySearchController;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", py: 1, flexShrink: 0 }}>
+      <BottomActionItem
+        testId="kelvo.private_media.search.move_to_album"
+        icon={<DriveFileMoveIcon size={22} />}
+        label={catalogue.albumDetailActionMoveToAlbum}
+        {...(state.selectedIds.length > 0 ? { onTap: () => void controller.moveSelectedToAlbum() } : {})}
+      />
     </Box>
   );
 }
