@@ -27,7 +27,7 @@ export interface StartupLocalMigrationOperationInput extends StartupLocalMigrati
   readonly locks: UsbLibraryLocks;
   /** The process's one disk account. */
   readonly freeSpace: Pick<FreeSpaceLedger, "reserve">;
-  /** The area's protocol crypto and owner slots. */
+  /** The area's protocol crypto, owner slots and source box reader. */
   readonly usbCrypto: UsbCryptoCollaborators;
   /** Argon2id of recovery credentials (the crypto core's by default). */
   readonly argon2id?: (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
@@ -71,6 +71,7 @@ export function defaultStartupLocalMigrationOperationServices(
       new StartupLocalMigrationTakeoverPlanBuilder(identity, deps.ownerIdentityProvider, {
         ffi: input.ffi,
         clock: deps.clock,
+        usbCrypto: input.usbCrypto,
         ...(input.argon2id === undefined ? {} : { argon2id: input.argon2id }),
       }),
     maintenanceProbe: UsbBackupLibraryGcMaintenanceProbe,
