@@ -15,7 +15,6 @@ import { FilesCompanion } from "../src/core/data/tables/files_table.ts";
 import { OperationRegistry } from "../src/core/operations/operation_registry.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { ChannelUsbProductionBackupOperationRunner } from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
-import { DefaultUsbProductionKeyPackageBuilder } from "../src/core/usb/operations/keys/default_usb_production_key_package_builder.ts";
 import { UsbProductionSourceImportAuthorityCheck } from "../src/core/usb/operations/source_import/source_import_authority_check.ts";
 import { WakelockUsbSyncSourceImportRunKeepAwake } from "../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
 import { backupPasswordDraft } from "../src/core/usb/operations/usb_sync_recovery_code_draft.ts";
@@ -34,6 +33,7 @@ import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { type FileServiceVault, openFileServiceVault } from "../test/fixtures/file_service_vault.ts";
 import { sourceImportFactoryInto, sourceImportPagePort } from "../test/fixtures/source_import_page.ts";
+import { testUsbCryptoCollaborators } from "../test/fixtures/usb_crypto_collaborators.ts";
 import { usableUsbRoot } from "../test/fixtures/usb_root_info.ts";
 import { grantedUsbFolder } from "../test/fixtures/usb_vault_backup.ts";
 import { type Benchmark, type BenchRow, timeMs } from "./bench_harness.ts";
@@ -82,7 +82,7 @@ async function boundSourceLibrary(root: string) {
       directories: { tmp: path.join(root, "source_tmp") },
       ffi: testCryptoBridge(),
       locks: new UsbLibraryLocks(),
-      keyPackages: new DefaultUsbProductionKeyPackageBuilder({ ffi: testCryptoBridge() }),
+      usbCrypto: testUsbCryptoCollaborators(),
     });
     const bound = await runner.runFirstBind("Bench", () => {}, backupPasswordDraft(PASSWORD), {
       rootUri: granted.rootUri,

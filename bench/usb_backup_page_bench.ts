@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { createTRPCClient, localLink } from "@trpc/client";
 import { buildUsbComposition } from "../src/composition/usb.ts";
+import { AesService } from "../src/core/crypto/aes_service.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
 import { UiEventHub } from "../src/core/events/ui_event_hub.ts";
@@ -62,6 +63,7 @@ export const usbBackupPageBench: Benchmark = {
       supportDir: path.join(home, "support"),
       directories: { tmp: path.join(home, "tmp") },
       ffi: testCryptoBridge(),
+      aes: new AesService(testCryptoBridge()),
       session,
       vaultDb: () => db,
       setReadRule: async () => {},

@@ -7,7 +7,6 @@ import { UiEventHub } from "../src/core/events/ui_event_hub.ts";
 import { OperationRegistry } from "../src/core/operations/operation_registry.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { ChannelUsbProductionBackupOperationRunner } from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
-import { DefaultUsbProductionKeyPackageBuilder } from "../src/core/usb/operations/keys/default_usb_production_key_package_builder.ts";
 import { UsbOperationsService } from "../src/core/usb/operations/usb_operations_service.ts";
 import type { UsbSyncDiagnosticExporter } from "../src/core/usb/operations/usb_sync_diagnostic_exporter.ts";
 import {
@@ -21,9 +20,9 @@ import { usbSyncProductStateFromJson } from "../src/shared/usb/usb_sync_product_
 import { UsbSyncRootInfo } from "../src/shared/usb/usb_sync_root_info.ts";
 import { fakeRpcServices } from "../test/fakes/fake_rpc_services.ts";
 import { FakeSession } from "../test/fakes/fake_session.ts";
-import { fastArgon2idStandIn } from "../test/fakes/fast_kdf.ts";
 import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
+import { fastStretchUsbCryptoCollaborators } from "../test/fixtures/usb_crypto_collaborators.ts";
 import { grantedUsbFolder } from "../test/fixtures/usb_vault_backup.ts";
 import { type Benchmark, type BenchRow, median, timeMs } from "./bench_harness.ts";
 import { writeCollectionVault } from "./usb_snapshot_bench.ts";
@@ -64,10 +63,7 @@ async function freshBind(root: string, files: number) {
       directories: { tmp },
       ffi: testCryptoBridge(),
       locks,
-      keyPackages: new DefaultUsbProductionKeyPackageBuilder({
-        ffi: testCryptoBridge(),
-        argon2id: async (password, salt) => fastArgon2idStandIn(password, salt),
-      }),
+      usbCrypto: fastStretchUsbCryptoCollaborators(),
     });
   const info = new UsbSyncRootInfo({
     rootUri: granted.rootUri,

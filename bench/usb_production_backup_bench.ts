@@ -15,12 +15,11 @@ import * as path from "node:path";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { ChannelUsbProductionBackupOperationRunner } from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
-import { DefaultUsbProductionKeyPackageBuilder } from "../src/core/usb/operations/keys/default_usb_production_key_package_builder.ts";
 import { backupPasswordDraft } from "../src/core/usb/operations/usb_sync_recovery_code_draft.ts";
 import { FakeSession } from "../test/fakes/fake_session.ts";
-import { fastArgon2idStandIn } from "../test/fakes/fast_kdf.ts";
 import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
+import { fastStretchUsbCryptoCollaborators } from "../test/fixtures/usb_crypto_collaborators.ts";
 import { usableUsbRoot } from "../test/fixtures/usb_root_info.ts";
 import { grantedUsbFolder } from "../test/fixtures/usb_vault_backup.ts";
 import { type Benchmark, type BenchRow, timeMs } from "./bench_harness.ts";
@@ -140,10 +139,7 @@ export const usbProductionBackupBench: Benchmark = {
         directories: { tmp: path.join(root, "tmp") },
         ffi: testCryptoBridge(),
         locks: new UsbLibraryLocks(),
-        keyPackages: new DefaultUsbProductionKeyPackageBuilder({
-          ffi: testCryptoBridge(),
-          argon2id: async (password, salt) => fastArgon2idStandIn(password, salt),
-        }),
+        usbCrypto: fastStretchUsbCryptoCollaborators(),
       });
       const handle = { rootUri, info: async () => usableUsbRoot(rootUri) };
       const expect = (state: string, want: string) => {

@@ -24,6 +24,7 @@ import { canonicalJsonBytes, type JsonObject, jsonObjectWithout } from "../src/s
 import { FakeSession } from "../test/fakes/fake_session.ts";
 import type { AuthoredBackup } from "../test/fakes/test_authority_author.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
+import { testUsbCryptoCollaborators } from "../test/fixtures/usb_crypto_collaborators.ts";
 import { FIXTURE_LOCAL_ACCESS_KEY_ID } from "../test/fixtures/usb_device_state.ts";
 import { UsbProductionFixtureAuthor } from "../test/fixtures/usb_production_author.ts";
 import { usableUsbRoot } from "../test/fixtures/usb_root_info.ts";
@@ -124,6 +125,7 @@ async function boundLibrary(work: string, vaultDir: string, db: VaultDB, snapsho
     setReadRule: async () => {},
     directories: { tmp: path.join(work, "tmp") },
     ffi: testCryptoBridge(),
+    usbCrypto: testUsbCryptoCollaborators(),
   });
   const handle: UsbRootHandle = { rootUri, info: async () => usableUsbRoot(rootUri) };
   return { runner, handle, library, libraryDir, authored, registry: recorded.registry };

@@ -14,6 +14,7 @@
 
 import { existsSync } from "node:fs";
 import * as path from "node:path";
+import { buildUsbCryptoCollaborators } from "../src/composition/usb_crypto_collaborators.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import type { Logger } from "../src/core/ports/logger.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
@@ -176,6 +177,7 @@ async function backUp(
       directories: createAppDirectories(home),
       // One bridge per process: the vault was opened through this one.
       ffi: devCryptoBridge(),
+      usbCrypto: buildUsbCryptoCollaborators(devCryptoBridge()),
     });
     const root = {
       rootUri,

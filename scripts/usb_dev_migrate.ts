@@ -23,6 +23,7 @@
 // session's start-up found (markerActive, localVaultUsable, rollbackPending, mayRestoreFreshVault). No key
 // material, no paths. Exit status 0 only when the migration completed, or the rollback or give-up it names completed.
 import * as path from "node:path";
+import { buildUsbCryptoCollaborators } from "../src/composition/usb_crypto_collaborators.ts";
 import type { UsbStorageHost } from "../src/core/ports/usb_storage_host.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
@@ -83,6 +84,10 @@ function operationOf(core: Home, testKdf: boolean) {
     vaultDb: () => registry.get(Tokens.vaultBound).current().db,
     locks: new UsbLibraryLocks(),
     freeSpace: registry.get(Tokens.freeSpaceLedger),
+    usbCrypto: buildUsbCryptoCollaborators(
+      registry.get(Tokens.sorvexCryptoFfi),
+      registry.get(Tokens.aesService),
+    ),
     ...(testKdf
       ? { argon2id: async (password: Uint8Array, salt: Uint8Array) => fastArgon2idStandIn(password, salt) }
       : {}),

@@ -3,6 +3,7 @@
 
 import { existsSync } from "node:fs";
 import * as path from "node:path";
+import { buildUsbCryptoCollaborators } from "../src/composition/usb_crypto_collaborators.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
@@ -69,6 +70,7 @@ export async function withHomeRunner(
       setReadRule: async () => {},
       directories,
       ffi: devCryptoBridge(),
+      usbCrypto: buildUsbCryptoCollaborators(devCryptoBridge()),
     });
     const rootUri = folder?.rootUri ?? "";
     const root: UsbRootHandle = {

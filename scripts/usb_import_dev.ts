@@ -20,6 +20,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { buildUsbCryptoCollaborators } from "../src/composition/usb_crypto_collaborators.ts";
 import { AesService } from "../src/core/crypto/aes_service.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../src/core/usb/layout/usb_layout_v2_selected_library_scope.ts";
 import type { SourceImportSourceAuthority } from "../src/core/usb/merge/source_import_source_authority.ts";
@@ -133,6 +134,7 @@ function pipeline(tmpDir: string, vault?: NonNullable<Awaited<ReturnType<typeof 
       cryptoService: vault?.cryptoService ?? (undefined as never),
       aes: new AesService(devCryptoBridge()),
       ffi: devCryptoBridge(),
+      usbCrypto: buildUsbCryptoCollaborators(devCryptoBridge()),
       clock: new SystemClock(),
       directories: { tmp: tmpDir },
     },

@@ -13,6 +13,7 @@
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import * as path from "node:path";
+import { buildUsbCryptoCollaborators } from "../src/composition/usb_crypto_collaborators.ts";
 import { AesService } from "../src/core/crypto/aes_service.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { UsbLocalRegistry } from "../src/core/usb/local_state/usb_local_registry.ts";
@@ -107,6 +108,7 @@ async function providerFor(options: Options, vault: Vault | undefined) {
     throw new Error("production_vault_locked");
   };
   const tmp = createAppDirectories(options.home).tmp;
+  const usbCrypto = buildUsbCryptoCollaborators(devCryptoBridge());
   const provider = new UsbSyncSourceImportProductionProvider({
     rootContext: async (asked) => (asked.id === handle.id ? { adapter: root, registry } : undefined),
     authorityFactsReader: sourceImportAuthorityFactsReaderFor({
@@ -114,6 +116,7 @@ async function providerFor(options: Options, vault: Vault | undefined) {
       guard: new LocalDataMutationGuard(),
       clock: new SystemClock(),
       ffi: devCryptoBridge(),
+      usbCrypto,
       vaultDir,
     }),
     pipeline: productionSourceImportPipeline(
@@ -121,6 +124,7 @@ async function providerFor(options: Options, vault: Vault | undefined) {
         cryptoService: vault?.cryptoService ?? (undefined as never),
         aes: new AesService(devCryptoBridge()),
         ffi: devCryptoBridge(),
+        usbCrypto,
         clock: new SystemClock(),
         directories: { tmp },
       },
@@ -140,6 +144,7 @@ async function providerFor(options: Options, vault: Vault | undefined) {
     ),
     mayMutate: () => false,
     attachmentsDir: path.join(vaultDir, "attachments"),
+    discovery: usbCrypto.rootDiscovery,
   });
   return { provider, handle };
 }

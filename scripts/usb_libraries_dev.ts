@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { buildUsbCryptoCollaborators } from "../src/composition/usb_crypto_collaborators.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
 import { UsbSyncSourceImportProviderFactory } from "../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
@@ -70,6 +71,7 @@ export async function usbLibrariesDev(folder: string, home: string): Promise<num
       cryptoService: unused,
       aes: unused,
       ffi: unused,
+      usbCrypto: buildUsbCryptoCollaborators(unused, unused),
       directories: { tmp: work },
     });
     const handle = factory.sourceImportRootHandleForSelectedRoot(root);

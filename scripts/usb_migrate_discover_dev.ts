@@ -4,6 +4,7 @@
 // order the migration page lists them) and the discovery's code when there are none. Only reads the drive.
 // Exit status 0 when at least one library is listed, 1 when none is, 2 for a usage error.
 import * as path from "node:path";
+import { buildUsbCryptoCollaborators } from "../src/composition/usb_crypto_collaborators.ts";
 import { startupLocalMigrationSourceOpenerFor } from "../src/core/usb/startup_migration/startup_local_migration_source_opener.ts";
 import { devCryptoBridge } from "./dev_crypto_bridge.ts";
 import { withGrantedDrive } from "./drive_folder_host.ts";
@@ -18,7 +19,10 @@ export async function usbMigrateDiscoverDev(args: readonly string[]): Promise<nu
     return 2;
   }
   return withGrantedDrive(undefined, path.resolve(args[1]), async ({ root }) => {
-    const opener = startupLocalMigrationSourceOpenerFor(devCryptoBridge());
+    const opener = startupLocalMigrationSourceOpenerFor(
+      devCryptoBridge(),
+      buildUsbCryptoCollaborators(devCryptoBridge()),
+    );
     const result = await opener.discover(undefined, root);
     const candidates = result.candidates.map((c) => ({
       backupId: c.backupId,

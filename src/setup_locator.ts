@@ -80,6 +80,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       vaultDb: () => vault.current().db,
       setReadRule: (manifest, setName) => vault.current().fileService.requireSetReadable(manifest, setName),
       ffi,
+      aes,
       vaultLineageId: () => registry.get(Tokens.localVaultIdentityService).readVaultLineageId(),
       guard,
       hub,

@@ -7,6 +7,7 @@ import { MemorySecureStore } from "../../test/fakes/memory_secure_store.ts";
 import { testCryptoBridge } from "../../test/fixtures/crypto_fixture.ts";
 import { openTempVaultDb } from "../../test/fixtures/temp_vault_db.ts";
 import { makeTempDir } from "../../test/fixtures/test_cleanup.ts";
+import { AesService } from "../core/crypto/aes_service.ts";
 import { LocalDataMutationGuard } from "../core/data/local_data_mutation_guard.ts";
 import { UiEventHub } from "../core/events/ui_event_hub.ts";
 import { OperationRegistry } from "../core/operations/operation_registry.ts";
@@ -34,6 +35,7 @@ function build(
     vaultLineageId: async () => undefined,
     directories: { tmp: path.join(home, "tmp") },
     ffi: testCryptoBridge(),
+    aes: new AesService(testCryptoBridge()),
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     guard: new LocalDataMutationGuard(),

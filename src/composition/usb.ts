@@ -27,6 +27,7 @@ import {
   type UsbSyncSourceImportProviderFactoryDependencies,
   WakelockUsbSyncSourceImportRunKeepAwake,
 } from "../core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
+import type { UsbCryptoCollaborators } from "../core/usb/operations/usb_crypto_collaborators.ts";
 import { UsbOperationsService } from "../core/usb/operations/usb_operations_service.ts";
 import {
   absolutePathTest,
@@ -59,6 +60,7 @@ import { DmiDeviceInfo } from "../host/device_info/dmi_device_info.ts";
 import { FsUsbHost } from "../host/usb_storage/fs_usb_host.ts";
 import { readProcMountInfo } from "../host/usb_storage/usb_mount_table.ts";
 import { EventTopics } from "../shared/rpc/event_topics.ts";
+import { buildUsbCryptoCollaborators } from "./usb_crypto_collaborators.ts";
 
 /** Where the granted USB folders are remembered, in the support directory. */
 export const USB_ROOT_GRANTS_FILE = "usb_root_grants.json";
@@ -78,6 +80,8 @@ export interface UsbCompositionInput {
   readonly directories: Pick<AppDirectories, "tmp">;
   /** The native crypto core of the process. */
   readonly ffi: SorvexCryptoFfi;
+  /** The process's one AES service. */
+  readonly aes: AesService;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly guard: LocalDataMutationGuard;
@@ -88,7 +92,7 @@ export interface UsbCompositionInput {
   /** What an import from another library writes with; without it the import is not offered. */
   readonly sourceImport?: Omit<
     UsbSyncSourceImportProviderFactoryDependencies,
-    "host" | "session" | "secureStore" | "guard" | "clock" | "ffi"
+    "host" | "session" | "secureStore" | "guard" | "clock" | "ffi" | "usbCrypto"
   >;
   /** Told after an import from another backup library brought something into this vault. */
   readonly onSourceImported?: () => void;
@@ -216,6 +220,7 @@ function sourceImportService(
   input: UsbCompositionInput,
   host: FsUsbHost,
   service: UsbOperationsService,
+  usbCrypto: UsbCryptoCollaborators,
 ): UsbSourceImportService | undefined {
   return input.sourceImport === undefined
     ? undefined
@@ -228,6 +233,7 @@ function sourceImportService(
           guard: input.guard,
           clock: input.clock,
           ffi: input.ffi,
+          usbCrypto,
         }),
         roots: () => service.listRoots(),
         operations: input.operations,
@@ -244,6 +250,7 @@ function sourceImportService(
  */
 export function buildUsbComposition(input: UsbCompositionInput): UsbComposition {
   const { host, grantFolder } = hostOverGrantedFolders(input);
+  const usbCrypto = buildUsbCryptoCollaborators(input.ffi, input.aes);
   const drafts = new UsbRecoveryCodeDraftStore();
   const locks = new UsbLibraryLocks();
   const downloads = input.env.XDG_DOWNLOAD_DIR || path.join(homedir(), "Downloads");
@@ -269,6 +276,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
         directories: input.directories,
         ffi: input.ffi,
         locks,
+        usbCrypto,
       }),
     drafts,
     operations: input.operations,
@@ -294,7 +302,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
       ? undefined
       : new StartupMigrationSources({
           session: input.migration.session,
-          opener: startupLocalMigrationSourceOpenerFor(input.migration.ffi),
+          opener: startupLocalMigrationSourceOpenerFor(input.migration.ffi, usbCrypto),
           rootAdapter: migrationRootAdapter,
           rootInfo: migrationRootInfo,
           errorLog: input.migration.errorLog,
@@ -309,7 +317,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
       startupMigration?.closeAll();
     }
   });
-  const sourceImport = sourceImportService(input, host, service);
+  const sourceImport = sourceImportService(input, host, service, usbCrypto);
   const migration = input.migration;
   const startupMigrationRuns =
     migration === undefined || startupMigration === undefined
@@ -329,6 +337,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
               vaultDb: input.vaultDb,
               locks,
               freeSpace: migration.freeSpace,
+              usbCrypto,
             }),
           takeoverLocator: async (clientId, rootUri, handleId) =>
             sourceImport?.startupTakeoverLocatorFor(clientId, rootUri, handleId),

@@ -9,14 +9,13 @@ import { VaultDB } from "../../src/core/data/vault_db.ts";
 import { UsbLibraryLocks } from "../../src/core/usb/common/usb_library_locks.ts";
 import { LOCAL_DEVICE_ID_KEY } from "../../src/core/usb/local_state/local_vault_identity_service.ts";
 import { ChannelUsbProductionBackupOperationRunner } from "../../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
-import { DefaultUsbProductionKeyPackageBuilder } from "../../src/core/usb/operations/keys/default_usb_production_key_package_builder.ts";
 import { backupPasswordDraft } from "../../src/core/usb/operations/usb_sync_recovery_code_draft.ts";
 import { ungrantedUsbSyncRoot } from "../../src/core/usb/roots/usb_sync_root_gateway.ts";
 import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
 import { FileSecureStore } from "../../src/host/secure_store/file_secure_store.ts";
 import { FakeSession } from "../fakes/fake_session.ts";
-import { fastArgon2idStandIn } from "../fakes/fast_kdf.ts";
 import { testCryptoBridge } from "../fixtures/crypto_fixture.ts";
+import { fastStretchUsbCryptoCollaborators } from "../fixtures/usb_crypto_collaborators.ts";
 import { usableUsbRoot } from "../fixtures/usb_root_info.ts";
 import { grantedUsbFolder } from "../fixtures/usb_vault_backup.ts";
 
@@ -57,10 +56,7 @@ const runner = new ChannelUsbProductionBackupOperationRunner({
   setReadRule: async () => {},
   directories: { tmp: path.join(work, "tmp") },
   ffi: testCryptoBridge(),
-  keyPackages: new DefaultUsbProductionKeyPackageBuilder({
-    ffi: testCryptoBridge(),
-    argon2id: async (password, salt) => fastArgon2idStandIn(password, salt),
-  }),
+  usbCrypto: fastStretchUsbCryptoCollaborators(),
 });
 const root = { rootUri, info: async () => usableUsbRoot(rootUri) };
 let id: string;

@@ -23,10 +23,7 @@ import {
   UsbLayoutV2NormalBackupSelectionPolicy,
 } from "../layout/usb_layout_v2_normal_backup_selection_policy.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../layout/usb_layout_v2_selected_library_scope.ts";
-import {
-  UsbMultiLibraryRootDiscovery,
-  type UsbMultiLibraryRootDiscoveryResult,
-} from "../layout/usb_multi_library_root_discovery.ts";
+import type { UsbMultiLibraryRootDiscoveryResult } from "../layout/usb_multi_library_root_discovery.ts";
 import { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
 import { UsbLocalRegistry, type UsbLocalRegistryEntry } from "../local_state/usb_local_registry.ts";
 import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
@@ -46,19 +43,14 @@ import {
   runUsbProductionNormalBackup,
   type UsbProductionBackupRunContext,
 } from "./backup/usb_production_backup_runs.ts";
-import { DefaultUsbProductionRecoveryCodeService } from "./first_bind/default_usb_production_recovery_code_service.ts";
 import {
   createUsbProductionFirstBindRecoveryCode,
   suggestUsbProductionFirstBindBackupName,
 } from "./first_bind/usb_production_first_bind_recovery_code.ts";
-import { UsbProductionOwnerSlotCrypto } from "./keys/usb_production_owner_slot_crypto.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "./production_local_registry_gateway.ts";
 import { renameUsbProductionBackup } from "./rename/usb_production_backup_rename.ts";
 import { RuntimeUsbProductionRecoveryCodeResetOperationRunner } from "./reset/runtime_usb_production_recovery_code_reset_operation_runner.ts";
-import {
-  type UsbRecoveryCodeResetPreflightTicket,
-  usbRecoveryCodeResetCrypto,
-} from "./reset/usb_recovery_code_reset_commit.ts";
+import type { UsbRecoveryCodeResetPreflightTicket } from "./reset/usb_recovery_code_reset_commit.ts";
 import {
   USB_DEVELOPMENT_LIBRARY_NOT_RESTORABLE,
   usbDevelopmentStandInLibrary,
@@ -166,7 +158,7 @@ export class ChannelUsbProductionBackupOperationRunner {
     options: UsbProductionLibraryOptions = {},
   ): UsbProductionPlanCollaborators {
     const { session, secureStore, guard, clock, ffi } = this.#options;
-    const slots = new UsbProductionOwnerSlotCrypto(ffi);
+    const slots = this.#options.usbCrypto.ownerSlotCrypto;
     return {
       library,
       vaultDirectory: new SessionUsbProductionVaultDirectoryProvider(session),
@@ -218,7 +210,7 @@ export class ChannelUsbProductionBackupOperationRunner {
                 readCurrentAuthority: (library) =>
                   AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(library, documents),
               },
-      verifier: new UsbProductionActiveOwnerAuthorizationVerifier(new UsbProductionOwnerSlotCrypto(ffi)),
+      verifier: new UsbProductionActiveOwnerAuthorizationVerifier(this.#options.usbCrypto.ownerSlotCrypto),
       material: this.#material(),
       registry: this.#gateway(),
       ownerIdentity: new SecureStorageUsbProductionOwnerIdentityProvider({ secureStore, x25519: ffi, guard }),
@@ -239,6 +231,7 @@ export class ChannelUsbProductionBackupOperationRunner {
     shared?: UsbProductionCurrentAuthorityReader,
   ) {
     return new UsbLayoutV2RootDiscoveryWithLocalState({
+      discovery: this.#options.usbCrypto.rootDiscovery,
       registry: this.#gateway(),
       reader: this.#authorityReader(undefined, shared),
       db: this.#options.vaultDb,
@@ -252,7 +245,7 @@ export class ChannelUsbProductionBackupOperationRunner {
     documents?: UsbRunSnapshotDocuments,
   ): Promise<UsbMultiLibraryRootDiscoveryResult> {
     const registry = (await this.#gateway().loadRegistry()) ?? new UsbLocalRegistry();
-    return new UsbMultiLibraryRootDiscovery().discoverSelectedCurrentOwner(
+    return this.#options.usbCrypto.rootDiscovery.discoverSelectedCurrentOwner(
       this.#authorityReader(documents),
       registry,
       rootUri,
@@ -411,7 +404,7 @@ export class ChannelUsbProductionBackupOperationRunner {
         {
           libraries: await this.#librariesOfThisDevice(root.rootUri),
           reader: AsyncUsbProductionCurrentAuthorityReader,
-          recoveryCodes: this.#options.recoveryCodes ?? new DefaultUsbProductionRecoveryCodeService(),
+          recoveryCodes: this.#options.usbCrypto.recoveryCodes,
           registry: gateway,
         },
         backupName,
@@ -457,21 +450,20 @@ export class ChannelUsbProductionBackupOperationRunner {
 
   /** The collaborators a backup run on the folder gets from this runner. */
   #backupRunContext(rootUri: string, isCancelled?: () => boolean): UsbProductionBackupRunContext {
-    const { session, secureStore, guard, clock, vaultDb, ffi } = this.#options;
+    const { session, secureStore, guard, clock, vaultDb } = this.#options;
     return {
       session,
       secureStore,
       guard,
       clock,
       vaultDb,
-      ffi,
       locks: this.#locks,
       platform: this.platform,
       collaboratorsFor: (library, options) => this.collaboratorsFor(library, options),
       rootAdapter: this.#rootAdapter(rootUri),
       registry: this.#gateway(),
       ...(isCancelled === undefined ? {} : { isCancelled }),
-      ...(this.#options.keyPackages === undefined ? {} : { keyPackages: this.#options.keyPackages }),
+      keyPackages: this.#options.usbCrypto.keyPackages,
     };
   }
 
@@ -659,18 +651,18 @@ export class ChannelUsbProductionBackupOperationRunner {
   ): Promise<
     { runner: RuntimeUsbProductionRecoveryCodeResetOperationRunner; backupId: string } | UsbSyncRefusal
   > {
-    const { ffi, vaultDb, directories, session, clock } = this.#options;
+    const { vaultDb, directories, session, clock } = this.#options;
     const context = await this.#libraryContext(handle, true);
     if (!("library" in context)) return context;
     const runner = new RuntimeUsbProductionRecoveryCodeResetOperationRunner({
       context,
-      keys: usbRecoveryCodeResetCrypto(ffi),
+      keys: this.#options.usbCrypto.recoveryCodeReset,
       vault: {
         vaultDirectory: session.vaultDir,
         dbSnapshotProvider: new RealVaultDbSnapshotProvider(vaultDb(), clock),
         directories,
       },
-      recoveryCodes: this.#options.recoveryCodes ?? new DefaultUsbProductionRecoveryCodeService(),
+      recoveryCodes: this.#options.usbCrypto.recoveryCodes,
     });
     return { runner, backupId: context.backupId };
   }

@@ -7,6 +7,7 @@ import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import { localFileDamages } from "../../../../test/fixtures/local_file_damages.ts";
 import { openTempVaultDb } from "../../../../test/fixtures/temp_vault_db.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import { testUsbCryptoCollaborators } from "../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { FsUsbHost } from "../../../host/usb_storage/fs_usb_host.ts";
 import type { UsbCoreEvent } from "../../../shared/rpc/core_event.ts";
 import {
@@ -107,6 +108,7 @@ function fixture(
       setReadRule: async () => {},
       directories: { tmp: path.join(home, "tmp") },
       ffi: testCryptoBridge(),
+      usbCrypto: testUsbCryptoCollaborators(),
     });
   const runner = options.runner?.(base) ?? base;
   const events: UsbCoreEvent[] = [];

@@ -10,9 +10,8 @@ import type { SecureStore } from "../../ports/secure_store.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
 import type { UsbLibraryLocks } from "../common/usb_library_locks.ts";
 import type { VaultSetReadRule } from "../snapshot/real_vault_object_collector.ts";
-import type { UsbProductionBackupRunContext } from "./backup/usb_production_backup_runs.ts";
-import type { DefaultUsbProductionRecoveryCodeService } from "./first_bind/default_usb_production_recovery_code_service.ts";
 import type { UsbRecoveryCodeResetPreflightTicket } from "./reset/usb_recovery_code_reset_commit.ts";
+import type { UsbCryptoCollaborators } from "./usb_crypto_collaborators.ts";
 import type { refusalBundle } from "./usb_sync_operation_results.ts";
 import type { UsbSyncRecoveryCodeDraft } from "./usb_sync_recovery_code_draft.ts";
 
@@ -41,10 +40,8 @@ export interface ChannelUsbProductionBackupOperationRunnerOptions {
   readonly ffi: SorvexCryptoFfi;
   /** The process's one set of library locks, shared with every other runner over the same drives. */
   readonly locks: UsbLibraryLocks;
-  /** Where new recovery codes come from (the secure random source by default). */
-  readonly recoveryCodes?: DefaultUsbProductionRecoveryCodeService;
-  /** In place of the key package builder over `ffi` (a faster key stretch in tests). */
-  readonly keyPackages?: UsbProductionBackupRunContext["keyPackages"];
+  /** The area's owner slots, key packages, recovery codes and discovery, made once by the composition. */
+  readonly usbCrypto: UsbCryptoCollaborators;
 }
 
 /** What a runtime operation on one library is given besides the runner's own collaborators. */

@@ -25,6 +25,7 @@ import {
   sourceImportPlanner,
 } from "../../../../test/fixtures/source_import_library.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import { testUsbCryptoCollaborators } from "../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { USB_LAYOUT_ROOT } from "../../../../test/fixtures/usb_vault_backup.ts";
 import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
 import { AesService } from "../../crypto/aes_service.ts";
@@ -156,7 +157,7 @@ async function harness(
     codecFactory: new AesRecoveryCodeSourceHiddenFolderCodecFactory(aes),
     setAdmission: target.service,
     log: { warn: () => {} },
-    ...(hiddenMaterializer === undefined ? {} : { materializer: hiddenMaterializer }),
+    materializer: hiddenMaterializer ?? testUsbCryptoCollaborators().hiddenFileMaterializer,
   });
   const importer = new RecoveryCodeSourceFileLikeObjectImporter({
     engine,

@@ -48,9 +48,9 @@ import {
   type HiddenPayloadDirs,
   hiddenPayloadDirs,
 } from "./hidden_payload_dirs.ts";
-import {
+import type {
   RecoveryCodeSourceHiddenFileTargetMaterializer,
-  type RecoveryCodeSourceHiddenPayloadResult,
+  RecoveryCodeSourceHiddenPayloadResult,
 } from "./hidden_payload_materializer.ts";
 import type {
   RecoveryCodeSourceFileObjectDomain,
@@ -89,7 +89,8 @@ export interface RecoveryCodeSourceHiddenObjectImportServices {
   readonly codecFactory: RecoveryCodeSourceHiddenFolderCodecFactory;
   readonly setAdmission: RecoveryCodeSourceUnboundSetAdmission;
   readonly log: Pick<ConsoleLog, "warn">;
-  readonly materializer?: RecoveryCodeSourceHiddenFileTargetMaterializer;
+  /** Copies each payload's encrypted set as it is. */
+  readonly materializer: RecoveryCodeSourceHiddenFileTargetMaterializer;
 }
 
 /**
@@ -106,7 +107,7 @@ export class RecoveryCodeSourceHiddenObjectImport {
 
   constructor(services: RecoveryCodeSourceHiddenObjectImportServices) {
     this.#services = services;
-    this.#materializer = services.materializer ?? new RecoveryCodeSourceHiddenFileTargetMaterializer();
+    this.#materializer = services.materializer;
     this.lineage = new RecoveryCodeSourceHiddenLineage(
       services.engine,
       RecoveryCodeSourceHiddenLineageStore.forHiddenTargetMediaDir(services.mediaDir, services.log),

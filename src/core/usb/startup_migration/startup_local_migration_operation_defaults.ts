@@ -2,8 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { FreeSpaceLedger } from "../../files/storage/free_space_ledger.ts";
 import type { UsbLibraryLocks } from "../common/usb_library_locks.ts";
 import { UsbBackupLibraryGcMaintenanceProbe } from "../gc/usb_backup_library_gc_maintenance_probe.ts";
-import { UsbProductionOwnerSlotCrypto } from "../operations/keys/usb_production_owner_slot_crypto.ts";
-import { UsbProtocolCryptoHelper } from "../snapshot/usb_protocol_crypto_helper.ts";
+import type { UsbCryptoCollaborators } from "../operations/usb_crypto_collaborators.ts";
 import {
   nativeRecoveryCodeSourceArgon2id,
   RecoveryCodeSourceDbSnapshotReader,
@@ -28,6 +27,8 @@ export interface StartupLocalMigrationOperationInput extends StartupLocalMigrati
   readonly locks: UsbLibraryLocks;
   /** The process's one disk account. */
   readonly freeSpace: Pick<FreeSpaceLedger, "reserve">;
+  /** The area's protocol crypto, owner slots and source box reader. */
+  readonly usbCrypto: UsbCryptoCollaborators;
   /** Argon2id of recovery credentials (the crypto core's by default). */
   readonly argon2id?: (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
 }
@@ -37,7 +38,7 @@ export function defaultStartupLocalMigrationOperationServices(
   input: StartupLocalMigrationOperationInput,
 ): StartupLocalMigrationOperationServices {
   const deps = defaultStartupLocalMigrationRunDeps(input);
-  const crypto = new UsbProtocolCryptoHelper(input.ffi);
+  const crypto = input.usbCrypto.protocolCrypto;
   const keyOpener = new RecoveryCodeSourceKeyOpener(
     crypto,
     input.argon2id ?? nativeRecoveryCodeSourceArgon2id(input.ffi),
@@ -56,7 +57,7 @@ export function defaultStartupLocalMigrationOperationServices(
     restore: new StartupLocalMigrationRestoreService(),
     promotion: new StartupLocalMigrationPromotionService(deps.clock),
     coldOpen: new StartupLocalMigrationColdOpenVerifier(
-      new UsbProductionOwnerSlotCrypto(input.ffi, crypto),
+      input.usbCrypto.ownerSlotCrypto,
       keyOpener,
       snapshotReader,
       new StartupLocalMigrationKeyHierarchyVerifier({
@@ -70,6 +71,7 @@ export function defaultStartupLocalMigrationOperationServices(
       new StartupLocalMigrationTakeoverPlanBuilder(identity, deps.ownerIdentityProvider, {
         ffi: input.ffi,
         clock: deps.clock,
+        usbCrypto: input.usbCrypto,
         ...(input.argon2id === undefined ? {} : { argon2id: input.argon2id }),
       }),
     maintenanceProbe: UsbBackupLibraryGcMaintenanceProbe,

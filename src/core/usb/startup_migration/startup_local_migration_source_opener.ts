@@ -18,7 +18,7 @@ import {
   AsyncUsbProductionCurrentAuthorityReader,
   type UsbProductionCurrentAuthorityReader,
 } from "../operations/authority/async_usb_production_current_authority_reader.ts";
-import { UsbProtocolCryptoHelper } from "../snapshot/usb_protocol_crypto_helper.ts";
+import type { UsbCryptoCollaborators } from "../operations/usb_crypto_collaborators.ts";
 import {
   type UsbRecoveryCredentialKind,
   usbRecoveryCredentialKindFromWireName,
@@ -255,11 +255,12 @@ export class StartupLocalMigrationSourceOpener {
   }
 }
 
-/** The opener as the app uses it: the native Argon2id and the protocol crypto over the thread's bridge. */
+/** The opener as the app uses it: the native Argon2id and the area's protocol crypto. */
 export function startupLocalMigrationSourceOpenerFor(
   ffi: SorvexCryptoFfi,
+  usbCrypto: Pick<UsbCryptoCollaborators, "protocolCrypto">,
 ): StartupLocalMigrationSourceOpener {
-  const crypto = new UsbProtocolCryptoHelper(ffi);
+  const crypto = usbCrypto.protocolCrypto;
   return new StartupLocalMigrationSourceOpener(
     new RecoveryCodeSourceKeyOpener(crypto, nativeRecoveryCodeSourceArgon2id(ffi)),
     new RecoveryCodeSourceSnapshotReader(new RecoveryCodeSourceDbSnapshotReader(crypto)),

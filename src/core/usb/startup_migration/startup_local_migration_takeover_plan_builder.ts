@@ -32,6 +32,7 @@ import {
 } from "../operations/keys/default_usb_production_key_package_builder.ts";
 import { UsbProductionOwnerSlotCrypto } from "../operations/keys/usb_production_owner_slot_crypto.ts";
 import { DefaultUsbProductionTombstoneAckProvider } from "../operations/tombstones/default_usb_production_tombstone_ack_provider.ts";
+import type { UsbCryptoCollaborators } from "../operations/usb_crypto_collaborators.ts";
 import type {
   UsbProductionOwnerIdentity,
   UsbProductionOwnerIdentityProvider,
@@ -91,6 +92,8 @@ export interface StartupLocalMigrationTakeoverPlanServices {
   readonly clock: Pick<Clock, "nowMs">;
   /** The key package builder (the default one over `ffi` otherwise). */
   readonly keyPackages?: UsbProductionKeyPackageBuilder;
+  /** The area's owner slots and source box reader (made over `ffi` for a builder given none). */
+  readonly usbCrypto?: Pick<UsbCryptoCollaborators, "ownerSlotCrypto" | "mergeAead">;
 }
 
 export const STARTUP_MIGRATION_TAKEOVER_TRANSITION = "startup_in_place_takeover";
@@ -144,8 +147,9 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
     this.#random = services.randomBytes ?? secureRandomBytes;
     this.#randomUuid = services.randomUuid ?? randomUUID;
     this.#clock = services.clock;
-    this.#slots = new UsbProductionOwnerSlotCrypto(services.ffi);
-    this.#aead = new AesServiceProductionMergeAeadCodec(new AesService(services.ffi));
+    this.#slots = services.usbCrypto?.ownerSlotCrypto ?? new UsbProductionOwnerSlotCrypto(services.ffi);
+    this.#aead =
+      services.usbCrypto?.mergeAead ?? new AesServiceProductionMergeAeadCodec(new AesService(services.ffi));
     this.#keyPackages =
       services.keyPackages ??
       new DefaultUsbProductionKeyPackageBuilder({

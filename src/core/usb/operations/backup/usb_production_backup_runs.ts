@@ -1,7 +1,6 @@
 import type { UsbSyncProductState } from "../../../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
 import { randomBytes } from "../../../crypto/random_bytes.ts";
-import type { SorvexCryptoFfi } from "../../../crypto/sorvex_crypto_ffi.ts";
 import type { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
 import type { VaultDB } from "../../../data/vault_db.ts";
 import type { SessionKeyAccess } from "../../../keys/session_key_access.ts";
@@ -22,7 +21,7 @@ import { AsyncUsbProductionCurrentAuthorityReader } from "../authority/async_usb
 import { UsbProductionDefaultAuthorityCommitSigner } from "../authority/usb_production_authority_commit_signer.ts";
 import { runUsbLayoutV2FirstBind } from "../first_bind/usb_layout_v2_first_bind.ts";
 import { resolveUsbProductionFirstBindBackupName } from "../first_bind/usb_production_first_bind_recovery_code.ts";
-import { DefaultUsbProductionKeyPackageBuilder } from "../keys/default_usb_production_key_package_builder.ts";
+import type { UsbProductionKeyPackageBuilder } from "../keys/default_usb_production_key_package_builder.ts";
 import type { DirectoryUsbProductionLocalRegistryGateway } from "../production_local_registry_gateway.ts";
 import type { UsbProductionPlanCollaborators } from "../root_state/usb_production_plan_collaborators.ts";
 import { UsbProductionPlanFactory } from "../root_state/usb_production_plan_factory.ts";
@@ -49,7 +48,6 @@ export interface UsbProductionBackupRunContext {
   readonly guard: LocalDataMutationGuard;
   readonly clock: { nowMs(): number };
   readonly vaultDb: () => VaultDB;
-  readonly ffi: SorvexCryptoFfi;
   readonly locks: UsbLibraryLocks;
   readonly platform: "android" | "ios";
   readonly collaboratorsFor: (
@@ -60,8 +58,8 @@ export interface UsbProductionBackupRunContext {
   readonly registry: DirectoryUsbProductionLocalRegistryGateway;
   /** Set when the page asked to cancel; read before each step of the run. */
   readonly isCancelled?: () => boolean;
-  /** Overrides the key package builder (a faster key stretch in tests). */
-  readonly keyPackages?: Pick<DefaultUsbProductionKeyPackageBuilder, "buildKeyPackage">;
+  /** The area's one key package builder. */
+  readonly keyPackages: Pick<UsbProductionKeyPackageBuilder, "buildKeyPackage">;
 }
 
 /** A run's cancel flag that is also set once the page's operation is cancelled. */
@@ -107,7 +105,7 @@ function usbProductionBackupPreparation(
   firstBind: boolean,
   snapshotDocuments: UsbRunSnapshotDocuments,
 ) {
-  const { session, secureStore, guard, clock, ffi } = context;
+  const { session, secureStore, guard, clock } = context;
   // One run's sets: the gate's reads of the current snapshot's payloads serve the plan's check too, and
   // every authority read and check of the run decodes a snapshot's manifest and index once.
   const verifiedPayloads = new UsbRunVerifiedPayloads();
@@ -147,7 +145,7 @@ function usbProductionBackupPreparation(
       : snapshots,
     authorityReader: collaborators.authorityReader,
     tombstones: new DefaultUsbProductionTombstoneAckProvider({ db, vaultDir: session.vaultDir, identity }),
-    keyPackages: context.keyPackages ?? new DefaultUsbProductionKeyPackageBuilder({ ffi }),
+    keyPackages: context.keyPackages,
     registry: collaborators.registry,
     localAccessMaterial: new LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway(identity),
     authorization: collaborators.verifier,

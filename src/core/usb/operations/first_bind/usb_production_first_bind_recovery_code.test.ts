@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../../../test/fakes/fake_session.ts";
 import { MemorySecureStore } from "../../../../../test/fakes/memory_secure_store.ts";
 import { testCryptoBridge } from "../../../../../test/fixtures/crypto_fixture.ts";
+import { testUsbCryptoCollaborators } from "../../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { openUsbLibraryBuilder } from "../../../../../test/fixtures/usb_library_builder.ts";
 import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
 import { UsbLibraryLocks } from "../../common/usb_library_locks.ts";
@@ -95,11 +96,13 @@ describe("ChannelUsbProductionBackupOperationRunner.createFirstBindRecoveryCode"
       setReadRule: async () => {},
       directories: { tmp: b.vault.tmp },
       ffi: testCryptoBridge(),
-      recoveryCodes: new DefaultUsbProductionRecoveryCodeService({
-        randomBytes: (length) => {
-          draws += 1;
-          return new Uint8Array(length);
-        },
+      usbCrypto: testUsbCryptoCollaborators({
+        recoveryCodes: new DefaultUsbProductionRecoveryCodeService({
+          randomBytes: (length) => {
+            draws += 1;
+            return new Uint8Array(length);
+          },
+        }),
       }),
     });
     const root = { rootUri: b.target.rootUri, info: async () => ungrantedUsbSyncRoot(b.target.rootUri) };

@@ -7,6 +7,7 @@ import {
   usableUsbRoot,
   withOverrides,
 } from "../../../../../test/fixtures/usb_bound_library.ts";
+import { testUsbCryptoCollaborators } from "../../../../../test/fixtures/usb_crypto_collaborators.ts";
 import type { JsonObject } from "../../../../shared/canonical_json.ts";
 import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
 import { UsbLibraryLocks } from "../../common/usb_library_locks.ts";
@@ -48,6 +49,7 @@ async function deviceRunner(bound: UsbBoundLibrary) {
     guard,
     clock: builder.vault.clock,
     ffi: testCryptoBridge(),
+    usbCrypto: testUsbCryptoCollaborators(),
     locks: new UsbLibraryLocks(),
     vaultDb: () => builder.vault.db,
     setReadRule: async () => {},

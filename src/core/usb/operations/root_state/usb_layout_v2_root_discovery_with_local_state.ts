@@ -3,10 +3,10 @@ import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_le
 import { UsbBackupLibraryFormatParser } from "../../layout/usb_backup_library_format_parser.ts";
 import { undoUsbLayoutV2LibraryWithOnlyItsFormat } from "../../layout/usb_layout_v2_first_bind_initializer.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../../layout/usb_layout_v2_selected_library_scope.ts";
-import {
-  type UsbLayoutV2AuthorityReader,
+import type {
+  UsbLayoutV2AuthorityReader,
   UsbMultiLibraryRootDiscovery,
-  type UsbMultiLibraryRootDiscoveryResult,
+  UsbMultiLibraryRootDiscoveryResult,
 } from "../../layout/usb_multi_library_root_discovery.ts";
 import {
   PER_BACKUP_TOMBSTONE_PROTOCOL,
@@ -21,13 +21,13 @@ import type { DirectoryUsbProductionLocalRegistryGateway } from "../production_l
 import type { UsbProductionPerBackupTombstoneLedgerCleanupGateway } from "../unbind/vault_db_tombstone_ledger_cleanup_gateway.ts";
 
 export interface UsbLayoutV2RootDiscoveryWithLocalStateOptions {
+  readonly discovery: Pick<UsbMultiLibraryRootDiscovery, "discoverSelectedCurrentOwner">;
   readonly registry: DirectoryUsbProductionLocalRegistryGateway;
   readonly reader: UsbLayoutV2AuthorityReader;
   readonly db: () => VaultDB;
   readonly ledgers: UsbProductionPerBackupTombstoneLedgerCleanupGateway;
 }
 
-const discovery = new UsbMultiLibraryRootDiscovery();
 const libraryParser = new UsbBackupLibraryFormatParser();
 
 /** An entry whose own ledger the phone still needs: a later rebuild may have given it a new ledger id. */
@@ -59,7 +59,7 @@ export class UsbLayoutV2RootDiscoveryWithLocalState {
     rootUri: string,
     reconcileFirstBind: boolean,
   ): Promise<UsbMultiLibraryRootDiscoveryResult> {
-    const { reader } = this.#options;
+    const { discovery, reader } = this.#options;
     const registry = await this.#registry();
     const first = await discovery.discoverSelectedCurrentOwner(reader, registry, rootUri, rootAdapter);
     const repaired = await this.#backfillLibraryLocator(first, registry, rootAdapter, rootUri);
@@ -134,7 +134,12 @@ export class UsbLayoutV2RootDiscoveryWithLocalState {
     const next = new UsbLocalRegistry(registry.entries.map((e) => (e.backupId === backupId ? located : e)));
     if (!(await this.#options.registry.persistCommittedRegistry(next))) return undefined;
     const reloaded = (await this.#options.registry.loadRegistry()) ?? next;
-    return discovery.discoverSelectedCurrentOwner(this.#options.reader, reloaded, rootUri, rootAdapter);
+    return this.#options.discovery.discoverSelectedCurrentOwner(
+      this.#options.reader,
+      reloaded,
+      rootUri,
+      rootAdapter,
+    );
   }
 
   /**

@@ -15,6 +15,7 @@ import {
   sourceImportPlanner,
 } from "../../../../../test/fixtures/source_import_library.ts";
 import { makeTempDir } from "../../../../../test/fixtures/test_cleanup.ts";
+import { testUsbCryptoCollaborators } from "../../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { openUsbLibraryBuilder } from "../../../../../test/fixtures/usb_library_builder.ts";
 import { SystemClock } from "../../../../host/clock/system_clock.ts";
 import {
@@ -47,6 +48,7 @@ import {
 } from "./usb_sync_source_import_provider_factory.ts";
 
 const aes = new AesService(testCryptoBridge());
+const usbCrypto = testUsbCryptoCollaborators();
 /** Discovery's reader as the app builds it, over a phone that holds no local access secret. */
 const factsReader = () =>
   sourceImportAuthorityFactsReaderFor({
@@ -54,6 +56,7 @@ const factsReader = () =>
     guard: new LocalDataMutationGuard(),
     clock: { nowMs: () => Date.now() },
     ffi: testCryptoBridge(),
+    usbCrypto,
     vaultDir: target.vaultDir,
   });
 const ROOT = new UsbSyncSourceImportRootHandle("selected-root-0123456789abcdef");
@@ -109,6 +112,7 @@ async function harness(
             cryptoService,
             aes,
             ffi: testCryptoBridge(),
+            usbCrypto,
             directories: { tmp: target.tmp },
             clock: new SystemClock(),
           },
@@ -125,7 +129,7 @@ async function harness(
           return opened;
         },
       } as typeof planner,
-      ...(options.discovery === undefined ? {} : { discovery: options.discovery }),
+      discovery: options.discovery ?? usbCrypto.rootDiscovery,
       mayMutate: () => state.mutable,
       attachmentsDir: path.join(target.vaultDir, "attachments"),
     }),

@@ -1,10 +1,10 @@
 import type { JsonObject } from "../../../../shared/canonical_json.ts";
 import { normalizeUsbStoragePath } from "../../../../shared/usb_storage_path.ts";
 import type { VaultDB } from "../../../data/vault_db.ts";
-import {
-  type UsbLayoutV2AuthorityReader,
-  type UsbMultiLibraryDiscoveredLibrary,
-  type UsbMultiLibraryRootClassification,
+import type {
+  UsbLayoutV2AuthorityReader,
+  UsbMultiLibraryDiscoveredLibrary,
+  UsbMultiLibraryRootClassification,
   UsbMultiLibraryRootDiscovery,
 } from "../../layout/usb_multi_library_root_discovery.ts";
 import type { UsbLocalRegistry } from "../../local_state/usb_local_registry.ts";
@@ -101,7 +101,8 @@ export interface UsbSyncSourceImportProductionProviderDependencies {
   readonly vaultKey: () => UsbSyncSourceImportVaultKeyHandle;
   readonly currentAuthorityReader: UsbProductionCurrentAuthorityReader;
   readonly planner: RecoveryCodeSourceImportPlanner;
-  readonly discovery?: Pick<UsbMultiLibraryRootDiscovery, "discover">;
+  /** Discovery of the drive's libraries. */
+  readonly discovery: Pick<UsbMultiLibraryRootDiscovery, "discover">;
   /** False while a startup migration is taking a library over: nothing on the drive may change. */
   readonly mayMutate: () => boolean;
   readonly attachmentsDir: string;
@@ -168,7 +169,7 @@ export class UsbSyncSourceImportProductionProvider implements UsbSyncSourceImpor
 
   constructor(deps: UsbSyncSourceImportProductionProviderDependencies) {
     this.#deps = deps;
-    this.#discovery = deps.discovery ?? new UsbMultiLibraryRootDiscovery();
+    this.#discovery = deps.discovery;
   }
 
   async #context(handle: UsbSyncSourceImportRootHandle) {

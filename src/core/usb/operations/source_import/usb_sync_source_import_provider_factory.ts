@@ -18,7 +18,6 @@ import type { UsbStorageHost } from "../../../ports/usb_storage_host.ts";
 import type { UsbLayoutV2AuthorityReader } from "../../layout/usb_multi_library_root_discovery.ts";
 import { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
 import { UsbLocalRegistry } from "../../local_state/usb_local_registry.ts";
-import { AesServiceProductionMergeAeadCodec } from "../../merge/production_merge_source_key_wrapper.ts";
 import {
   AesRecoveryCodeSourceHiddenFolderCodecFactory,
   AesRecoveryCodeSourcePdfAnnotationCrypto,
@@ -42,9 +41,9 @@ import { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb
 import { AsyncUsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionActiveOwnerAuthorizationVerifier } from "../authority/usb_production_active_owner_authorization.ts";
 import { USB_LAYOUT_ROOT_DIRECTORY } from "../channel_usb_production_backup_operation_runner.ts";
-import { UsbProductionOwnerSlotCrypto } from "../keys/usb_production_owner_slot_crypto.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "../production_local_registry_gateway.ts";
 import { usbLayoutV2AuthorityReader } from "../root_state/usb_layout_v2_authority_reader.ts";
+import type { UsbCryptoCollaborators } from "../usb_crypto_collaborators.ts";
 import {
   LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway,
   SecureStorageUsbProductionOwnerIdentityProvider,
@@ -85,6 +84,8 @@ export interface UsbSyncSourceImportProviderFactoryDependencies {
   readonly cryptoService: CryptoService;
   readonly aes: AesService;
   readonly ffi: SorvexCryptoFfi;
+  /** The area's owner slots, source box reader, discovery and hidden set copier. */
+  readonly usbCrypto: UsbCryptoCollaborators;
   readonly directories: Pick<AppDirectories, "tmp">;
   readonly logger?: Pick<Logger, "warn" | "error">;
   /** The planner (the app's own over the native Argon2id by default). */
@@ -97,7 +98,7 @@ export interface UsbSyncSourceImportProviderFactoryDependencies {
 export function productionSourceImportPipeline(
   deps: Pick<
     UsbSyncSourceImportProviderFactoryDependencies,
-    "cryptoService" | "aes" | "ffi" | "directories" | "logger" | "chunkSizeBytes" | "clock"
+    "cryptoService" | "aes" | "ffi" | "usbCrypto" | "directories" | "logger" | "chunkSizeBytes" | "clock"
   >,
   vaultDir: string,
   vault: UsbSyncSourceImportTargetVault,
@@ -106,7 +107,7 @@ export function productionSourceImportPipeline(
     deps.cryptoService,
     deps.chunkSizeBytes === undefined ? {} : { chunkSizeBytes: deps.chunkSizeBytes },
   );
-  const aead = new AesServiceProductionMergeAeadCodec(deps.aes);
+  const aead = deps.usbCrypto.mergeAead;
   const target = new UsbSyncProductionTargetFilePayloadAdapter({
     mediaDir: path.join(vaultDir, "media_files"),
     crypto,
@@ -136,6 +137,7 @@ export function productionSourceImportPipeline(
           codecFactory: new AesRecoveryCodeSourceHiddenFolderCodecFactory(deps.aes),
           setAdmission: vault.fileService,
           log: { warn: (line) => deps.logger?.warn(line) },
+          materializer: deps.usbCrypto.hiddenFileMaterializer,
         });
   const fileLike = new RecoveryCodeSourceFileLikeObjectImporter({
     engine,
@@ -167,14 +169,17 @@ export function productionSourceImportPipeline(
  * phone's own operations.
  */
 export function sourceImportAuthorityFactsReaderFor(
-  deps: Pick<UsbSyncSourceImportProviderFactoryDependencies, "secureStore" | "guard" | "clock" | "ffi"> & {
+  deps: Pick<
+    UsbSyncSourceImportProviderFactoryDependencies,
+    "secureStore" | "guard" | "clock" | "ffi" | "usbCrypto"
+  > & {
     readonly vaultDir: string;
   },
 ): UsbLayoutV2AuthorityReader {
   const { secureStore, guard, clock, ffi, vaultDir } = deps;
   return usbLayoutV2AuthorityReader({
     authorityReader: AsyncUsbProductionCurrentAuthorityReader,
-    verifier: new UsbProductionActiveOwnerAuthorizationVerifier(new UsbProductionOwnerSlotCrypto(ffi)),
+    verifier: new UsbProductionActiveOwnerAuthorizationVerifier(deps.usbCrypto.ownerSlotCrypto),
     material: new LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway(
       new LocalVaultIdentityService({ vaultDir: () => vaultDir, secureStore, guard, clock }),
     ),
@@ -235,6 +240,7 @@ export class UsbSyncSourceImportProviderFactory {
         deps.planner ?? recoveryCodeSourceImportPlannerFor(deps.ffi, UsbProductionSourceImportAuthorityCheck),
       mayMutate: () => !deps.session.startupMigration.isActive,
       attachmentsDir: path.join(vaultDir, "attachments"),
+      discovery: deps.usbCrypto.rootDiscovery,
     });
   }
 }
