@@ -12,7 +12,6 @@ import { useIsMounted } from "../../app/use_is_mounted.ts";
 import { showSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { showToast } from "../../widgets/toast_host.tsx";
 import type { EntryEditorController, EntryEditorState } from "./entry_editor_controller.ts";
-import type { EntryEditorTarget } from "./entry_editor_page.tsx";
 import { pageTitleText } from "./entry_editor_page_title.ts";
 
 /** Long press on the app-bar title that takes the decrypt diagnostic. */
@@ -61,10 +60,13 @@ export interface DiagnosticLongPress {
   readonly endPress: () => void;
 }
 
-/** Takes the decrypt diagnostic of the entry shown and opens the dialog that names its file. */
+/**
+ * Takes the decrypt diagnostic of the entry shown (or of `openedId`, the stored entry the page was opened
+ * with, while the controller has no id yet) and opens the dialog that names its file.
+ */
 export function useDiagnosticLongPress(
   controller: EntryEditorController,
-  target: EntryEditorTarget,
+  openedId: string,
   state: EntryEditorState,
 ): DiagnosticLongPress {
   const catalogue = useCatalogue();
@@ -75,7 +77,7 @@ export function useDiagnosticLongPress(
 
   const captureDiagnostic = async () => {
     const current = controller.getState();
-    const id = current.entryId !== "" ? current.entryId : "entry" in target ? target.entry.id : "";
+    const id = current.entryId !== "" ? current.entryId : openedId;
     if (id === "") {
       showSnackBar("诊断抓取失败：缺少条目 ID", { isError: true });
       return;

@@ -305,7 +305,7 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
   const controller = useEditorController(target, navigator);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const albumInput = useRef<HTMLInputElement>(null);
-  const press = useDiagnosticLongPress(controller, target, state);
+  const press = useDiagnosticLongPress(controller, "entry" in target ? target.entry.id : "", state);
   useEditorLifecycle(controller, navigator);
   const { checkStrength, scanTotp, exportTotp } = useFormActions(controller, navigator);
   const { addAttachment, openViewer } = useAttachmentActions(controller, navigator, albumInput);
