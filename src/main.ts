@@ -6,8 +6,10 @@ import { cryptoWorkerSpawnerFrom, plainHashThreadSpawnerFrom } from "./core/chun
 import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { AdjustableClock } from "./core/lifecycle/adjustable_clock.ts";
 import { configureEfs } from "./core/media_stream/configure_efs.ts";
-import type { ConsoleLog } from "./core/ports/logger.ts";
+import type { AppDirectories } from "./core/ports/app_directories.ts";
+import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
 import type { LogService } from "./core/services/log_service.ts";
+import type { SessionManager } from "./core/session/session_manager.ts";
 import { armFaultDelays, armFaultPoint } from "./core/utils/fault_point.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import {
@@ -35,6 +37,7 @@ import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
 import { ShareInboxFolder } from "./host/share_inbox/share_inbox_folder.ts";
 import { RecordingSystemOpener } from "./host/system_opener/recording_system_opener.ts";
 import { XdgSystemOpener } from "./host/system_opener/xdg_system_opener.ts";
+import type { Registry } from "./locator.ts";
 import { epubReaderRoutes } from "./server/epub_reader_routes.ts";
 import { createServer, type KelvoServer } from "./server/http_server.ts";
 import { serverLogger } from "./server/server_logger.ts";
@@ -85,19 +88,38 @@ let startErrorLog: LogService | undefined;
 
 const usbDrivesOf = (dir: string | undefined) => (dir === undefined ? {} : { usbDrivesDir: dir });
 
-async function main(options: StartOptions, home: string, shutdown: Shutdown): Promise<void> {
+/** The platform layers every later step stands on. */
+interface StartHost {
+  directories: AppDirectories;
+  clock: AdjustableClock;
+  preferences: JsonFilePreferences;
+  secureStore: FileSecureStore;
+}
+
+/** The start's trace, then the fault and delay points tests arm through the environment. */
+function beginStartTrace(options: StartOptions): StartupTrace {
   // The trace is for whoever diagnoses a slow start; the terminal otherwise shows the address and failures.
   const trace = new StartupTrace(options.trace ? consoleLog : { info: () => {} });
   trace.mark("program_entered");
   armFaultPoint(process.env.KELVO_FAULT);
   // Tests hold slow steps back by name; a normal start never waits at a delay point.
   if (options.testHooks) armFaultDelays(process.env.KELVO_FAULT_DELAY);
+  return trace;
+}
+
+/** Makes everything the app creates private to its user, then takes the home for this run alone. */
+function lockHome(home: string, shutdown: Shutdown, trace: StartupTrace): HomeLock {
   // SECURITY: whatever the caller's umask, everything the app creates (the database and its journals
   // included) is private to its user: files 0600, directories 0700.
   process.umask(0o077);
   const homeLock = HomeLock.acquire(home);
   shutdown.add(() => homeLock.release());
   trace.mark("home_locked");
+  return homeLock;
+}
+
+/** The app's directories (cleared of an earlier run's half-written files), its clock and its two stores. */
+async function bindHostLayers(home: string, trace: StartupTrace): Promise<StartHost> {
   const directories = createAppDirectories(home);
   await trace.timeAsync("atomicWriteLeftovers.remove", () =>
     removeAtomicWriteLeftoversAtStart(directories, secureStoreDirectory(home)),
@@ -107,7 +129,15 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   const preferences = new JsonFilePreferences(path.join(directories.support, PREFERENCES_FILE_NAME));
   const secureStore = new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME));
   trace.mark("host_layers_bound");
+  return { directories, clock, preferences, secureStore };
+}
 
+/** The error log, and the process-wide handlers that write what nothing else caught into it. */
+async function startErrorLogging(
+  { directories, clock }: StartHost,
+  shutdown: Shutdown,
+  trace: StartupTrace,
+): Promise<{ errorLog: LogService; logger: Logger }> {
   const { errorLog, logger } = createLogger({ directories, clock, console: consoleLog });
   await trace.timeAsync("log.initializeCrashSafeStorage", () => errorLog.initializeCrashSafeStorage());
   startErrorLog = errorLog;
@@ -117,14 +147,17 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     logger.error("Uncaught platform error", reason, reason instanceof Error ? reason.stack : undefined),
   );
   trace.mark("error_handlers_bound");
+  return { errorLog, logger };
+}
 
-  await trace.timeAsync("cleanupKeychainOnFreshInstall", () =>
-    cleanupKeychainOnFreshInstall(trace, { directories, preferences, secureStore, logger }),
-  );
-
+/** The folder files arrive in from outside; an unsafe one is reported and refused. */
+async function openShareInbox(
+  options: StartOptions,
+  { home, tmpDir, logger }: { home: string; tmpDir: string; logger: Logger },
+): Promise<ShareInboxFolder> {
   const shareInbox = new ShareInboxFolder({
     dir: resolveShareInbox(options.shareInbox, process.env, home),
-    tmpDir: directories.tmp,
+    tmpDir,
     ffprobe: findExecutable("ffprobe", process.env.PATH),
     logger,
   });
@@ -133,7 +166,15 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     consoleLog.warn(inboxRefusal);
     logger.error(inboxRefusal);
   }
+  return shareInbox;
+}
 
+/** The recorder that outlives the page, after stopping what an earlier run left capturing. */
+async function startRecorder(
+  options: StartOptions,
+  directories: AppDirectories,
+  shutdown: Shutdown,
+): Promise<{ ffmpeg: string | undefined; recorderHost: FfmpegRecorder | ScriptedRecorder }> {
   const ffmpeg = findExecutable("ffmpeg", process.env.PATH);
   const ffmpegRecorder = new FfmpegRecorder({
     ffmpeg,
@@ -154,7 +195,24 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
           sourceFile: process.env.KELVO_RECORDER_SCRIPT_SOURCE ?? "",
         })
       : ffmpegRecorder;
+  return { ffmpeg, recorderHost };
+}
 
+/** The registry over the host's layers and the crypto, torn down at the stop. */
+function buildRegistry(
+  options: StartOptions,
+  host: StartHost,
+  parts: {
+    logger: Logger;
+    shareInbox: ShareInboxFolder;
+    ffmpeg: string | undefined;
+    recorderHost: FfmpegRecorder | ScriptedRecorder;
+  },
+  shutdown: Shutdown,
+  trace: StartupTrace,
+): Registry {
+  const { directories, preferences, secureStore, clock } = host;
+  const { logger, shareInbox, ffmpeg, recorderHost } = parts;
   // The main thread's one crypto bridge; everything the registry builds gets it through its constructor.
   const cryptoBridge = SorvexCryptoFfi._load();
   const workerBuild = freshBuild(ROOT, BUILDS.worker);
@@ -204,11 +262,16 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     ),
   );
   shutdown.add(() => registry.reset());
+  return registry;
+}
 
-  // Documents are rendered in the page; the core has no engine of its own to start yet.
-  void startPdfEngineWithRetry(trace, { start: async () => {}, logger });
-  trace.mark("pdf_engine_start_scheduled");
-
+/** The session, the vault's repository and file service, the intake of shared files, locale and theme. */
+async function initVaultServices(
+  registry: Registry,
+  { shareInbox, logger }: { shareInbox: ShareInboxFolder; logger: Logger },
+  shutdown: Shutdown,
+  trace: StartupTrace,
+): Promise<SessionManager> {
   const session = trace.timeSync("locator.sessionManager", () => registry.get(Tokens.sessionManager));
   shutdown.add(() => session.lock());
   await trace.timeAsync("session.init", () => session.init());
@@ -233,7 +296,16 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   const themeController = registry.get(Tokens.themeController);
   await trace.timeAsync("localeController.init", () => localeController.init());
   await trace.timeAsync("themeController.init", () => themeController.init());
+  return session;
+}
 
+/** Removes the plaintext copies and half-done exports an earlier run left behind. */
+async function removePreviousRunLeftovers(
+  registry: Registry,
+  { directories, clock }: StartHost,
+  logger: Logger,
+  trace: StartupTrace,
+): Promise<void> {
   // The home lock is held and the page cannot ask for anything yet, so nothing in the temporary
   // directory is in use: the sweep removes every plaintext copy of an earlier run, whatever its age.
   await trace.timeAsync("tempCleanup.purgePreviousRunArtifacts", () =>
@@ -247,7 +319,14 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       registry.get(Tokens.picturesExport).removeExportLeftovers(),
     ]),
   );
+}
 
+/** A consent given at the launch marks the policy agreed to and the safety guide seen. */
+async function recordPolicyConsent(
+  options: StartOptions,
+  preferences: JsonFilePreferences,
+  trace: StartupTrace,
+): Promise<void> {
   const prefs = await trace.timeAsync("preferences.get", async () => preferences);
   const nativeConsent = await trace.timeAsync(
     "privacyGate.hasNativeConsent",
@@ -262,6 +341,14 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     );
   }
   trace.mark("policy_flags_loaded");
+}
+
+/** The platform steps of the start: orientation, the media player, the encrypted streams of vault media. */
+async function configurePlatform(
+  registry: Registry,
+  { session, logger }: { session: SessionManager; logger: Logger },
+  trace: StartupTrace,
+): Promise<void> {
   // A desktop window has no orientation to lock; the request is recorded as a step only.
   await trace.timeAsync("orientation.portraitOnly", async () => {});
   trace.timeSync("mediaPlayer.init", () => undefined);
@@ -272,7 +359,23 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       logger,
     }),
   );
+}
 
+/** Starts the page's events and the loopback door the page talks to, closed at the stop. */
+async function startDoor(
+  options: StartOptions,
+  registry: Registry,
+  parts: {
+    host: StartHost;
+    errorLog: LogService;
+    logger: Logger;
+    session: SessionManager;
+  },
+  shutdown: Shutdown,
+  trace: StartupTrace,
+): Promise<KelvoServer> {
+  const { host, errorLog, logger, session } = parts;
+  const { preferences, clock, directories } = host;
   trace.mark("root_app.starting");
   startPageEvents(registry);
 
@@ -299,8 +402,25 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   });
   shutdown.add(() => server.close());
   trace.mark("root_app.started");
-  await homeLock.recordAddress(`${server.origin}/`);
+  return server;
+}
 
+/** Prints the address and, when asked, opens the app's own window on it. */
+function announceAddress(
+  options: StartOptions,
+  server: KelvoServer,
+  {
+    registry,
+    directories,
+    logger,
+    shutdown,
+  }: {
+    registry: Registry;
+    directories: AppDirectories;
+    logger: Logger;
+    shutdown: Shutdown;
+  },
+): void {
   logger.info(`Kelvo is running at ${server.url}`);
   if (options.open) {
     const profileDir = path.join(directories.cache, BROWSER_PROFILE_DIR_NAME);
@@ -309,6 +429,38 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     const absence = registry.get(Tokens.pageAbsenceLock);
     openWindow(server, profileDir, { logger, shutdown, windowGone: () => absence.windowGone() });
   }
+}
+
+async function main(options: StartOptions, home: string, shutdown: Shutdown): Promise<void> {
+  const trace = beginStartTrace(options);
+  const homeLock = lockHome(home, shutdown, trace);
+  const host = await bindHostLayers(home, trace);
+  const { directories, preferences, secureStore } = host;
+  const { errorLog, logger } = await startErrorLogging(host, shutdown, trace);
+  await trace.timeAsync("cleanupKeychainOnFreshInstall", () =>
+    cleanupKeychainOnFreshInstall(trace, { directories, preferences, secureStore, logger }),
+  );
+  const shareInbox = await openShareInbox(options, { home, tmpDir: directories.tmp, logger });
+  const { ffmpeg, recorderHost } = await startRecorder(options, directories, shutdown);
+  const registry = buildRegistry(
+    options,
+    host,
+    { logger, shareInbox, ffmpeg, recorderHost },
+    shutdown,
+    trace,
+  );
+
+  // Documents are rendered in the page; the core has no engine of its own to start yet.
+  void startPdfEngineWithRetry(trace, { start: async () => {}, logger });
+  trace.mark("pdf_engine_start_scheduled");
+
+  const session = await initVaultServices(registry, { shareInbox, logger }, shutdown, trace);
+  await removePreviousRunLeftovers(registry, host, logger, trace);
+  await recordPolicyConsent(options, preferences, trace);
+  await configurePlatform(registry, { session, logger }, trace);
+  const server = await startDoor(options, registry, { host, errorLog, logger, session }, shutdown, trace);
+  await homeLock.recordAddress(`${server.origin}/`);
+  announceAddress(options, server, { registry, directories, logger, shutdown });
 }
 
 /**

@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
+import { WEBAUTHN_PROMPT_KINDS } from "../../shared/access/webauthn_prompt_protocol.ts";
 import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
@@ -9,7 +10,6 @@ import { NoPageConnectedError, PromptAbandonedError, PromptTimeoutError } from "
 import { BiometricApiLockerImpl } from "./biometric_vault.ts";
 import {
   type BiometricPromptChannel,
-  WEBAUTHN_PROMPT_KINDS,
   WebAuthnBiometricSecretStore,
 } from "./webauthn_biometric_secret_store.ts";
 

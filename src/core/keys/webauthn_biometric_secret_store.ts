@@ -1,3 +1,7 @@
+import {
+  WEBAUTHN_PROMPT_KINDS,
+  type WebAuthnPromptErrorCode,
+} from "../../shared/access/webauthn_prompt_protocol.ts";
 import { AeadCiphertext } from "../crypto/aead_ciphertext.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
@@ -23,23 +27,6 @@ import {
   requireString,
 } from "../utils/json_object.ts";
 import { decodeUtf8Strict } from "../utils/strict_utf8.ts";
-
-/** The prompts this store sends to the page, by kind. */
-export const WEBAUTHN_PROMPT_KINDS = {
-  /** Payload `{}`; answer `{available: boolean}`. */
-  capability: "biometric.capability",
-  /** Payload `{slot, prfSalt}`; answer `{credentialId, prfOutput}` or `{error}`. */
-  enroll: "biometric.enroll",
-  /** Payload `{credentialId, prfSalt}`; answer `{prfOutput}` or `{error}`. */
-  assert: "biometric.assert",
-} as const;
-
-/**
- * The error codes a page answers with: `canceled` (dismissed or refused; browsers report every failure
- * alike), `unavailable` (no authenticator with PRF), `prfMissing` (the authenticator gave no PRF output),
- * `timedOut` (the page ended the ceremony when its time was up), `failed` (anything else).
- */
-export type WebAuthnPromptErrorCode = "canceled" | "unavailable" | "prfMissing" | "timedOut" | "failed";
 
 /** Platform codes of this store's failures besides the shared ones. */
 export const WEBAUTHN_PRF_MISSING = "webauthnPrfMissing";
@@ -222,7 +209,7 @@ export class WebAuthnBiometricSecretStore implements BiometricSecretStore {
 }
 
 function errorOfAnswer(code: string): BiometricSecretStoreError {
-  switch (code) {
+  switch (code as WebAuthnPromptErrorCode) {
     case "canceled":
       return new BiometricSecretStoreError(
         BIOMETRIC_AUTHENTICATION_CANCELED,

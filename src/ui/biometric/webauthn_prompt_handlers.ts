@@ -1,19 +1,11 @@
+import {
+  WEBAUTHN_PROMPT_KINDS,
+  type WebAuthnPromptErrorCode,
+} from "../../shared/access/webauthn_prompt_protocol.ts";
 import { type PromptContext, registerPromptHandler } from "../rpc/prompt_handlers.ts";
 
-/** The prompt kinds of the core's biometric secret store. */
-export const WEBAUTHN_PROMPT_KINDS = {
-  capability: "biometric.capability",
-  enroll: "biometric.enroll",
-  assert: "biometric.assert",
-} as const;
-
-/**
- * An error answer: dismissed or refused, no authenticator with PRF, no PRF output, the ceremony ran out of
- * its time, anything else.
- */
-export type WebAuthnPromptError = {
-  error: "canceled" | "unavailable" | "prfMissing" | "timedOut" | "failed";
-};
+/** An error answer to one of the core's biometric prompts. */
+export type WebAuthnPromptError = { error: WebAuthnPromptErrorCode };
 
 /** What the handlers use of the browser, so tests can stand in for the authenticator. */
 export interface WebAuthnEnvironment {

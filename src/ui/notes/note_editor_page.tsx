@@ -9,7 +9,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { usePorts } from "../app/app_ports.ts";
 import { errorText } from "../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
@@ -167,23 +167,9 @@ function useEditorController(noteId: string | undefined, navigator: AppNavigator
   return controller;
 }
 
-/**
- * One secure note: a title line over the rich-text body, saved by itself a second after the last change.
- * A stored note opens read-only (the edit switch turns editing on); a new note opens ready to type and gets
- * the switch once it is stored. Leaving waits for pending changes to be stored.
- */
-export function NoteEditorPage({ noteId }: { noteId?: string }) {
-  const catalogue = useCatalogue();
-  const navigator = useNavigator();
+/** Loads the note, sends the back button through the leave rule, and stores what is pending when the page hides. */
+function useNoteLifecycle(controller: NoteEditorController, navigator: AppNavigator): void {
   const { route } = useRoute();
-  const isMounted = useIsMounted();
-  const ports = usePorts();
-  const controller = useEditorController(noteId, navigator);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  const [document, setDocument] = useState<QuillNoteDocument | undefined>(undefined);
-  const [formats, setFormats] = useState<NoteFormats>({});
-  const imageInput = useRef<HTMLInputElement>(null);
-
   useEffect(() => {
     void controller.load();
     return () => controller.dispose();
@@ -210,6 +196,18 @@ export function NoteEditorPage({ noteId }: { noteId?: string }) {
       window.removeEventListener("pagehide", store);
     };
   }, [controller]);
+}
+
+/** The rich-text document once shown, and what the page does with it: focus, pictures in and out. */
+function useNoteDocument(
+  controller: NoteEditorController,
+  navigator: AppNavigator,
+  imageInput: RefObject<HTMLInputElement | null>,
+) {
+  const catalogue = useCatalogue();
+  const isMounted = useIsMounted();
+  const ports = usePorts();
+  const [document, setDocument] = useState<QuillNoteDocument | undefined>(undefined);
 
   const onDocument = useCallback(
     (shown: QuillNoteDocument | undefined) => {
@@ -248,6 +246,102 @@ export function NoteEditorPage({ noteId }: { noteId?: string }) {
   const focusBody = (event: { target: EventTarget; currentTarget: EventTarget }) => {
     if (event.target === event.currentTarget && !controller.getState().isReadOnly) document?.focus();
   };
+  return { document, onDocument, restoreFocus, insertImage, openImageMenu, focusBody };
+}
+
+/** Back, the edit switch of a stored note, the save state and the menu. */
+function NoteEditorBar({ controller, state }: { controller: NoteEditorController; state: NoteEditorState }) {
+  const catalogue = useCatalogue();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", minHeight: 56, px: 0.5, flexShrink: 0 }}>
+      <IconButton
+        data-testid="kelvo.notes.back"
+        aria-label={catalogue.entryEditorClose}
+        onClick={() => void controller.leave()}
+      >
+        <ArrowBackIcon />
+      </IconButton>
+      <Box sx={{ flex: 1 }} />
+      {!state.isLoading && !state.isNew && !state.hasLoadFailed && (
+        <Tooltip title={state.isReadOnly ? catalogue.noteEditorEdit : catalogue.commonDone}>
+          <IconButton
+            data-testid={state.isReadOnly ? "kelvo.notes.edit" : "kelvo.notes.done"}
+            aria-label={state.isReadOnly ? catalogue.noteEditorEdit : catalogue.commonDone}
+            onClick={() => void controller.setReadOnly(!state.isReadOnly)}
+          >
+            {state.isReadOnly ? <EditIcon /> : <CheckIcon />}
+          </IconButton>
+        </Tooltip>
+      )}
+      {!state.isLoading && <SaveState state={state} />}
+      <EditorMenu controller={controller} state={state} />
+    </Box>
+  );
+}
+
+/** The note's one-line title; Enter moves on to the body. */
+function NoteTitleField({
+  controller,
+  state,
+  document,
+}: {
+  controller: NoteEditorController;
+  state: NoteEditorState;
+  document: QuillNoteDocument | undefined;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <InputBase
+      fullWidth
+      multiline
+      value={state.title}
+      readOnly={state.isReadOnly}
+      placeholder={catalogue.noteEditorTitleHint}
+      onChange={(event) => controller.setTitle(event.target.value)}
+      onKeyDown={(event) => {
+        // Enter moves on to the body: the title is one line.
+        if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+          event.preventDefault();
+          if (!state.isReadOnly) document?.focus();
+        }
+      }}
+      inputProps={{
+        "data-testid": "kelvo.notes.title.field",
+        "aria-label": catalogue.noteEditorTitleHint,
+        autoCorrect: "off",
+        autoComplete: "off",
+        spellCheck: false,
+        enterKeyHint: "next",
+        maxLength: 1000,
+      }}
+      sx={(theme) => ({
+        fontSize: 24,
+        fontWeight: 700,
+        lineHeight: 1.3,
+        color: theme.roles.onSurface,
+        py: 1,
+      })}
+    />
+  );
+}
+
+/**
+ * One secure note: a title line over the rich-text body, saved by itself a second after the last change.
+ * A stored note opens read-only (the edit switch turns editing on); a new note opens ready to type and gets
+ * the switch once it is stored. Leaving waits for pending changes to be stored.
+ */
+export function NoteEditorPage({ noteId }: { noteId?: string }) {
+  const navigator = useNavigator();
+  const controller = useEditorController(noteId, navigator);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const [formats, setFormats] = useState<NoteFormats>({});
+  const imageInput = useRef<HTMLInputElement>(null);
+  const { document, onDocument, restoreFocus, insertImage, openImageMenu, focusBody } = useNoteDocument(
+    controller,
+    navigator,
+    imageInput,
+  );
+  useNoteLifecycle(controller, navigator);
 
   return (
     <Box
@@ -255,29 +349,7 @@ export function NoteEditorPage({ noteId }: { noteId?: string }) {
       data-mode={state.isReadOnly ? "view" : "edit"}
       sx={{ height: "100%", display: "flex", flexDirection: "column" }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", minHeight: 56, px: 0.5, flexShrink: 0 }}>
-        <IconButton
-          data-testid="kelvo.notes.back"
-          aria-label={catalogue.entryEditorClose}
-          onClick={() => void controller.leave()}
-        >
-          <ArrowBackIcon />
-        </IconButton>
-        <Box sx={{ flex: 1 }} />
-        {!state.isLoading && !state.isNew && !state.hasLoadFailed && (
-          <Tooltip title={state.isReadOnly ? catalogue.noteEditorEdit : catalogue.commonDone}>
-            <IconButton
-              data-testid={state.isReadOnly ? "kelvo.notes.edit" : "kelvo.notes.done"}
-              aria-label={state.isReadOnly ? catalogue.noteEditorEdit : catalogue.commonDone}
-              onClick={() => void controller.setReadOnly(!state.isReadOnly)}
-            >
-              {state.isReadOnly ? <EditIcon /> : <CheckIcon />}
-            </IconButton>
-          </Tooltip>
-        )}
-        {!state.isLoading && <SaveState state={state} />}
-        <EditorMenu controller={controller} state={state} />
-      </Box>
+      <NoteEditorBar controller={controller} state={state} />
       {state.isLoading ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress data-testid="kelvo.notes.loading" />
@@ -285,37 +357,7 @@ export function NoteEditorPage({ noteId }: { noteId?: string }) {
       ) : (
         <>
           <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2.5, pb: 2 }} onClick={focusBody}>
-            <InputBase
-              fullWidth
-              multiline
-              value={state.title}
-              readOnly={state.isReadOnly}
-              placeholder={catalogue.noteEditorTitleHint}
-              onChange={(event) => controller.setTitle(event.target.value)}
-              onKeyDown={(event) => {
-                // Enter moves on to the body: the title is one line.
-                if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-                  event.preventDefault();
-                  if (!state.isReadOnly) document?.focus();
-                }
-              }}
-              inputProps={{
-                "data-testid": "kelvo.notes.title.field",
-                "aria-label": catalogue.noteEditorTitleHint,
-                autoCorrect: "off",
-                autoComplete: "off",
-                spellCheck: false,
-                enterKeyHint: "next",
-                maxLength: 1000,
-              }}
-              sx={(theme) => ({
-                fontSize: 24,
-                fontWeight: 700,
-                lineHeight: 1.3,
-                color: theme.roles.onSurface,
-                py: 1,
-              })}
-            />
+            <NoteTitleField controller={controller} state={state} document={document} />
             <Divider sx={{ my: 1.5 }} />
             {state.hasLoadFailed ? (
               <LoadFailedView testId="kelvo.notes.load_failed" onRetry={() => void controller.load()} />

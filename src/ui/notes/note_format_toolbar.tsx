@@ -142,62 +142,29 @@ interface NoteFormatToolbarProps {
 
 type OpenMenu = { kind: "size" | "header"; anchor: HTMLElement } | undefined;
 
-/**
- * The formatting toolbar above the keyboard: undo, redo, size, bold, italic, underline, strike-through and
- * clear; header style; numbered, bullet and check lists; quote; insert picture. The size and header menus
- * open above their buttons and keep the keyboard up.
- */
-export function NoteFormatToolbar({
-  document,
-  formats,
-  onInsertImage,
-  onRestoreFocus,
-}: NoteFormatToolbarProps) {
-  const catalogue = useCatalogue();
-  const [menu, setMenu] = useState<OpenMenu>(undefined);
-  const run = (action: (document: QuillNoteDocument) => void) => () => {
-    if (document !== undefined) action(document);
-  };
-  const size = selectedSize(formats);
-  const header = selectedHeader(formats);
-  const sizeItems: ToolbarMenuItem<FontSize>[] = FONT_SIZE_VALUES.map((value) => ({
-    value,
-    label: sizeLabel(value, catalogue),
-    ...(value === "0" ? { colour: "var(--kelvo-error)" } : {}),
-  }));
-  const headerItems: ToolbarMenuItem<HeaderLevel>[] = HEADER_VALUES.map((value) => ({
-    value,
-    label: headerStyleLabel(value, catalogue),
-  }));
-  const close = () => setMenu(undefined);
+/** A press that runs an action on the document, once there is one. */
+type RunOnDocument = (action: (document: QuillNoteDocument) => void) => () => void;
 
+/** Undo and redo. */
+function HistoryTools({ run }: { run: RunOnDocument }) {
+  const catalogue = useCatalogue();
   return (
-    <Box
-      data-testid="kelvo.notes.toolbar"
-      sx={(theme) => ({
-        "--kelvo-error": theme.roles.error,
-        display: "flex",
-        flexWrap: "wrap",
-        justifyContent: "center",
-        alignItems: "center",
-        px: 0.5,
-        py: 0.5,
-        borderTop: `1px solid ${theme.roles.outlineVariant}`,
-        backgroundColor: theme.roles.surfaceContainerLow,
-      })}
-    >
+    <>
       <Tool label={catalogue.noteEditorUndo} testId="kelvo.notes.toolbar.undo" onPress={run((d) => d.undo())}>
         <UndoIcon size={20} />
       </Tool>
       <Tool label={catalogue.noteEditorRedo} testId="kelvo.notes.toolbar.redo" onPress={run((d) => d.redo())}>
         <RedoIcon size={20} />
       </Tool>
-      <NoteFormatToolbarButton
-        label={size === "0" ? catalogue.noteEditorFontSize : sizeLabel(size, catalogue)}
-        tooltip={catalogue.noteEditorFontSize}
-        testId="kelvo.notes.font_size"
-        onPress={(anchor) => setMenu({ kind: "size", anchor })}
-      />
+    </>
+  );
+}
+
+/** Bold, italic, underline and strike-through, shown pressed where the selection has them, then clear. */
+function InlineStyleTools({ formats, run }: { formats: NoteFormats; run: RunOnDocument }) {
+  const catalogue = useCatalogue();
+  return (
+    <>
       {(
         [
           ["bold", "B", catalogue.noteEditorBold],
@@ -223,14 +190,15 @@ export function NoteFormatToolbar({
       >
         <FormatClearIcon size={20} />
       </Tool>
-      <GroupDivider />
-      <NoteFormatToolbarButton
-        label={headerStyleLabel(header, catalogue)}
-        tooltip={catalogue.noteEditorHeaderStyle}
-        testId="kelvo.notes.header_style"
-        onPress={(anchor) => setMenu({ kind: "header", anchor })}
-      />
-      <GroupDivider />
+    </>
+  );
+}
+
+/** The numbered, bullet and check lists. */
+function ListTools({ formats, run }: { formats: NoteFormats; run: RunOnDocument }) {
+  const catalogue = useCatalogue();
+  return (
+    <>
       <Tool
         label={catalogue.noteEditorNumberedList}
         testId="kelvo.notes.toolbar.ordered_list"
@@ -255,6 +223,121 @@ export function NoteFormatToolbar({
       >
         <CheckListIcon size={20} />
       </Tool>
+    </>
+  );
+}
+
+/** The open size or header menu; a choice formats the selection and gives the editor its focus again. */
+function FormatMenu({
+  menu,
+  size,
+  header,
+  document,
+  onClose,
+  onRestoreFocus,
+}: {
+  menu: OpenMenu;
+  size: FontSize;
+  header: HeaderLevel;
+  document: QuillNoteDocument | undefined;
+  onClose(): void;
+  onRestoreFocus(): void;
+}) {
+  const catalogue = useCatalogue();
+  const sizeItems: ToolbarMenuItem<FontSize>[] = FONT_SIZE_VALUES.map((value) => ({
+    value,
+    label: sizeLabel(value, catalogue),
+    ...(value === "0" ? { colour: "var(--kelvo-error)" } : {}),
+  }));
+  const headerItems: ToolbarMenuItem<HeaderLevel>[] = HEADER_VALUES.map((value) => ({
+    value,
+    label: headerStyleLabel(value, catalogue),
+  }));
+  return (
+    <>
+      {menu?.kind === "size" && (
+        <ToolbarMenu
+          anchor={menu.anchor}
+          items={sizeItems}
+          selected={size}
+          semanticsPrefix="kelvo.notes.font_size"
+          onDismiss={onClose}
+          onSelected={(value) => {
+            onClose();
+            document?.format("size", value === "0" ? false : value);
+            onRestoreFocus();
+          }}
+        />
+      )}
+      {menu?.kind === "header" && (
+        <ToolbarMenu
+          anchor={menu.anchor}
+          items={headerItems}
+          selected={header}
+          semanticsPrefix="kelvo.notes.header_style"
+          onDismiss={onClose}
+          onSelected={(value) => {
+            onClose();
+            document?.format("header", value === 0 ? false : value);
+            onRestoreFocus();
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+/**
+ * The formatting toolbar above the keyboard: undo, redo, size, bold, italic, underline, strike-through and
+ * clear; header style; numbered, bullet and check lists; quote; insert picture. The size and header menus
+ * open above their buttons and keep the keyboard up.
+ */
+export function NoteFormatToolbar({
+  document,
+  formats,
+  onInsertImage,
+  onRestoreFocus,
+}: NoteFormatToolbarProps) {
+  const catalogue = useCatalogue();
+  const [menu, setMenu] = useState<OpenMenu>(undefined);
+  const run: RunOnDocument = (action) => () => {
+    if (document !== undefined) action(document);
+  };
+  const size = selectedSize(formats);
+  const header = selectedHeader(formats);
+
+  return (
+    <Box
+      data-testid="kelvo.notes.toolbar"
+      sx={(theme) => ({
+        "--kelvo-error": theme.roles.error,
+        display: "flex",
+        flexWrap: "wrap",
+        justifyContent: "center",
+        alignItems: "center",
+        px: 0.5,
+        py: 0.5,
+        borderTop: `1px solid ${theme.roles.outlineVariant}`,
+        backgroundColor: theme.roles.surfaceContainerLow,
+      })}
+    >
+      <HistoryTools run={run} />
+      <NoteFormatToolbarButton
+        label={size === "0" ? catalogue.noteEditorFontSize : sizeLabel(size, catalogue)}
+        tooltip={catalogue.noteEditorFontSize}
+        testId="kelvo.notes.font_size"
+        onPress={(anchor) => setMenu({ kind: "size", anchor })}
+      />
+      <InlineStyleTools formats={formats} run={run} />
+      <GroupDivider />
+      <NoteFormatToolbarButton
+        label={headerStyleLabel(header, catalogue)}
+        tooltip={catalogue.noteEditorHeaderStyle}
+        testId="kelvo.notes.header_style"
+        onPress={(anchor) => setMenu({ kind: "header", anchor })}
+      />
+      <GroupDivider />
+      <ListTools formats={formats} run={run} />
       <GroupDivider />
       <Tool
         label={catalogue.noteEditorQuote}
@@ -272,34 +355,14 @@ export function NoteFormatToolbar({
       >
         <ImageIcon size={20} />
       </Tool>
-      {menu?.kind === "size" && (
-        <ToolbarMenu
-          anchor={menu.anchor}
-          items={sizeItems}
-          selected={size}
-          semanticsPrefix="kelvo.notes.font_size"
-          onDismiss={close}
-          onSelected={(value) => {
-            close();
-            document?.format("size", value === "0" ? false : value);
-            onRestoreFocus();
-          }}
-        />
-      )}
-      {menu?.kind === "header" && (
-        <ToolbarMenu
-          anchor={menu.anchor}
-          items={headerItems}
-          selected={header}
-          semanticsPrefix="kelvo.notes.header_style"
-          onDismiss={close}
-          onSelected={(value) => {
-            close();
-            document?.format("header", value === 0 ? false : value);
-            onRestoreFocus();
-          }}
-        />
-      )}
+      <FormatMenu
+        menu={menu}
+        size={size}
+        header={header}
+        document={document}
+        onClose={() => setMenu(undefined)}
+        onRestoreFocus={onRestoreFocus}
+      />
     </Box>
   );
 }

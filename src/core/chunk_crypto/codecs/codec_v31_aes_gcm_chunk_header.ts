@@ -5,6 +5,7 @@ import type { Digest } from "../../crypto/digest.ts";
 import { AES_256_KEY_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES } from "../../crypto/gcm_sizes.ts";
 import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import { InvalidStateError, UnsupportedOperationError } from "../../errors/general_errors.ts";
+import { writeFully } from "../../utils/write_fully.ts";
 import type { ChunkCodec } from "../chunk_codec.ts";
 import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
 import type { CryptographyAesGcmPort } from "../cryptography_aesgcm_port.ts";
@@ -23,7 +24,6 @@ import { openPrivateForWriting } from "./open_private_for_writing.ts";
 import { type ChunkInput, chunkFileInput, readvFully } from "./read_fully.ts";
 import { Schema4HeaderMac } from "./schema4_header_mac.ts";
 import { ScratchBuffers } from "./scratch_buffers.ts";
-import { writeFully } from "./write_fully.ts";
 
 const MAC_BYTES = 32;
 const MAX_BLOCK_PLAIN_SIZE = 0xffff_ffff;

@@ -181,176 +181,313 @@ export async function importFileBatch(
   folderId: string,
   options: FileBatchImportOptions = {},
 ): Promise<FileBatchImportResult> {
-  const isCancelled = () => options.isCancelled?.() === true;
-  const ownCancel = (file: PlannedFile) => file.item.isCancelled?.() === true;
   const files = await planFiles(items);
-  const total = files.reduce((sum, file) => sum + file.size, 0);
-  const failures: { index: number; error: unknown }[] = [];
-  // The answers of the files that joined a group, by their index after the batch's own.
-  const joiners = new Map<number, { resolve: () => void; reject: (error: unknown) => void }>();
-  const fail = (index: number, error: unknown) => {
-    const joiner = joiners.get(index);
-    joiners.delete(index);
-    if (joiner !== undefined) return joiner.reject(error);
-    failures.push({ index, error });
-    options.onSettled?.(index, error);
-  };
-  let doneBefore = 0;
-  let reported = -1;
-  const report = (done: number) => {
-    if (done === reported) return;
-    reported = done;
-    options.onProgress?.(done, total);
-  };
-  let imported = 0;
-  let nextJoinerIndex = files.length;
+  const run = new BatchRun(context, folderId, options, files);
   for (const group of groupsOf(files)) {
-    if (isCancelled()) throw new OperationCancelledError();
-    const doneInGroup = new Map<number, number>();
-    const committing = context.runLocalDataMutation(async () => {
-      // One after the other: two imports making the same folder's key at once would make two.
-      for (const target of new Set(group.map(({ item }) => item.folderId ?? folderId))) {
-        await context.sets.ensureFolderKey(target);
-      }
-      const journal = importJournalOf(context);
-      const record: ImportBatchJournalDocument = {
-        operationId: randomUUID(),
-        files: group.map(({ fileId, versionId }) => ({ fileId, versionId })),
-        createdAtUtc: context.clock.nowIso(),
-      };
-      await journal?.write(record);
-      const records = [record];
-      const ready: WrittenFile[] = [];
-      const reservations: SpaceReservation[] = [];
-      let cancelled = false;
-      const writeOne = async (planned: PlannedFile, reportsProgress: boolean): Promise<void> => {
-        cancelled ||= isCancelled();
-        if (cancelled) return;
-        if (ownCancel(planned)) return fail(planned.index, new OperationCancelledError());
-        try {
-          const space = options.reserveSpace === true ? await reserve(planned.size) : undefined;
-          if (space !== undefined) reservations.push(space);
-          ready.push(
-            await writeOriginal(context, planned, planned.item.folderId ?? folderId, {
-              isCancelled: () => isCancelled() || ownCancel(planned),
-              onProgress: (done) => {
-                space?.written(context.sets.mediaDir, done);
-                if (!reportsProgress) return;
-                doneInGroup.set(planned.index, done);
-                let sum = doneBefore;
-                for (const bytes of doneInGroup.values()) sum += bytes;
-                report(sum);
-              },
-            }),
-          );
-        } catch (error) {
-          // Not the run's cancel: the file's own, which stops only this file.
-          if (error instanceof OperationCancelledError && isCancelled()) cancelled = true;
-          else fail(planned.index, error);
-        }
-      };
-      // Files that join while the originals are written: each is named in a journal of its own before its
-      // set is begun, and its row commits with the group's. CRASH-SAFETY: the same as for a group of its own.
-      let groupFiles = group.length;
-      let groupBytes = group.reduce((sum, file) => sum + file.size, 0);
-      let isOpen = true;
-      const joining: Promise<void>[] = [];
-      const offer: GroupOffer = (item) => {
-        if (!isOpen || groupFiles >= IMPORT_GROUP_FILES || groupBytes >= GROUP_BYTES) return undefined;
-        if (item.folderId !== undefined && item.folderId !== folderId) return undefined;
-        groupFiles++;
-        const index = nextJoinerIndex++;
-        const answer = new Promise<void>((resolve, reject) => joiners.set(index, { resolve, reject }));
-        joining.push(
-          (async () => {
-            const [planned] = await planFiles([item]);
-            if (planned === undefined) return;
-            groupBytes += planned.size;
-            const own: ImportBatchJournalDocument = {
-              operationId: randomUUID(),
-              files: [{ fileId: planned.fileId, versionId: planned.versionId }],
-              createdAtUtc: context.clock.nowIso(),
-            };
-            await journal?.write(own);
-            records.push(own);
-            await writeOne({ ...planned, index }, false);
-          })().catch((error) => fail(index, error)),
-        );
-        return answer;
-      };
-      const removeRecords = async () => {
-        for (const each of records) await journal?.remove(each);
-      };
-      try {
-        options.onGroupOpen?.(offer);
-        await forEachInFlight(group, IN_FLIGHT, (planned) => writeOne(planned, true));
-        // A file may join while the last joiner is written.
-        for (let waited = 0; waited < joining.length; ) {
-          waited = joining.length;
-          await Promise.all(joining);
-        }
-        isOpen = false;
-        if (cancelled || isCancelled()) throw new OperationCancelledError();
-        if (ready.length === 0) {
-          await removeRecords();
-          return ready;
-        }
-        ready.sort((a, b) => a.planned.index - b.planned.index);
-        await context.sets.flushNewSetEntries();
-        faultPoint("file_batch_import.originals_written");
-        // The last moment a file's own cancel reaches it: its set goes, the others' rows commit.
-        for (const file of ready.filter(({ planned }) => ownCancel(planned))) {
-          ready.splice(ready.indexOf(file), 1);
-          deleteSetQuietly(context, file.row.originalManifestDir);
-          fail(file.planned.index, new OperationCancelledError());
-        }
-        if (ready.length === 0) {
-          await removeRecords();
-          return ready;
-        }
-        const nowMs = context.clock.nowMs();
-        await context.db.transaction(async () => {
-          for (const file of ready) await context.db.files.insert(importedRow(file.row, nowMs));
-        });
-      } catch (error) {
-        isOpen = false;
-        await Promise.all(joining);
-        for (const file of ready) deleteSetQuietly(context, file.row.originalManifestDir);
-        await removeRecords();
-        throw error;
-      } finally {
-        for (const reservation of reservations) reservation.release();
-      }
-      faultPoint("file_batch_import.rows_committed");
-      context.notifyListeners();
-      await addThumbnails(context, ready);
-      await removeRecords();
-      return ready;
-    });
+    if (run.isCancelled()) throw new OperationCancelledError();
+    const committing = context.runLocalDataMutation(async () =>
+      (await GroupWrite.open(run, group)).complete(),
+    );
     // A group that fails as a whole fails the files that joined it too.
     const committed = await committing.catch((error: unknown) => {
-      for (const [index, joiner] of joiners) {
-        joiners.delete(index);
-        joiner.reject(error);
-      }
+      run.rejectJoiners(error);
       throw error;
     });
+    run.settleCommitted(committed);
+    run.finishGroup(group);
+  }
+  return run.result();
+}
+
+/** Whether a file's own cancel stops it. */
+function ownCancel(file: PlannedFile): boolean {
+  return file.item.isCancelled?.() === true;
+}
+
+/** What a batch keeps across its groups: its failures, the answers of the files that joined, its progress. */
+class BatchRun {
+  readonly context: FileImportContext;
+  readonly folderId: string;
+  readonly options: FileBatchImportOptions;
+  /** Plaintext bytes of the groups already committed. */
+  doneBefore = 0;
+  /** The index the next file that joins a group gets, after the batch's own. */
+  nextJoinerIndex: number;
+  readonly #total: number;
+  readonly #failures: { index: number; error: unknown }[] = [];
+  // The answers of the files that joined a group, by their index after the batch's own.
+  readonly #joiners = new Map<number, { resolve: () => void; reject: (error: unknown) => void }>();
+  #reported = -1;
+  #imported = 0;
+
+  constructor(
+    context: FileImportContext,
+    folderId: string,
+    options: FileBatchImportOptions,
+    files: readonly PlannedFile[],
+  ) {
+    this.context = context;
+    this.folderId = folderId;
+    this.options = options;
+    this.#total = files.reduce((sum, file) => sum + file.size, 0);
+    this.nextJoinerIndex = files.length;
+  }
+
+  readonly isCancelled = (): boolean => this.options.isCancelled?.() === true;
+
+  /** The folder a file goes into. */
+  folderOf(planned: PlannedFile): string {
+    return planned.item.folderId ?? this.folderId;
+  }
+
+  /** A file that joined gets its answer once its group settles. */
+  join(index: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => this.#joiners.set(index, { resolve, reject }));
+  }
+
+  /** A file failed: a joined file's answer rejects, a file of the batch is reported. */
+  fail(index: number, error: unknown): void {
+    const joiner = this.#joiners.get(index);
+    this.#joiners.delete(index);
+    if (joiner !== undefined) {
+      joiner.reject(error);
+      return;
+    }
+    this.#failures.push({ index, error });
+    this.options.onSettled?.(index, error);
+  }
+
+  /** Reports `done` bytes of the whole, once per figure. */
+  report(done: number): void {
+    if (done === this.#reported) return;
+    this.#reported = done;
+    this.options.onProgress?.(done, this.#total);
+  }
+
+  /** Sets aside the space of a set of `bytes` plaintext in the media directory. */
+  reserve(bytes: number): Promise<SpaceReservation> {
+    return this.context.space.reserve([{ dir: this.context.sets.mediaDir, bytes: fileSetBytes(bytes) }]);
+  }
+
+  /** Every file still waiting for its group's answer gets the group's failure. */
+  rejectJoiners(error: unknown): void {
+    for (const [index, joiner] of this.#joiners) {
+      this.#joiners.delete(index);
+      joiner.reject(error);
+    }
+  }
+
+  /** The files whose rows committed: a joined file's answer resolves, a file of the batch is reported. */
+  settleCommitted(committed: readonly WrittenFile[]): void {
     for (const file of committed) {
-      const joiner = joiners.get(file.planned.index);
-      joiners.delete(file.planned.index);
+      const joiner = this.#joiners.get(file.planned.index);
+      this.#joiners.delete(file.planned.index);
       if (joiner !== undefined) joiner.resolve();
       else {
-        imported++;
-        options.onSettled?.(file.planned.index);
+        this.#imported++;
+        this.options.onSettled?.(file.planned.index);
       }
     }
-    doneBefore += group.reduce((sum, file) => sum + file.size, 0);
-    report(doneBefore);
   }
-  return { imported, failures: failures.sort((a, b) => a.index - b.index) };
 
-  function reserve(bytes: number): Promise<SpaceReservation> {
-    return context.space.reserve([{ dir: context.sets.mediaDir, bytes: fileSetBytes(bytes) }]);
+  /** Counts a settled group's bytes as done. */
+  finishGroup(group: readonly PlannedFile[]): void {
+    this.doneBefore += group.reduce((sum, file) => sum + file.size, 0);
+    this.report(this.doneBefore);
+  }
+
+  result(): FileBatchImportResult {
+    return { imported: this.#imported, failures: this.#failures.sort((a, b) => a.index - b.index) };
+  }
+}
+
+/**
+ * One group under the write lock: its journals, its originals written several at a time (and those of the
+ * files that join it meanwhile), then its rows in one transaction and its thumbnails.
+ */
+class GroupWrite {
+  readonly #run: BatchRun;
+  readonly #context: FileImportContext;
+  readonly #group: readonly PlannedFile[];
+  readonly #journal: ImportBatchJournal | undefined;
+  readonly #records: ImportBatchJournalDocument[];
+  readonly #ready: WrittenFile[] = [];
+  readonly #reservations: SpaceReservation[] = [];
+  readonly #doneInGroup = new Map<number, number>();
+  #cancelled = false;
+  // Files that join while the originals are written: each is named in a journal of its own before its
+  // set is begun, and its row commits with the group's. CRASH-SAFETY: the same as for a group of its own.
+  #groupFiles: number;
+  #groupBytes: number;
+  #isOpen = true;
+  readonly #joining: Promise<void>[] = [];
+
+  private constructor(
+    run: BatchRun,
+    group: readonly PlannedFile[],
+    journal: ImportBatchJournal | undefined,
+    record: ImportBatchJournalDocument,
+  ) {
+    this.#run = run;
+    this.#context = run.context;
+    this.#group = group;
+    this.#journal = journal;
+    this.#records = [record];
+    this.#groupFiles = group.length;
+    this.#groupBytes = group.reduce((sum, file) => sum + file.size, 0);
+  }
+
+  /** Makes the keys of the group's folders, then writes the group's journal before its first set. */
+  static async open(run: BatchRun, group: readonly PlannedFile[]): Promise<GroupWrite> {
+    const { context } = run;
+    // One after the other: two imports making the same folder's key at once would make two.
+    for (const target of new Set(group.map((planned) => run.folderOf(planned)))) {
+      await context.sets.ensureFolderKey(target);
+    }
+    const journal = importJournalOf(context);
+    const record: ImportBatchJournalDocument = {
+      operationId: randomUUID(),
+      files: group.map(({ fileId, versionId }) => ({ fileId, versionId })),
+      createdAtUtc: context.clock.nowIso(),
+    };
+    await journal?.write(record);
+    return new GroupWrite(run, group, journal, record);
+  }
+
+  /** Writes and commits the group, then gives its pictures their thumbnails: the files whose rows committed. */
+  async complete(): Promise<WrittenFile[]> {
+    if (!(await this.#writeAndCommit())) return this.#ready;
+    faultPoint("file_batch_import.rows_committed");
+    this.#context.notifyListeners();
+    await addThumbnails(this.#context, this.#ready);
+    await this.#removeRecords();
+    return this.#ready;
+  }
+
+  /** Whether any row committed; on a failure nothing of the group stays but what an earlier group wrote. */
+  async #writeAndCommit(): Promise<boolean> {
+    try {
+      this.#run.options.onGroupOpen?.(this.#offer);
+      await this.#writeOriginals();
+      if (this.#cancelled || this.#run.isCancelled()) throw new OperationCancelledError();
+      if (this.#ready.length === 0) return await this.#nothingToCommit();
+      this.#ready.sort((a, b) => a.planned.index - b.planned.index);
+      await this.#context.sets.flushNewSetEntries();
+      faultPoint("file_batch_import.originals_written");
+      this.#dropOwnCancelled();
+      if (this.#ready.length === 0) return await this.#nothingToCommit();
+      await this.#insertRows();
+      return true;
+    } catch (error) {
+      await this.#undo();
+      throw error;
+    } finally {
+      for (const reservation of this.#reservations) reservation.release();
+    }
+  }
+
+  /** The group's own files several at once, then every file that joined meanwhile; the group then closes. */
+  async #writeOriginals(): Promise<void> {
+    await forEachInFlight(this.#group, IN_FLIGHT, (planned) => this.#writeOne(planned, true));
+    // A file may join while the last joiner is written.
+    for (let waited = 0; waited < this.#joining.length; ) {
+      waited = this.#joining.length;
+      await Promise.all(this.#joining);
+    }
+    this.#isOpen = false;
+  }
+
+  readonly #writeOne = async (planned: PlannedFile, reportsProgress: boolean): Promise<void> => {
+    const run = this.#run;
+    this.#cancelled ||= run.isCancelled();
+    if (this.#cancelled) return;
+    if (ownCancel(planned)) return run.fail(planned.index, new OperationCancelledError());
+    try {
+      const space = run.options.reserveSpace === true ? await run.reserve(planned.size) : undefined;
+      if (space !== undefined) this.#reservations.push(space);
+      this.#ready.push(
+        await writeOriginal(this.#context, planned, run.folderOf(planned), {
+          isCancelled: () => run.isCancelled() || ownCancel(planned),
+          onProgress: (done) => {
+            space?.written(this.#context.sets.mediaDir, done);
+            if (reportsProgress) this.#reportProgress(planned, done);
+          },
+        }),
+      );
+    } catch (error) {
+      // Not the run's cancel: the file's own, which stops only this file.
+      if (error instanceof OperationCancelledError && run.isCancelled()) this.#cancelled = true;
+      else run.fail(planned.index, error);
+    }
+  };
+
+  #reportProgress(planned: PlannedFile, done: number): void {
+    this.#doneInGroup.set(planned.index, done);
+    let sum = this.#run.doneBefore;
+    for (const bytes of this.#doneInGroup.values()) sum += bytes;
+    this.#run.report(sum);
+  }
+
+  readonly #offer: GroupOffer = (item) => {
+    const run = this.#run;
+    if (!this.#isOpen || this.#groupFiles >= IMPORT_GROUP_FILES || this.#groupBytes >= GROUP_BYTES) {
+      return undefined;
+    }
+    if (item.folderId !== undefined && item.folderId !== run.folderId) return undefined;
+    this.#groupFiles++;
+    const index = run.nextJoinerIndex++;
+    const answer = run.join(index);
+    this.#joining.push(this.#writeJoiner(item, index).catch((error) => run.fail(index, error)));
+    return answer;
+  };
+
+  /** A joined file: named in a journal of its own, then written like the group's own. */
+  async #writeJoiner(item: FileImportItem, index: number): Promise<void> {
+    const [planned] = await planFiles([item]);
+    if (planned === undefined) return;
+    this.#groupBytes += planned.size;
+    const own: ImportBatchJournalDocument = {
+      operationId: randomUUID(),
+      files: [{ fileId: planned.fileId, versionId: planned.versionId }],
+      createdAtUtc: this.#context.clock.nowIso(),
+    };
+    await this.#journal?.write(own);
+    this.#records.push(own);
+    await this.#writeOne({ ...planned, index }, false);
+  }
+
+  /** The last moment a file's own cancel reaches it: its set goes, the others' rows commit. */
+  #dropOwnCancelled(): void {
+    for (const file of this.#ready.filter(({ planned }) => ownCancel(planned))) {
+      this.#ready.splice(this.#ready.indexOf(file), 1);
+      deleteSetQuietly(this.#context, file.row.originalManifestDir);
+      this.#run.fail(file.planned.index, new OperationCancelledError());
+    }
+  }
+
+  async #insertRows(): Promise<void> {
+    const { db, clock } = this.#context;
+    const nowMs = clock.nowMs();
+    await db.transaction(async () => {
+      for (const file of this.#ready) await db.files.insert(importedRow(file.row, nowMs));
+    });
+  }
+
+  async #nothingToCommit(): Promise<false> {
+    await this.#removeRecords();
+    return false;
+  }
+
+  /** After a failure: the group closes, waits for its joiners, and removes its sets and journals. */
+  async #undo(): Promise<void> {
+    this.#isOpen = false;
+    await Promise.all(this.#joining);
+    for (const file of this.#ready) deleteSetQuietly(this.#context, file.row.originalManifestDir);
+    await this.#removeRecords();
+  }
+
+  async #removeRecords(): Promise<void> {
+    for (const each of this.#records) await this.#journal?.remove(each);
   }
 }
 

@@ -3,6 +3,7 @@ import { constants, promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { encodeBase64 } from "../../crypto/base64.ts";
+import { writeFully } from "../../utils/write_fully.ts";
 import { UsbArgumentError } from "../common/usb_argument_error.ts";
 import { usbSameBytes } from "../common/usb_same_bytes.ts";
 import { usbSha256Hex, usbSha256HexOfFile } from "../common/usb_sha256_hex.ts";
@@ -81,14 +82,6 @@ function filePieces(handle: FileHandle, size: number, start = 0): FilePieces {
       }
     },
   };
-}
-
-async function writeFully(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
-    done += bytesWritten;
-  }
 }
 
 /** Zero-fills every array given, whatever else happened. */

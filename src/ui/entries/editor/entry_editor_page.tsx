@@ -1,17 +1,14 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { EntryType } from "../../../shared/entries/entry_type.ts";
+import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { EntryType } from "../../../shared/entries/entry_type.ts";
 import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts";
 import { PwdStrengthEngine } from "../../../shared/password_strength/pwd_strength_engine.ts";
 import { buildTotpExportUri } from "../../../shared/totp/totp_secret.ts";
@@ -35,6 +32,8 @@ import {
   confirmAttachmentDelete,
 } from "./entry_attachment_grid.tsx";
 import { EntryEditorController, type EntryEditorState } from "./entry_editor_controller.ts";
+import { type DiagnosticLongPress, useDiagnosticLongPress } from "./entry_editor_diagnostic.tsx";
+import { pageTitleText } from "./entry_editor_page_title.ts";
 import { EntryFormView } from "./entry_form_view.tsx";
 import { openFullScreenViewer } from "./full_screen_image_viewer.tsx";
 import { showPasswordSecurityReport } from "./password_security_report.tsx";
@@ -53,70 +52,9 @@ export interface EntryRow {
 /** Either a new entry of a type, or an existing entry. */
 export type EntryEditorTarget = { readonly type: EntryType } | { readonly entry: EntryRow };
 
-/** Long press on the app-bar title that takes the decrypt diagnostic. */
-const LONG_PRESS_MS = 600;
-
 const strengthEngine = new PwdStrengthEngine();
 
 const ATTACHMENT_SOURCES: readonly AttachmentSource[] = ["systemAlbum", "camera", "privateMedia"];
-
-/** The short type name of the create title: "Login", "Bank card", "Note", "ID", "Wi-Fi". */
-function createTitleTypeLabel(type: EntryType, catalogue: AppLocalizations): string {
-  switch (type) {
-    case EntryType.bankCard:
-      return catalogue.entryTypeBankCard;
-    case EntryType.secureNote:
-      return catalogue.entryTypeSecureNoteShort;
-    case EntryType.identity:
-      return catalogue.entryTypeIdentity;
-    case EntryType.wifi:
-      return catalogue.entryTypeWifi;
-    default:
-      return catalogue.entryTypeLoginShort;
-  }
-}
-
-function pageTitleText(state: EntryEditorState, catalogue: AppLocalizations): string {
-  if (state.isCreateMode)
-    return catalogue.entryEditorCreateTypedTitle(createTitleTypeLabel(state.selectedType, catalogue));
-  return state.isEditing ? catalogue.entryEditorEditTitle : catalogue.entryEditorViewTitle;
-}
-
-function DiagnosticDialog({ fileName, json }: { fileName: string; json: string }) {
-  const catalogue = useCatalogue();
-  const { pop } = useRoute();
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(json);
-      showToast("诊断 JSON 已复制");
-    } catch (error) {
-      showSnackBar(`诊断抓取失败：${errorText(error)}`, { isError: true });
-    }
-  };
-  return (
-    <>
-      <DialogTitle>本地诊断已生成</DialogTitle>
-      <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-        <Typography sx={{ fontSize: 14 }}>诊断 JSON 已写入本地文件：</Typography>
-        <Typography
-          data-testid="kelvo.entry_editor.diagnostic.path"
-          sx={{ fontSize: 13, userSelect: "text", wordBreak: "break-all", fontFamily: "monospace" }}
-        >
-          {`diagnostics/${fileName}`}
-        </Typography>
-        <Typography sx={{ fontSize: 12, color: "grey.600" }}>
-          可复制完整 JSON 贴回诊断线程；文件中不包含条目明文或原始主密钥。
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid="kelvo.entry_editor.diagnostic.copy" onClick={() => void copy()}>
-          复制 JSON
-        </Button>
-        <Button onClick={() => pop()}>{catalogue.entryEditorClose}</Button>
-      </DialogActions>
-    </>
-  );
-}
 
 function EditorActions({
   state,
@@ -203,22 +141,9 @@ function useEditorController(target: EntryEditorTarget, navigator: AppNavigator)
   return controller;
 }
 
-/**
- * Shows, creates and edits one vault entry of any kind. It answers true after a save or a delete, the
- * "saved" flag when left from view mode, and nothing when a new entry is discarded. The close button and
- * the back button both go through the editor's close rule; the page never closes on its own.
- */
-export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
-  const catalogue = useCatalogue();
-  const navigator = useNavigator();
+/** Loads the entry, disposes of the controller with the page, and sends the back button through the close rule. */
+function useEditorLifecycle(controller: EntryEditorController, navigator: AppNavigator): void {
   const { route } = useRoute();
-  const isMounted = useIsMounted();
-  const controller = useEditorController(target, navigator);
-  const ports = usePorts();
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  const albumInput = useRef<HTMLInputElement>(null);
-  const pressTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
-
   useEffect(() => {
     void controller.load();
   }, [controller]);
@@ -232,7 +157,12 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
     });
     return () => navigator.setPopGuard(route, undefined);
   }, [navigator, route, controller]);
+}
 
+/** What the form's buttons open: the strength report, the TOTP scanner and export. */
+function useFormActions(controller: EntryEditorController, navigator: AppNavigator) {
+  const catalogue = useCatalogue();
+  const isMounted = useIsMounted();
   const checkStrength = async () => {
     const password = controller.getState().values.password;
     if (password === "") {
@@ -258,7 +188,17 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
     if (uri === undefined) showToast(catalogue.entryEditorTotpNoSecret);
     else await showTotpExportDialog(navigator, uri);
   };
+  return { checkStrength, scanTotp, exportTotp };
+}
 
+/** Adding an attachment from its chosen source, and opening the attachments full screen. */
+function useAttachmentActions(
+  controller: EntryEditorController,
+  navigator: AppNavigator,
+  albumInput: RefObject<HTMLInputElement | null>,
+) {
+  const isMounted = useIsMounted();
+  const ports = usePorts();
   const addAttachment = async () => {
     const source = await chooseAttachmentSource(navigator, ATTACHMENT_SOURCES);
     if (source === undefined || !isMounted()) return;
@@ -282,46 +222,93 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
     // Copies and overwrites made in the viewer appear; typed edits stay.
     if (isMounted()) await controller.reloadAttachments();
   };
+  return { addAttachment, openViewer };
+}
 
-  const captureDiagnostic = async () => {
-    const current = controller.getState();
-    const id = current.entryId !== "" ? current.entryId : "entry" in target ? target.entry.id : "";
-    if (id === "") {
-      showSnackBar("诊断抓取失败：缺少条目 ID", { isError: true });
-      return;
-    }
-    showToast("正在抓取本地诊断…");
-    try {
-      const title = current.values.title.trim();
-      const { fileName, json } = await ports.entries.captureDecryptDiagnostic({
-        id,
-        pageLoadError: current.loadError ?? null,
-        uiObservedTitleText: title === "" ? null : title,
-        uiContext: {
-          pageTitle: pageTitleText(current, catalogue),
-          isEditing: current.isEditing,
-          isLoading: current.isLoading,
-          hasLoadError: current.loadError !== undefined,
-        },
-      });
-      if (!isMounted()) return;
-      await navigator.push({
-        kind: "dialog",
-        name: "entry_diagnostic",
-        content: <DiagnosticDialog fileName={fileName} json={json} />,
-      });
-    } catch (error) {
-      if (isMounted()) showSnackBar(`诊断抓取失败：${errorText(error)}`, { isError: true });
-    }
-  };
+/** The sticky app bar: close, the title (a long press on it takes the decrypt diagnostic), the actions. */
+function EditorAppBar({
+  state,
+  controller,
+  press,
+}: {
+  state: EntryEditorState;
+  controller: EntryEditorController;
+  press: DiagnosticLongPress;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <Box sx={(theme) => ({ position: "sticky", top: 0, zIndex: 2, backgroundColor: theme.roles.surface })}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minHeight: 64, px: 1 }}>
+        <IconButton
+          data-testid="kelvo.entry_editor.close"
+          aria-label={catalogue.entryEditorClose}
+          onClick={() => void controller.close()}
+        >
+          <CloseIcon />
+        </IconButton>
+        <Typography
+          component="h1"
+          data-testid="kelvo.entry_editor.title"
+          noWrap
+          onPointerDown={press.startPress}
+          onPointerUp={press.endPress}
+          onPointerLeave={press.endPress}
+          onContextMenu={(event) => {
+            if (press.canCapture) event.preventDefault();
+          }}
+          sx={{ flex: 1, fontSize: 22, pl: 0.5, userSelect: "none" }}
+        >
+          {pageTitleText(state, catalogue)}
+        </Typography>
+        <EditorActions state={state} controller={controller} catalogue={catalogue} />
+      </Box>
+    </Box>
+  );
+}
 
-  const canCaptureDiagnostic = !state.isCreateMode && !state.isLoading;
-  const startPress = () => {
-    if (!canCaptureDiagnostic) return;
-    clearTimeout(pressTimer.current);
-    pressTimer.current = setTimeout(() => void captureDiagnostic(), LONG_PRESS_MS);
-  };
-  const endPress = () => clearTimeout(pressTimer.current);
+/** The attachments' heading and grid. */
+function EditorAttachments({
+  state,
+  controller,
+  onAdd,
+  onOpen,
+}: {
+  state: EntryEditorState;
+  controller: EntryEditorController;
+  onAdd: () => void;
+  onOpen: (index: number, items: readonly AttachmentGridItem[]) => void;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{catalogue.entryEditorAttachmentsLabel}</Typography>
+      <AttachmentGrid
+        attachments={state.attachments}
+        pending={state.pending}
+        isEditing={state.isEditing}
+        onAdd={onAdd}
+        onOpen={onOpen}
+        onDeleteStored={(attachment) => void controller.deleteStoredAttachment(attachment)}
+        onRemovePending={(pending) => controller.removePending(pending.key)}
+      />
+    </Box>
+  );
+}
+
+/**
+ * Shows, creates and edits one vault entry of any kind. It answers true after a save or a delete, the
+ * "saved" flag when left from view mode, and nothing when a new entry is discarded. The close button and
+ * the back button both go through the editor's close rule; the page never closes on its own.
+ */
+export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
+  const navigator = useNavigator();
+  const controller = useEditorController(target, navigator);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const albumInput = useRef<HTMLInputElement>(null);
+  const press = useDiagnosticLongPress(controller, "entry" in target ? target.entry.id : "", state);
+  useEditorLifecycle(controller, navigator);
+  const { checkStrength, scanTotp, exportTotp } = useFormActions(controller, navigator);
+  const { addAttachment, openViewer } = useAttachmentActions(controller, navigator, albumInput);
 
   const showAttachments = state.isEditing || state.attachments.length > 0 || state.pending.length > 0;
 
@@ -331,32 +318,7 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
       data-mode={state.isEditing ? "edit" : "view"}
       sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}
     >
-      <Box sx={(theme) => ({ position: "sticky", top: 0, zIndex: 2, backgroundColor: theme.roles.surface })}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minHeight: 64, px: 1 }}>
-          <IconButton
-            data-testid="kelvo.entry_editor.close"
-            aria-label={catalogue.entryEditorClose}
-            onClick={() => void controller.close()}
-          >
-            <CloseIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            data-testid="kelvo.entry_editor.title"
-            noWrap
-            onPointerDown={startPress}
-            onPointerUp={endPress}
-            onPointerLeave={endPress}
-            onContextMenu={(event) => {
-              if (canCaptureDiagnostic) event.preventDefault();
-            }}
-            sx={{ flex: 1, fontSize: 22, pl: 0.5, userSelect: "none" }}
-          >
-            {pageTitleText(state, catalogue)}
-          </Typography>
-          <EditorActions state={state} controller={controller} catalogue={catalogue} />
-        </Box>
-      </Box>
+      <EditorAppBar state={state} controller={controller} press={press} />
       {state.isLoading ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress data-testid="kelvo.entry_editor.loading" />
@@ -371,20 +333,12 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
             onExportTotp={() => void exportTotp()}
           />
           {showAttachments && (
-            <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-              <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
-                {catalogue.entryEditorAttachmentsLabel}
-              </Typography>
-              <AttachmentGrid
-                attachments={state.attachments}
-                pending={state.pending}
-                isEditing={state.isEditing}
-                onAdd={() => void addAttachment()}
-                onOpen={(index, items) => void openViewer(index, items)}
-                onDeleteStored={(attachment) => void controller.deleteStoredAttachment(attachment)}
-                onRemovePending={(pending) => controller.removePending(pending.key)}
-              />
-            </Box>
+            <EditorAttachments
+              state={state}
+              controller={controller}
+              onAdd={() => void addAttachment()}
+              onOpen={(index, items) => void openViewer(index, items)}
+            />
           )}
         </Box>
       )}

@@ -129,50 +129,59 @@ async function decryptedBytes(attachment: AttachmentItem): Promise<Blob> {
   return response.blob();
 }
 
-/**
- * The attachments of one entry full screen, one per page, zoomable, with the position "i / N". A stored one
- * can be edited, and the edit saved as a new attachment or over the original.
- */
-export function FullScreenImageViewer({
-  items,
-  entryId,
-  initialIndex,
-}: {
-  items: readonly AttachmentGridItem[];
-  entryId: string;
-  initialIndex: number;
-}) {
+/** The page shown, turned by the arrow keys too; pages come alive once they are near the shown one and stay alive after. */
+function usePageTurning(initialIndex: number, count: number) {
+  const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  const [livePages, setLivePages] = useState<ReadonlySet<number>>(() => new Set([initialIndex]));
+
+  useEffect(() => {
+    setLivePages((live) => {
+      const near = [currentIndex - 1, currentIndex, currentIndex + 1].filter((i) => i >= 0 && i < count);
+      if (near.every((i) => live.has(i))) return live;
+      return new Set([...live, ...near]);
+    });
+  }, [currentIndex, count]);
+
+  const turnTo = (index: number) => setCurrentIndex(Math.min(Math.max(index, 0), count - 1));
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "ArrowRight") setCurrentIndex((i) => Math.min(i + 1, count - 1));
+      if (event.key === "ArrowLeft") setCurrentIndex((i) => Math.max(i - 1, 0));
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [count]);
+  return { currentIndex, livePages, turnTo };
+}
+
+/** A horizontal swipe of SWIPE_POINTS turns to the next or the previous page. */
+function useSwipe(currentIndex: number, turnTo: (index: number) => void) {
+  const swipe = useRef<{ x: number; pointerId: number } | undefined>(undefined);
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    swipe.current = { x: event.clientX, pointerId: event.pointerId };
+  };
+  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const start = swipe.current;
+    swipe.current = undefined;
+    if (start === undefined || start.pointerId !== event.pointerId) return;
+    const dx = event.clientX - start.x;
+    if (dx <= -SWIPE_POINTS) turnTo(currentIndex + 1);
+    else if (dx >= SWIPE_POINTS) turnTo(currentIndex - 1);
+  };
+  const onPointerCancel = () => {
+    swipe.current = undefined;
+  };
+  return { onPointerDown, onPointerUp, onPointerCancel };
+}
+
+/** Editing the attachment shown: confirmed, decrypted, edited, then saved as a copy or over the original. */
+function useAttachmentEdit(entryId: string, current: AttachmentGridItem | undefined) {
   const catalogue = useCatalogue();
   const navigator = useNavigator();
   const { pop } = useRoute();
   const isMounted = useIsMounted();
   const { editedImages } = usePorts().entries;
-  const [currentIndex, setCurrentIndex] = useState(initialIndex);
-  // Pages come alive once they are near the shown one and stay alive after.
-  const [livePages, setLivePages] = useState<ReadonlySet<number>>(() => new Set([initialIndex]));
-  const swipe = useRef<{ x: number; pointerId: number } | undefined>(undefined);
-  const current = items[currentIndex];
-
-  useEffect(() => {
-    setLivePages((live) => {
-      const near = [currentIndex - 1, currentIndex, currentIndex + 1].filter(
-        (i) => i >= 0 && i < items.length,
-      );
-      if (near.every((i) => live.has(i))) return live;
-      return new Set([...live, ...near]);
-    });
-  }, [currentIndex, items.length]);
-
-  const turnTo = (index: number) => setCurrentIndex(Math.min(Math.max(index, 0), items.length - 1));
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "ArrowRight") setCurrentIndex((i) => Math.min(i + 1, items.length - 1));
-      if (event.key === "ArrowLeft") setCurrentIndex((i) => Math.max(i - 1, 0));
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [items.length]);
 
   const saveEdit = async (attachment: AttachmentItem, edit: EditedImage) => {
     const choice = await navigator.push<SaveChoice>({
@@ -232,18 +241,96 @@ export function FullScreenImageViewer({
     }
     await saveEdit(current.attachment, edit);
   };
+  return onEdit;
+}
 
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    swipe.current = { x: event.clientX, pointerId: event.pointerId };
-  };
-  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const start = swipe.current;
-    swipe.current = undefined;
-    if (start === undefined || start.pointerId !== event.pointerId) return;
-    const dx = event.clientX - start.x;
-    if (dx <= -SWIPE_POINTS) turnTo(currentIndex + 1);
-    else if (dx >= SWIPE_POINTS) turnTo(currentIndex - 1);
-  };
+/** Close, the position "i / N", and the edit button. */
+function ViewerTopBar({
+  currentIndex,
+  count,
+  canEdit,
+  onEdit,
+}: {
+  currentIndex: number;
+  count: number;
+  canEdit: boolean;
+  onEdit: () => void;
+}) {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 56, px: 1, color: "#ffffff" }}>
+      <IconButton
+        data-testid="kelvo.entry_editor.viewer.close"
+        aria-label={catalogue.entryEditorClose}
+        sx={{ color: "#ffffff" }}
+        onClick={() => pop()}
+      >
+        <CloseIcon />
+      </IconButton>
+      <Typography data-testid="kelvo.entry_editor.viewer.counter" sx={{ flex: 1, fontSize: 17 }}>
+        {`${currentIndex + 1} / ${count}`}
+      </Typography>
+      {/* Shown for a pending pick too, whose edit only says that the entry must be saved first. */}
+      {canEdit && (
+        <Button data-testid="kelvo.entry_editor.viewer.edit" sx={{ color: "#ffffff" }} onClick={onEdit}>
+          {catalogue.fullImageEditOrShare}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** The strip of pages, slid to the one shown; only live pages hold their picture. */
+function ViewerPages({
+  items,
+  currentIndex,
+  livePages,
+}: {
+  items: readonly AttachmentGridItem[];
+  currentIndex: number;
+  livePages: ReadonlySet<number>;
+}) {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        transform: `translateX(${-currentIndex * 100}%)`,
+        transition: "transform 240ms cubic-bezier(0.2, 0, 0, 1)",
+      }}
+    >
+      {items.map((item, index) => (
+        <Box
+          key={item.kind === "stored" ? `att_${item.attachment.id}` : `file_${item.pending.key}`}
+          aria-hidden={index !== currentIndex}
+          sx={{ flex: "0 0 100%", height: "100%" }}
+        >
+          {livePages.has(index) && <FullImagePage item={item} index={index} />}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * The attachments of one entry full screen, one per page, zoomable, with the position "i / N". A stored one
+ * can be edited, and the edit saved as a new attachment or over the original.
+ */
+export function FullScreenImageViewer({
+  items,
+  entryId,
+  initialIndex,
+}: {
+  items: readonly AttachmentGridItem[];
+  entryId: string;
+  initialIndex: number;
+}) {
+  const { currentIndex, livePages, turnTo } = usePageTurning(initialIndex, items.length);
+  const swipe = useSwipe(currentIndex, turnTo);
+  const current = items[currentIndex];
+  const onEdit = useAttachmentEdit(entryId, current);
 
   return (
     <Box
@@ -257,56 +344,19 @@ export function FullScreenImageViewer({
         backgroundColor: "#000000",
       }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 56, px: 1, color: "#ffffff" }}>
-        <IconButton
-          data-testid="kelvo.entry_editor.viewer.close"
-          aria-label={catalogue.entryEditorClose}
-          sx={{ color: "#ffffff" }}
-          onClick={() => pop()}
-        >
-          <CloseIcon />
-        </IconButton>
-        <Typography data-testid="kelvo.entry_editor.viewer.counter" sx={{ flex: 1, fontSize: 17 }}>
-          {`${currentIndex + 1} / ${items.length}`}
-        </Typography>
-        {/* Shown for a pending pick too, whose edit only says that the entry must be saved first. */}
-        {current !== undefined && (
-          <Button
-            data-testid="kelvo.entry_editor.viewer.edit"
-            sx={{ color: "#ffffff" }}
-            onClick={() => void onEdit()}
-          >
-            {catalogue.fullImageEditOrShare}
-          </Button>
-        )}
-      </Box>
+      <ViewerTopBar
+        currentIndex={currentIndex}
+        count={items.length}
+        canEdit={current !== undefined}
+        onEdit={() => void onEdit()}
+      />
       <Box
-        onPointerDown={onPointerDown}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          swipe.current = undefined;
-        }}
+        onPointerDown={swipe.onPointerDown}
+        onPointerUp={swipe.onPointerUp}
+        onPointerCancel={swipe.onPointerCancel}
         sx={{ position: "relative", flex: 1, overflow: "hidden", touchAction: "none" }}
       >
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            transform: `translateX(${-currentIndex * 100}%)`,
-            transition: "transform 240ms cubic-bezier(0.2, 0, 0, 1)",
-          }}
-        >
-          {items.map((item, index) => (
-            <Box
-              key={item.kind === "stored" ? `att_${item.attachment.id}` : `file_${item.pending.key}`}
-              aria-hidden={index !== currentIndex}
-              sx={{ flex: "0 0 100%", height: "100%" }}
-            >
-              {livePages.has(index) && <FullImagePage item={item} index={index} />}
-            </Box>
-          ))}
-        </Box>
+        <ViewerPages items={items} currentIndex={currentIndex} livePages={livePages} />
       </Box>
     </Box>
   );

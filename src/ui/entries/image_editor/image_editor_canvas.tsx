@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import {
+  type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type RefObject,
@@ -217,36 +218,48 @@ function useViewGestures(
   };
 }
 
-/** The watermark editor on the rendered picture: drag, rotate and stretch the box, pinch to zoom. */
-export function CanvasOverlay({
-  state,
-  controller,
-  onOpenTextSheet,
-}: {
-  state: ImageEditorState;
-  controller: KelvoImageEditorController;
-  onOpenTextSheet(): void;
-}) {
-  const catalogue = useCatalogue();
-  const surface = useRef<HTMLDivElement>(null);
-  const textBox = useRef<HTMLDivElement>(null);
-  const size = useElementSize(surface);
-  const imageUrl = useObjectUrl(state.canvasBytes);
+type WatermarkBox = ReturnType<typeof watermarkBox>;
+
+/** Dragging the watermark box moves it; a double click opens its text. */
+function useWatermarkDrag(
+  controller: KelvoImageEditorController,
+  rect: ScreenRect,
+  onOpenTextSheet: () => void,
+) {
   const drag = useRef<{ x: number; y: number; moved: boolean } | undefined>(undefined);
-  const canvasSize = state.canvasSize ?? { width: 0, height: 0 };
-  const rect = calcContainRect(size, canvasSize);
-  const box = watermarkBox(state.wmText, rect, state.wmFontL, state.wmBoxWidthFactor);
-  const centre = { x: rect.left + rect.width * state.wmPosL.x, y: rect.top + rect.height * state.wmPosL.y };
-  const hasText = state.wmText.trim() !== "";
-
-  const gestures = useViewGestures(controller, surface, {
-    panWithOne: false,
-    onTap: () => {
-      controller.selectWatermark(false);
-      if (state.wmText === "") onOpenTextSheet();
+  return {
+    onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
+      event.stopPropagation();
+      event.currentTarget.setPointerCapture(event.pointerId);
+      drag.current = { x: event.clientX, y: event.clientY, moved: false };
+      controller.selectWatermark(true);
     },
-  });
+    onPointerMove: (event: ReactPointerEvent<HTMLElement>) => {
+      const last = drag.current;
+      if (last === undefined) return;
+      event.stopPropagation();
+      const dx = event.clientX - last.x;
+      const dy = event.clientY - last.y;
+      drag.current = { x: event.clientX, y: event.clientY, moved: true };
+      controller.setGesturing(true);
+      controller.moveWatermarkBy(dx, dy, rect);
+    },
+    onPointerUp: (event: ReactPointerEvent<HTMLElement>) => {
+      event.stopPropagation();
+      drag.current = undefined;
+      controller.setGesturing(false);
+    },
+    onDoubleClick: (event: ReactMouseEvent<HTMLElement>) => {
+      event.stopPropagation();
+      controller.selectWatermark(true);
+      onOpenTextSheet();
+    },
+  };
+}
 
+/** The text box's element, and a pointer's angle from its centre and distance along its turned axis. */
+function useTextBoxAxes(rotation: number) {
+  const textBox = useRef<HTMLDivElement>(null);
   const boxCentre = (): Point => {
     const bounds = textBox.current?.getBoundingClientRect();
     return bounds === undefined
@@ -260,8 +273,168 @@ export function CanvasOverlay({
   // Distance along the box's own horizontal axis, which turns with it.
   const alongBox = (x: number, y: number) => {
     const c = boxCentre();
-    return Math.abs((x - c.x) * Math.cos(state.wmRotationL) + (y - c.y) * Math.sin(state.wmRotationL));
+    return Math.abs((x - c.x) * Math.cos(rotation) + (y - c.y) * Math.sin(rotation));
   };
+  return { textBox, angleTo, alongBox };
+}
+
+/** The rotate handle above the selected box and the stretch handle beside it. */
+function WatermarkHandles({
+  controller,
+  box,
+  axes,
+}: {
+  controller: KelvoImageEditorController;
+  box: WatermarkBox;
+  axes: ReturnType<typeof useTextBoxAxes>;
+}) {
+  const { angleTo, alongBox } = axes;
+  return (
+    <>
+      <Box sx={{ position: "absolute", right: 0, top: 0 }}>
+        <RotateHandle
+          size={HANDLE}
+          onStart={(x, y) => controller.startRotate(angleTo(x, y))}
+          onUpdate={(x, y) => {
+            controller.setGesturing(true);
+            controller.rotateTo(angleTo(x, y));
+          }}
+          onEnd={() => controller.setGesturing(false)}
+        />
+      </Box>
+      <Box sx={{ position: "absolute", right: 0, top: box.height / 2 + NODE_TOP - 8 }}>
+        <StretchHandle
+          width={HANDLE}
+          height={16}
+          onStart={(x, y) => controller.startStretch(alongBox(x, y))}
+          onUpdate={(x, y) => {
+            controller.setGesturing(true);
+            controller.stretchTo(alongBox(x, y));
+          }}
+          onEnd={() => controller.setGesturing(false)}
+        />
+      </Box>
+    </>
+  );
+}
+
+/** The watermark box being edited: its text, turned, with its handles while it is selected. */
+function EditableWatermark({
+  state,
+  controller,
+  box,
+  centre,
+  drag,
+  axes,
+}: {
+  state: ImageEditorState;
+  controller: KelvoImageEditorController;
+  box: WatermarkBox;
+  centre: Point;
+  drag: ReturnType<typeof useWatermarkDrag>;
+  axes: ReturnType<typeof useTextBoxAxes>;
+}) {
+  return (
+    <Box
+      data-testid="kelvo.image_editor.watermark"
+      data-selected={state.wmSelected}
+      data-rotation={state.wmRotationL}
+      data-box-factor={state.wmBoxWidthFactor}
+      data-position={`${state.wmPosL.x},${state.wmPosL.y}`}
+      onPointerDown={drag.onPointerDown}
+      onPointerMove={drag.onPointerMove}
+      onPointerUp={drag.onPointerUp}
+      onDoubleClick={drag.onDoubleClick}
+      sx={{
+        position: "absolute",
+        left: centre.x - box.width / 2,
+        top: centre.y - box.height / 2 - NODE_TOP,
+        width: box.width + NODE_SIDE,
+        height: box.height + NODE_TOP,
+        touchAction: "none",
+        cursor: "move",
+      }}
+    >
+      <Box
+        ref={axes.textBox}
+        sx={{
+          position: "absolute",
+          left: 0,
+          top: NODE_TOP,
+          width: box.width,
+          height: box.height,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          transform: `rotate(${state.wmRotationL}rad)`,
+          outline: state.wmSelected ? "1px solid rgba(255, 255, 255, 0.55)" : "none",
+          borderRadius: "4px",
+        }}
+      >
+        <WatermarkText
+          lines={box.lines}
+          fontSize={box.fontSize}
+          color={state.wmColor}
+          opacity={state.wmOpacity}
+        />
+      </Box>
+      {state.wmSelected && <WatermarkHandles controller={controller} box={box} axes={axes} />}
+    </Box>
+  );
+}
+
+/** Over a picture without text: the invitation to tap and add some. */
+function TapToAddTextHint({ rect }: { rect: ScreenRect }) {
+  const catalogue = useCatalogue();
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        left: rect.left,
+        top: rect.top,
+        width: rect.width,
+        height: rect.height,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
+      <Typography sx={{ color: "rgba(255, 255, 255, 0.35)", fontSize: 16 }}>
+        {catalogue.imageEditorTapToAddText}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The watermark editor on the rendered picture: drag, rotate and stretch the box, pinch to zoom. */
+export function CanvasOverlay({
+  state,
+  controller,
+  onOpenTextSheet,
+}: {
+  state: ImageEditorState;
+  controller: KelvoImageEditorController;
+  onOpenTextSheet(): void;
+}) {
+  const surface = useRef<HTMLDivElement>(null);
+  const axes = useTextBoxAxes(state.wmRotationL);
+  const size = useElementSize(surface);
+  const imageUrl = useObjectUrl(state.canvasBytes);
+  const canvasSize = state.canvasSize ?? { width: 0, height: 0 };
+  const rect = calcContainRect(size, canvasSize);
+  const drag = useWatermarkDrag(controller, rect, onOpenTextSheet);
+  const box = watermarkBox(state.wmText, rect, state.wmFontL, state.wmBoxWidthFactor);
+  const centre = { x: rect.left + rect.width * state.wmPosL.x, y: rect.top + rect.height * state.wmPosL.y };
+  const hasText = state.wmText.trim() !== "";
+
+  const gestures = useViewGestures(controller, surface, {
+    panWithOne: false,
+    onTap: () => {
+      controller.selectWatermark(false);
+      if (state.wmText === "") onOpenTextSheet();
+    },
+  });
 
   if (state.canvasBytes === undefined || state.canvasSize === undefined) return null;
   return (
@@ -280,117 +453,16 @@ export function CanvasOverlay({
     >
       <ZoomedPicture state={state} rect={rect} imageUrl={imageUrl}>
         {hasText ? (
-          <Box
-            data-testid="kelvo.image_editor.watermark"
-            data-selected={state.wmSelected}
-            data-rotation={state.wmRotationL}
-            data-box-factor={state.wmBoxWidthFactor}
-            data-position={`${state.wmPosL.x},${state.wmPosL.y}`}
-            onPointerDown={(event) => {
-              event.stopPropagation();
-              event.currentTarget.setPointerCapture(event.pointerId);
-              drag.current = { x: event.clientX, y: event.clientY, moved: false };
-              controller.selectWatermark(true);
-            }}
-            onPointerMove={(event) => {
-              const last = drag.current;
-              if (last === undefined) return;
-              event.stopPropagation();
-              const dx = event.clientX - last.x;
-              const dy = event.clientY - last.y;
-              drag.current = { x: event.clientX, y: event.clientY, moved: true };
-              controller.setGesturing(true);
-              controller.moveWatermarkBy(dx, dy, rect);
-            }}
-            onPointerUp={(event) => {
-              event.stopPropagation();
-              drag.current = undefined;
-              controller.setGesturing(false);
-            }}
-            onDoubleClick={(event) => {
-              event.stopPropagation();
-              controller.selectWatermark(true);
-              onOpenTextSheet();
-            }}
-            sx={{
-              position: "absolute",
-              left: centre.x - box.width / 2,
-              top: centre.y - box.height / 2 - NODE_TOP,
-              width: box.width + NODE_SIDE,
-              height: box.height + NODE_TOP,
-              touchAction: "none",
-              cursor: "move",
-            }}
-          >
-            <Box
-              ref={textBox}
-              sx={{
-                position: "absolute",
-                left: 0,
-                top: NODE_TOP,
-                width: box.width,
-                height: box.height,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                transform: `rotate(${state.wmRotationL}rad)`,
-                outline: state.wmSelected ? "1px solid rgba(255, 255, 255, 0.55)" : "none",
-                borderRadius: "4px",
-              }}
-            >
-              <WatermarkText
-                lines={box.lines}
-                fontSize={box.fontSize}
-                color={state.wmColor}
-                opacity={state.wmOpacity}
-              />
-            </Box>
-            {state.wmSelected && (
-              <>
-                <Box sx={{ position: "absolute", right: 0, top: 0 }}>
-                  <RotateHandle
-                    size={HANDLE}
-                    onStart={(x, y) => controller.startRotate(angleTo(x, y))}
-                    onUpdate={(x, y) => {
-                      controller.setGesturing(true);
-                      controller.rotateTo(angleTo(x, y));
-                    }}
-                    onEnd={() => controller.setGesturing(false)}
-                  />
-                </Box>
-                <Box sx={{ position: "absolute", right: 0, top: box.height / 2 + NODE_TOP - 8 }}>
-                  <StretchHandle
-                    width={HANDLE}
-                    height={16}
-                    onStart={(x, y) => controller.startStretch(alongBox(x, y))}
-                    onUpdate={(x, y) => {
-                      controller.setGesturing(true);
-                      controller.stretchTo(alongBox(x, y));
-                    }}
-                    onEnd={() => controller.setGesturing(false)}
-                  />
-                </Box>
-              </>
-            )}
-          </Box>
+          <EditableWatermark
+            state={state}
+            controller={controller}
+            box={box}
+            centre={centre}
+            drag={drag}
+            axes={axes}
+          />
         ) : (
-          <Box
-            sx={{
-              position: "absolute",
-              left: rect.left,
-              top: rect.top,
-              width: rect.width,
-              height: rect.height,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              pointerEvents: "none",
-            }}
-          >
-            <Typography sx={{ color: "rgba(255, 255, 255, 0.35)", fontSize: 16 }}>
-              {catalogue.imageEditorTapToAddText}
-            </Typography>
-          </Box>
+          <TapToAddTextHint rect={rect} />
         )}
       </ZoomedPicture>
     </Box>

@@ -5,7 +5,17 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type Dispatch,
+  type ReactNode,
+  type RefObject,
+  type SetStateAction,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { EntryType } from "../../../shared/entries/entry_type.ts";
 import {
   ADD_MENU_TYPES,
@@ -163,23 +173,13 @@ function AddEntryCard({ onTap }: { onTap(): void }) {
   );
 }
 
-/**
- * The password vault's typed entries, newest change first: a title search (matched as typed), a type
- * filter, an add card and one card per entry. It follows every change to the vault's entries and
- * attachments while it is open.
- */
-export function VaultPage() {
-  const catalogue = useCatalogue();
-  const navigator = useNavigator();
-  const { pop } = useRoute();
-  const isMounted = useIsMounted();
+/** The entries of the search typed, searched again on every change of the tables the list shows. */
+function useEntrySearch() {
   const ports = usePorts();
   const [allItems, setAllItems] = useState<readonly EntryListItem[]>([]);
-  const [filter, setFilter] = useState<VaultEntryFilter>("all");
   const [queryText, setQueryText] = useState("");
   const [hasLoadFailed, setLoadFailed] = useState(false);
   const search = useRef<LatestSearch<EntryListItem[]> | undefined>(undefined);
-  const searchField = useRef<HTMLInputElement | null>(null);
   const currentQuery = useRef("");
 
   useEffect(() => {
@@ -210,8 +210,22 @@ export function VaultPage() {
     if (tables.some((table) => LIST_TABLES.has(table))) reload();
   });
 
-  const shownItems = useMemo(() => applyVaultEntryFilter(allItems, filter), [allItems, filter]);
+  const setQuery = (text: string) => {
+    setQueryText(text);
+    currentQuery.current = text;
+    search.current?.setQuery(text);
+  };
+  return { allItems, queryText, hasLoadFailed, setQuery, reload };
+}
 
+/** The editor of an entry (the list reloads after a change), and the filter and add sheets. */
+function useVaultSheets(
+  filter: VaultEntryFilter,
+  setFilter: Dispatch<SetStateAction<VaultEntryFilter>>,
+  reload: () => void,
+) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
   const openEditor = async (target: EntryEditorTarget) => {
     const changed = await navigator.push<boolean>({
       kind: "fullScreenDialog",
@@ -238,27 +252,153 @@ export function VaultPage() {
     });
     if (type !== undefined && isMounted()) await openEditor({ type });
   };
+  return { openEditor, showFilterMenu, showAddMenu };
+}
 
+/** The app bar's filter button, filled while a filter is on. */
+function VaultFilterButton({ filter, onTap }: { filter: VaultEntryFilter; onTap(): void }) {
+  const catalogue = useCatalogue();
   const filterLabel = vaultFilterLabel(filter, catalogue);
+  return (
+    <Tooltip title={catalogue.vaultFilterTooltip(filterLabel)}>
+      <IconButton
+        data-testid="kelvo.password.filter"
+        data-filter={filter}
+        aria-label={catalogue.vaultFilterTooltip(filterLabel)}
+        onClick={onTap}
+        color="inherit"
+      >
+        {filter === "all" ? <FilterListIcon /> : <FilterFilledIcon />}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The title search field. */
+function VaultSearchField({
+  queryText,
+  onChange,
+  inputRef,
+}: {
+  queryText: string;
+  onChange(text: string): void;
+  inputRef: RefObject<HTMLInputElement | null>;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <TextField
+      fullWidth
+      variant="filled"
+      value={queryText}
+      onChange={(event) => onChange(event.target.value)}
+      placeholder={catalogue.vaultSearchHint}
+      slotProps={{
+        input: {
+          disableUnderline: true,
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon size={20} />
+            </InputAdornment>
+          ),
+        },
+        htmlInput: {
+          ref: inputRef,
+          "data-testid": "kelvo.password.search",
+          "aria-label": catalogue.vaultSearchHint,
+          type: "text",
+          role: "textbox",
+          autoComplete: "off",
+          autoCorrect: "off",
+          autoCapitalize: "off",
+          spellCheck: true,
+          enterKeyHint: "search",
+        },
+      }}
+      sx={(theme) => ({
+        "& .MuiFilledInput-root": {
+          borderRadius: "28px",
+          backgroundColor: theme.roles.surfaceContainerHigh,
+          "&:hover, &.Mui-focused": { backgroundColor: theme.roles.surfaceContainerHighest },
+        },
+        "& .MuiFilledInput-input": { py: 1.75 },
+        "& .MuiInputAdornment-root": { mt: "0 !important", color: theme.roles.onSurfaceVariant },
+      })}
+    />
+  );
+}
+
+/** The add card, then the entries' cards, or the load failure with its retry. */
+function VaultEntryList({
+  items,
+  hasLoadFailed,
+  onAdd,
+  onRetry,
+  onOpen,
+}: {
+  items: readonly EntryListItem[];
+  hasLoadFailed: boolean;
+  onAdd(): void;
+  onRetry(): void;
+  onOpen(target: EntryEditorTarget): void;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <Box
+      data-testid="kelvo.password.list"
+      sx={{
+        flex: 1,
+        overflow: "auto",
+        px: 2,
+        pb: 10,
+        display: "flex",
+        flexDirection: "column",
+        gap: 1.5,
+      }}
+    >
+      <AddEntryCard onTap={onAdd} />
+      {hasLoadFailed ? (
+        <LoadFailedView testId="kelvo.password.load_failed" onRetry={onRetry} />
+      ) : (
+        items.map((item, index) => (
+          <EntryCard
+            key={`${item.id}:${item.updatedAt}`}
+            item={item}
+            typeStyle={entryTypeStyle(item.type, catalogue)}
+            testId={`kelvo.password.entry.${index}`}
+            onTap={() =>
+              onOpen({
+                entry: { id: item.id, type: item.type, updatedAt: item.updatedAt, title: item.title },
+              })
+            }
+          />
+        ))
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The password vault's typed entries, newest change first: a title search (matched as typed), a type
+ * filter, an add card and one card per entry. It follows every change to the vault's entries and
+ * attachments while it is open.
+ */
+export function VaultPage() {
+  const catalogue = useCatalogue();
+  const navigator = useNavigator();
+  const { pop } = useRoute();
+  const [filter, setFilter] = useState<VaultEntryFilter>("all");
+  const searchField = useRef<HTMLInputElement | null>(null);
+  const { allItems, queryText, hasLoadFailed, setQuery, reload } = useEntrySearch();
+  const shownItems = useMemo(() => applyVaultEntryFilter(allItems, filter), [allItems, filter]);
+  const { openEditor, showFilterMenu, showAddMenu } = useVaultSheets(filter, setFilter, reload);
+
   return (
     <Box data-testid="kelvo.password.page" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <PageAppBar
         title={catalogue.navPasswordVault}
         isTitleCentred
         {...(navigator.canPop ? { onBack: () => pop(), backTestId: "kelvo.password.back" } : {})}
-        actions={
-          <Tooltip title={catalogue.vaultFilterTooltip(filterLabel)}>
-            <IconButton
-              data-testid="kelvo.password.filter"
-              data-filter={filter}
-              aria-label={catalogue.vaultFilterTooltip(filterLabel)}
-              onClick={() => void showFilterMenu()}
-              color="inherit"
-            >
-              {filter === "all" ? <FilterListIcon /> : <FilterFilledIcon />}
-            </IconButton>
-          </Tooltip>
-        }
+        actions={<VaultFilterButton filter={filter} onTap={() => void showFilterMenu()} />}
       />
       <Box
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
@@ -268,81 +408,15 @@ export function VaultPage() {
         }}
       >
         <Box sx={{ px: 2, pt: 1, pb: 1.5 }}>
-          <TextField
-            fullWidth
-            variant="filled"
-            value={queryText}
-            onChange={(event) => {
-              const text = event.target.value;
-              setQueryText(text);
-              currentQuery.current = text;
-              search.current?.setQuery(text);
-            }}
-            placeholder={catalogue.vaultSearchHint}
-            slotProps={{
-              input: {
-                disableUnderline: true,
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon size={20} />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: {
-                ref: searchField,
-                "data-testid": "kelvo.password.search",
-                "aria-label": catalogue.vaultSearchHint,
-                type: "text",
-                role: "textbox",
-                autoComplete: "off",
-                autoCorrect: "off",
-                autoCapitalize: "off",
-                spellCheck: true,
-                enterKeyHint: "search",
-              },
-            }}
-            sx={(theme) => ({
-              "& .MuiFilledInput-root": {
-                borderRadius: "28px",
-                backgroundColor: theme.roles.surfaceContainerHigh,
-                "&:hover, &.Mui-focused": { backgroundColor: theme.roles.surfaceContainerHighest },
-              },
-              "& .MuiFilledInput-input": { py: 1.75 },
-              "& .MuiInputAdornment-root": { mt: "0 !important", color: theme.roles.onSurfaceVariant },
-            })}
-          />
+          <VaultSearchField queryText={queryText} onChange={setQuery} inputRef={searchField} />
         </Box>
-        <Box
-          data-testid="kelvo.password.list"
-          sx={{
-            flex: 1,
-            overflow: "auto",
-            px: 2,
-            pb: 10,
-            display: "flex",
-            flexDirection: "column",
-            gap: 1.5,
-          }}
-        >
-          <AddEntryCard onTap={() => void showAddMenu()} />
-          {hasLoadFailed ? (
-            <LoadFailedView testId="kelvo.password.load_failed" onRetry={reload} />
-          ) : (
-            shownItems.map((item, index) => (
-              <EntryCard
-                key={`${item.id}:${item.updatedAt}`}
-                item={item}
-                typeStyle={entryTypeStyle(item.type, catalogue)}
-                testId={`kelvo.password.entry.${index}`}
-                onTap={() =>
-                  void openEditor({
-                    entry: { id: item.id, type: item.type, updatedAt: item.updatedAt, title: item.title },
-                  })
-                }
-              />
-            ))
-          )}
-        </Box>
+        <VaultEntryList
+          items={shownItems}
+          hasLoadFailed={hasLoadFailed}
+          onAdd={() => void showAddMenu()}
+          onRetry={reload}
+          onOpen={(target) => void openEditor(target)}
+        />
       </Box>
     </Box>
   );
