@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../../../../test/fakes/manual_clock.ts";
 import {
+  copiedUsbLibrary,
   openUsbLibraryBuilder,
   type UsbLibraryBuilder,
 } from "../../../../test/fixtures/usb_library_builder.ts";
@@ -40,7 +41,7 @@ async function threeBackups() {
   return b;
 }
 
-// Built once for the cases that change only the drive: each collects on a copy of it.
+// Built once: each case collects on a copy of it.
 let backedUpThrice: UsbLibraryBuilder;
 beforeAll(async () => {
   backedUpThrice = await threeBackups();
@@ -48,6 +49,9 @@ beforeAll(async () => {
 
 /** The file's library after three backups on a drive of its own; its vault is not to back up again. */
 const threeBackupsOnDriveCopy = () => openUsbLibraryBuilder({ copyOf: backedUpThrice });
+
+/** The file's library after three backups with its drive, vault and secure store copied: it may back up again. */
+const threeBackupsCopied = () => copiedUsbLibrary(backedUpThrice);
 
 const state = (b: UsbLibraryBuilder) => UsbBackupLibraryGcMaintenanceProbe.inspect(b.library);
 
@@ -79,7 +83,7 @@ describe("garbage collection of a real library after three backups, each changin
   });
 
   it("after a failed delete ends partial, lets a backup commit, and the repair pass leaves the journal clear", async () => {
-    const b = await threeBackups();
+    const b = await threeBackupsCopied();
     const id = await leaveInterruptedJournal(b, runner, "repairReport");
     const report = await state(b);
     expect([report.status, report.repairReport?.stage, report.blocksBackup]).toEqual([
@@ -143,7 +147,7 @@ describe("garbage collection that must not delete", () => {
 
 describe("garbage collection beside other runs' leftovers", () => {
   it("removes an interrupted backup's receipt and snapshot with the completed receipts, at most 64 a pass", async () => {
-    const b = await threeBackups();
+    const b = await threeBackupsCopied();
     const interrupted = await b.damage.leaveReceiptWithoutCommit();
     await addCompletedReceipts(b, 66);
     const result = await runner.runMaintenancePass(builderPassInput(b, "gc-1"));
