@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../../../../test/fakes/manual_clock.ts";
 import {
+  copiedUsbLibrary,
   openUsbLibraryBuilder,
   type UsbLibraryBuilder,
 } from "../../../../test/fixtures/usb_library_builder.ts";
@@ -40,11 +41,23 @@ async function threeBackups() {
   return b;
 }
 
+// Built once: each case collects on a copy of it.
+let backedUpThrice: UsbLibraryBuilder;
+beforeAll(async () => {
+  backedUpThrice = await threeBackups();
+});
+
+/** The file's library after three backups on a drive of its own; its vault is not to back up again. */
+const threeBackupsOnDriveCopy = () => openUsbLibraryBuilder({ copyOf: backedUpThrice });
+
+/** The file's library after three backups with its drive, vault and secure store copied: it may back up again. */
+const threeBackupsCopied = () => copiedUsbLibrary(backedUpThrice);
+
 const state = (b: UsbLibraryBuilder) => UsbBackupLibraryGcMaintenanceProbe.inspect(b.library);
 
 describe("garbage collection of a real library after three backups, each changing one attachment", () => {
   it("deletes only under the superseded snapshots, keeps every retained byte and finds nothing more next time", async () => {
-    const b = await threeBackups();
+    const b = await threeBackupsOnDriveCopy();
     const current = b.current;
     if (current === undefined) throw new Error("nothing committed");
     const selectedBefore = await b.select();
@@ -70,7 +83,7 @@ describe("garbage collection of a real library after three backups, each changin
   });
 
   it("after a failed delete ends partial, lets a backup commit, and the repair pass leaves the journal clear", async () => {
-    const b = await threeBackups();
+    const b = await threeBackupsCopied();
     const id = await leaveInterruptedJournal(b, runner, "repairReport");
     const report = await state(b);
     expect([report.status, report.repairReport?.stage, report.blocksBackup]).toEqual([
@@ -95,7 +108,7 @@ describe("garbage collection of a real library after three backups, each changin
     ["plan", "resumablePlan"],
     ["planAndReceipt", "receiptNeedsFinalize"],
   ] as const)("finishes a journal left with its %s under the first pass's id", async (kind, expected) => {
-    const b = await threeBackups();
+    const b = await threeBackupsOnDriveCopy();
     const id = await leaveInterruptedJournal(b, runner, kind);
     const found = await state(b);
     expect(found.status).toBe(expected);
@@ -108,7 +121,7 @@ describe("garbage collection of a real library after three backups, each changin
 
 describe("garbage collection that must not delete", () => {
   it("stops at a staging file before any journal file", async () => {
-    const b = await threeBackups();
+    const b = await threeBackupsOnDriveCopy();
     await putStagingFile(b);
     const result = await runner.runMaintenancePass(builderPassInput(b, "gc-1"));
     expect([result.status, result.diagnosticCode]).toEqual([
@@ -119,7 +132,7 @@ describe("garbage collection that must not delete", () => {
   });
 
   it("refuses a planted newer authority whose digests all hold and deletes nothing", async () => {
-    const b = await threeBackups();
+    const b = await threeBackupsOnDriveCopy();
     const trusted = builderPassInput(b, "gc-1");
     await plantAuthority(b);
     const before = await b.drive.treeHash();
@@ -134,7 +147,7 @@ describe("garbage collection that must not delete", () => {
 
 describe("garbage collection beside other runs' leftovers", () => {
   it("removes an interrupted backup's receipt and snapshot with the completed receipts, at most 64 a pass", async () => {
-    const b = await threeBackups();
+    const b = await threeBackupsCopied();
     const interrupted = await b.damage.leaveReceiptWithoutCommit();
     await addCompletedReceipts(b, 66);
     const result = await runner.runMaintenancePass(builderPassInput(b, "gc-1"));
@@ -151,7 +164,7 @@ describe("garbage collection beside other runs' leftovers", () => {
   });
 
   it("retains a recovery-only authority's predecessor and collects beneath it", async () => {
-    const b = await threeBackups();
+    const b = await threeBackupsOnDriveCopy();
     const { manifestDigest, predecessorPath } = await commitRecoveryOnlyAuthority(b);
     const result = await runner.runMaintenancePass({
       ...builderPassInput(b, "gc-1"),

@@ -3,8 +3,8 @@ import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   earlierStartIntent,
+  rigsOverSharedLibraries,
   type StartupMigrationRig,
-  startupMigrationRig,
 } from "../../../../test/fixtures/startup_migration_rig.ts";
 import { NotEnoughSpaceError } from "../../errors/not_enough_space.ts";
 import { FREE_SPACE_RESERVE_BYTES, FreeSpaceLedger } from "../../files/storage/free_space_ledger.ts";
@@ -12,6 +12,9 @@ import { StartupLocalMigrationLocalFinalizeException } from "../../startup_migra
 import { UsbBackupLibraryGcMaintenanceStates } from "../gc/usb_backup_library_gc_maintenance_probe.ts";
 import type { StartupLocalMigrationOperationServices } from "./startup_local_migration_operation_services.ts";
 import type { StartupLocalMigrationSourceSession } from "./startup_local_migration_source_session.ts";
+
+// Each case migrates from a copy of one library per drive kind, built once.
+const startupMigrationRig = rigsOverSharedLibraries(["folder", "scripted"]);
 
 type ServicesChange = (
   services: StartupLocalMigrationOperationServices,

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   earlierStartIntent,
   type RigRun,
+  rigsOverSharedLibraries,
   type StartupMigrationRig,
-  startupMigrationRig,
 } from "../../../../test/fixtures/startup_migration_rig.ts";
 import { StartupPostCreateImportOpportunity } from "../../session/startup_post_create_import_opportunity.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "../operations/production_local_registry_gateway.ts";
@@ -12,6 +12,9 @@ import { STARTUP_LOCAL_MIGRATION_OPERATION_PHASES } from "./startup_local_migrat
 import type { StartupLocalMigrationOperationServices } from "./startup_local_migration_operation_services.ts";
 import type { StartupLocalMigrationTakeoverPlan } from "./startup_local_migration_takeover_plan.ts";
 import type { StartupLocalMigrationTakeoverPlanBuildInput } from "./startup_local_migration_takeover_plan_builder.ts";
+
+// Each case migrates from a copy of one library per drive kind, built once.
+const startupMigrationRig = rigsOverSharedLibraries(["folder", "scripted"]);
 
 const COMMIT = /^libraries\/[^/]+\/authority\/commits\/(\d+)-(\d+)-([0-9a-f]{64})\.json$/;
 const BUNDLE = /^libraries\/[^/]+\/authority\/secret_bundles\/[0-9a-f]{64}\.json$/;

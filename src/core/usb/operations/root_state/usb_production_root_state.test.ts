@@ -1,7 +1,12 @@
 import { writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../../../test/fakes/memory_secure_store.ts";
+import {
+  type BackupVault,
+  buildBackupVault,
+  copyBackupVault,
+} from "../../../../../test/fixtures/backup_vault_builder.ts";
 import {
   bindUsbLibraryToDevice,
   changeRegistryEntry,
@@ -9,6 +14,7 @@ import {
   usbLocalDeviceOf,
 } from "../../../../../test/fixtures/usb_device_state.ts";
 import {
+  copiedUsbLibrary,
   openUsbLibraryBuilder,
   type UsbLibraryBuilder,
 } from "../../../../../test/fixtures/usb_library_builder.ts";
@@ -24,13 +30,26 @@ const committed = async (b: UsbLibraryBuilder) => {
   if (result.status !== "committed") throw new Error(`the backup ended ${result.status}`);
 };
 
+// Built once; each case works on copies of them (drive, vault and secure store), so none sees another's changes.
+let unbackedVault: BackupVault;
+let backedUpOnce: UsbLibraryBuilder;
+let boundOnce: UsbLibraryBuilder;
+beforeAll(async () => {
+  unbackedVault = await buildBackupVault();
+  backedUpOnce = await openUsbLibraryBuilder({ vault: await copyBackupVault(unbackedVault) });
+  await committed(backedUpOnce);
+  boundOnce = await copiedUsbLibrary(backedUpOnce);
+  await bindUsbLibraryToDevice(boundOnce);
+});
+
+/** A new library of a vault never backed up, on a blank drive. */
+const blankLibrary = async () => openUsbLibraryBuilder({ vault: await copyBackupVault(unbackedVault) });
+
+/** A library backed up once, of a phone that holds no local access record of it. */
+const backedUpLibrary = () => copiedUsbLibrary(backedUpOnce);
+
 /** This phone's library on the drive, backed up once and bound on the phone. */
-async function boundLibrary(): Promise<UsbLibraryBuilder> {
-  const b = await openUsbLibraryBuilder();
-  await committed(b);
-  await bindUsbLibraryToDevice(b);
-  return b;
-}
+const boundLibrary = () => copiedUsbLibrary(boundOnce);
 
 /** This phone's library backed up twice and bound at the second backup, which the phone finds current. */
 async function boundAtSecondBackup(): Promise<UsbLibraryBuilder> {
@@ -62,7 +81,7 @@ interface Row {
 const ROWS: readonly Row[] = [
   {
     name: "a blank drive",
-    drive: async () => resolved(await openUsbLibraryBuilder()),
+    drive: async () => resolved(await blankLibrary()),
     id: "usbReadyNoBackup",
     code: "blank_usb_root",
   },
@@ -82,7 +101,7 @@ const ROWS: readonly Row[] = [
   {
     name: "the old single-library layout",
     drive: async () => {
-      const b = await openUsbLibraryBuilder();
+      const b = await blankLibrary();
       await b.drive.write("authority/commits/c.json", new Uint8Array([123, 125]));
       return resolved(b);
     },
@@ -205,8 +224,7 @@ const ROWS: readonly Row[] = [
   {
     name: "another phone's library without a local access record",
     drive: async () => {
-      const b = await openUsbLibraryBuilder();
-      await committed(b);
+      const b = await backedUpLibrary();
       return resolvedByLibrary(b);
     },
     id: "recoveryOnlyBackupFound",
@@ -215,8 +233,7 @@ const ROWS: readonly Row[] = [
   {
     name: "a staged record bound to an older commit",
     drive: async () => {
-      const b = await openUsbLibraryBuilder();
-      await committed(b);
+      const b = await backedUpLibrary();
       const older = b.current?.authorityManifestDigest ?? "";
       await committed(b);
       await bindUsbLibraryToDevice(b, { phase: "staged", authorityDigestBoundWhenStaged: older });
@@ -228,8 +245,7 @@ const ROWS: readonly Row[] = [
   {
     name: "a staged record of the current commit whose registry write was lost",
     drive: async () => {
-      const b = await openUsbLibraryBuilder();
-      await committed(b);
+      const b = await backedUpLibrary();
       changeRegistryEntry(b, () => undefined);
       await bindUsbLibraryToDevice(b, {
         phase: "staged",
