@@ -47,6 +47,7 @@ async function launch(
     exportRoots?: (dir: string) => string[];
     preferences?: Record<string, unknown>;
     failingOpener?: boolean;
+    env?: Record<string, string>;
   } = {},
 ): Promise<Launched> {
   const dir = mkdtempSync(path.join(tmpdir(), "kelvo-explorer-"));
@@ -71,7 +72,7 @@ async function launch(
   }
   const app = await startApp({
     home,
-    env: { KELVO_EXPORT_ROOTS: roots.join(path.delimiter), ...opener },
+    env: { KELVO_EXPORT_ROOTS: roots.join(path.delimiter), ...opener, ...options.env },
   });
   apps.push(app);
   return { app, home, exportRoot, openerRecord };
@@ -320,7 +321,9 @@ test("open in another app: a cancel hands nothing over; otherwise one hand-over,
   page,
 }) => {
   test.setTimeout(300_000);
-  const launched = await launch();
+  // The decrypted copy waits before it is handed over: a fast decryption could otherwise be handed over
+  // before the cancel reaches the core.
+  const launched = await launch({ env: { KELVO_FAULT_DELAY: "files.hand_over.decrypted=5000" } });
   await createVault(page, launched);
   await importFiles(page, "system_root_files", [{ name: "big.bin", sizeBytes: 300 * MIB }]);
   await importFiles(page, "system_root_files", [{ name: "report.pdf", text: "%PDF-1.4 report" }]);
@@ -335,14 +338,16 @@ test("open in another app: a cancel hands nothing over; otherwise one hand-over,
     .poll(async () => Number(await dialog.getAttribute("data-progress")), { timeout: 60_000 })
     .toBeGreaterThanOrEqual(0.1);
   await page.getByTestId("kelvo.files.progress_dialog.cancel").click();
-  await expect(dialog).toHaveCount(0);
+  // A cancel that reached the held copy is taken when its hold ends.
+  await expect(dialog).toHaveCount(0, { timeout: 30_000 });
   expect(await dialogStatuses(page)).toContain("Canceled");
   expect(openerRecords(launched)).toEqual([]);
   await expect.poll(() => plaintextLeftovers(launched)).toEqual([]);
   expect(await lockPauseCount(page)).toBe(0);
 
   await fileAction(page, 1, "open_in_other_app");
-  await expect.poll(() => openerRecords(launched).length).toBe(1);
+  // Past the held copy's five seconds.
+  await expect.poll(() => openerRecords(launched).length, { timeout: 30_000 }).toBe(1);
   expect(openerRecords(launched)[0]).toMatchObject({
     fileName: "report.pdf",
     mimeType: "application/pdf",

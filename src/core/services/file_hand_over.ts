@@ -7,6 +7,7 @@ import { FileCategory } from "../files/common/file_category.ts";
 import type { FileService } from "../files/file_service.ts";
 import { mimeTypeForPath } from "../media/mime_types.ts";
 import type { VaultBound } from "../session/vault_bound.ts";
+import { faultDelay } from "../utils/fault_point.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { safeFileName } from "../utils/safe_file_name.ts";
 import type { DeviceExport } from "./device_export.ts";
@@ -43,6 +44,9 @@ export interface FileHandOverDependencies extends OpenerHandOverDependencies {
  * SECURITY: every plaintext copy made here (the view copy, the share directory) is removed on every way out,
  * cancel and failure included; names are reduced to their last segment and checked to stay in their directory.
  */
+/** The delay point between a hand-over's decryption and the hand-over itself. */
+const HAND_OVER_DECRYPTED_DELAY_POINT = "files.hand_over.decrypted";
+
 export class FileHandOver {
   readonly #deps: FileHandOverDependencies;
 
@@ -91,6 +95,8 @@ export class FileHandOver {
     if (copy === undefined) return { status: "cancelled" };
     const release = this.#hold(copy);
     try {
+      // Tests hold the copy here, so that a cancel reaches it before it is handed over.
+      await faultDelay(HAND_OVER_DECRYPTED_DELAY_POINT);
       if (options.isCancelled()) return { status: "cancelled" };
       const fileName = safeFileName(file.fileName, "file");
       const handedOver = await handOverToOpener(this.#deps, {
