@@ -105,16 +105,20 @@ export class ChunkDecryption {
     if (this.#job.computePlaintextSha256) this.#digest = bridge.newDigest();
   }
 
-  /**
-   * Checks the header (and header MAC) and fixes the layout. A header can claim any size; the plaintext can
-   * never be longer than the file, so that bounds memory.
-   */
-  readPrefix(): void {
-    const fileLength = this.#input.length;
+  /** Reads and checks the chunk's header (and header MAC). */
+  readPrefix(): { header: ChunkHeader; prefixLength: number } {
     const start = performance.now();
-    const { header, prefixLength } = readChunkPrefix(this.#input, fileLength, this.#job);
+    const prefix = readChunkPrefix(this.#input, this.#input.length, this.#job);
     this.#readMs += elapsedSince(start);
+    return prefix;
+  }
 
+  /**
+   * Fixes how the blocks pass through the job; in memory, allocates the result. A header can claim any size;
+   * the plaintext can never be longer than the file, so that bounds memory.
+   */
+  layOutSegments({ header, prefixLength }: { header: ChunkHeader; prefixLength: number }): void {
+    const fileLength = this.#input.length;
     const capacity = Math.min(header.plainSize, fileLength);
     const blockSize = header.blockPlainSize;
     const perSegment = blocksPerSegment(blockSize);

@@ -115,7 +115,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     try {
       run.openOutput();
       run.startDigest(this.#bridge);
-      run.readPrefix();
+      run.layOutSegments(run.readPrefix());
       await run.startHashing(this.#hasher);
       await run.openSegments();
       await run.completeWritesAndHashes();
