@@ -5,16 +5,12 @@ import * as path from "node:path";
 import { type Algorithm, hashRaw } from "@node-rs/argon2";
 import { UsbProductionDefaultAuthorityCommitSigner } from "../src/core/usb/operations/authority/usb_production_authority_commit_signer.ts";
 import { UsbProductionAuthorityCommitVerifier } from "../src/core/usb/operations/authority/usb_production_authority_commit_verifier.ts";
-import {
-  DefaultUsbProductionKeyPackageBuilder,
-  type UsbProductionKeyPackageRequest,
-} from "../src/core/usb/operations/keys/default_usb_production_key_package_builder.ts";
-import { UsbProductionOwnerSlotCrypto } from "../src/core/usb/operations/keys/usb_production_owner_slot_crypto.ts";
+import type { UsbProductionKeyPackageRequest } from "../src/core/usb/operations/keys/default_usb_production_key_package_builder.ts";
 import { USB_RECOVERY_ARGON2ID } from "../src/core/usb/snapshot/usb_recovery_slot.ts";
 import { UsbSnapshotKeyBinding } from "../src/core/usb/snapshot/usb_snapshot_key_binding.ts";
 import type { UsbBackupAuthorityView } from "../src/core/usb/transaction/usb_backup_authority_view.ts";
 import type { JsonObject } from "../src/shared/canonical_json.ts";
-import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
+import { testUsbCryptoCollaborators } from "../test/fixtures/usb_crypto_collaborators.ts";
 import { fixedUsbOwnerIdentity } from "../test/fixtures/usb_owner_identity.ts";
 import {
   type Benchmark,
@@ -97,15 +93,11 @@ function rows(
 export const usbKeyPackageBench: Benchmark = {
   title: "USB key package (64 MiB database copy) and authority commit verification",
   async run() {
-    const ffi = testCryptoBridge();
     const owner = fixedUsbOwnerIdentity();
-    const builder = new DefaultUsbProductionKeyPackageBuilder({ ffi });
+    const usbCrypto = testUsbCryptoCollaborators();
+    const builder = usbCrypto.keyPackages;
     const secret = new Uint8Array(32).fill(3);
-    const bindingDigest = new UsbProductionOwnerSlotCrypto(ffi).deriveLocalAccessBindingDigest(
-      "b",
-      secret,
-      "l",
-    );
+    const bindingDigest = usbCrypto.ownerSlotCrypto.deriveLocalAccessBindingDigest("b", secret, "l");
     const db = new Uint8Array(nodeRandomBytes(DB_BYTES));
     const work = mkdtempSync(path.join(tmpdir(), "kelvo-bench-key-package-"));
     const dbSnapshotFile = path.join(work, "db.sqlite");

@@ -10,7 +10,6 @@ import { UsbLocalRegistry } from "../src/core/usb/local_state/usb_local_registry
 import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionActiveOwnerAuthorizationVerifier } from "../src/core/usb/operations/authority/usb_production_active_owner_authorization.ts";
 import { DefaultUsbProductionRecoveryCodeService } from "../src/core/usb/operations/first_bind/default_usb_production_recovery_code_service.ts";
-import { UsbProductionOwnerSlotCrypto } from "../src/core/usb/operations/keys/usb_production_owner_slot_crypto.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "../src/core/usb/operations/production_local_registry_gateway.ts";
 import { RuntimeUsbProductionRecoveryCodeResetOperationRunner } from "../src/core/usb/operations/reset/runtime_usb_production_recovery_code_reset_operation_runner.ts";
 import { usbRecoveryCodeResetCrypto } from "../src/core/usb/operations/reset/usb_recovery_code_reset_commit.ts";
@@ -19,6 +18,7 @@ import { backupPasswordDraft } from "../src/core/usb/operations/usb_sync_recover
 import { RealVaultDbSnapshotProvider } from "../src/core/usb/snapshot/real_vault_db_snapshot_provider.ts";
 import { USB_RECOVERY_ARGON2ID } from "../src/core/usb/snapshot/usb_recovery_slot.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
+import { testUsbCryptoCollaborators } from "../test/fixtures/usb_crypto_collaborators.ts";
 import { UsbProductionFixtureAuthor } from "../test/fixtures/usb_production_author.ts";
 import { usableUsbRoot } from "../test/fixtures/usb_usable_root.ts";
 import {
@@ -99,7 +99,7 @@ export const usbResetBench: Benchmark = {
             gateway,
             materialGateway: { readLocalAccessSecret: async () => secret.slice() },
             verifier: new UsbProductionActiveOwnerAuthorizationVerifier(
-              new UsbProductionOwnerSlotCrypto(ffi),
+              testUsbCryptoCollaborators().ownerSlotCrypto,
             ),
             locks: target.locks,
             clock,

@@ -1,4 +1,5 @@
 import { AesService } from "../core/crypto/aes_service.ts";
+import { randomBytes as secureRandomBytes } from "../core/crypto/random_bytes.ts";
 import type { SorvexCryptoFfi } from "../core/crypto/sorvex_crypto_ffi.ts";
 import { UsbMultiLibraryRootDiscovery } from "../core/usb/layout/usb_multi_library_root_discovery.ts";
 import { AesServiceProductionMergeAeadCodec } from "../core/usb/merge/production_merge_source_key_wrapper.ts";
@@ -6,8 +7,12 @@ import { DefaultUsbProductionRecoveryCodeService } from "../core/usb/operations/
 import { DefaultUsbProductionKeyPackageBuilder } from "../core/usb/operations/keys/default_usb_production_key_package_builder.ts";
 import { UsbProductionOwnerSlotCrypto } from "../core/usb/operations/keys/usb_production_owner_slot_crypto.ts";
 import { usbRecoveryCodeResetCrypto } from "../core/usb/operations/reset/usb_recovery_code_reset_commit.ts";
-import type { UsbCryptoCollaborators } from "../core/usb/operations/usb_crypto_collaborators.ts";
+import type {
+  UsbCryptoCollaborators,
+  UsbKeyPackageSources,
+} from "../core/usb/operations/usb_crypto_collaborators.ts";
 import { UsbProtocolCryptoHelper } from "../core/usb/snapshot/usb_protocol_crypto_helper.ts";
+import { UsbProtocolPayloadBuilders } from "../core/usb/snapshot/usb_protocol_payload_builders.ts";
 import { RecoveryCodeSourceHiddenFileTargetMaterializer } from "../core/usb/source_import/index.ts";
 
 /**
@@ -20,11 +25,23 @@ export function buildUsbCryptoCollaborators(
 ): UsbCryptoCollaborators {
   const protocolCrypto = new UsbProtocolCryptoHelper(ffi);
   const ownerSlotCrypto = new UsbProductionOwnerSlotCrypto(ffi, protocolCrypto);
+  const keyPackagesOver = (sources: UsbKeyPackageSources) => {
+    const randomBytes = sources.randomBytes ?? secureRandomBytes;
+    return new DefaultUsbProductionKeyPackageBuilder({
+      ...sources,
+      ffi,
+      randomBytes,
+      crypto: protocolCrypto,
+      payloadBuilders: new UsbProtocolPayloadBuilders(protocolCrypto, randomBytes),
+      ownerSlotCrypto,
+    });
+  };
   return {
     protocolCrypto,
     ownerSlotCrypto,
     mergeAead: new AesServiceProductionMergeAeadCodec(aes),
-    keyPackages: new DefaultUsbProductionKeyPackageBuilder({ ffi, crypto: protocolCrypto, ownerSlotCrypto }),
+    keyPackages: keyPackagesOver({}),
+    keyPackagesOver,
     recoveryCodes: new DefaultUsbProductionRecoveryCodeService(),
     recoveryCodeReset: usbRecoveryCodeResetCrypto(ffi),
     rootDiscovery: new UsbMultiLibraryRootDiscovery(),

@@ -6,6 +6,7 @@ import {
   SOURCE_IMPORT_CRYPTO,
   type SourceImportLibrary,
 } from "../../../test/fixtures/source_import_library.ts";
+import { testUsbCryptoCollaborators } from "../../../test/fixtures/usb_crypto_collaborators.ts";
 import {
   RecoveryCodeSourceDbSnapshotReader,
   RecoveryCodeSourceKeyOpener,
@@ -102,6 +103,7 @@ function harness(
     opener: new StartupLocalMigrationSourceOpener(
       new RecoveryCodeSourceKeyOpener(SOURCE_IMPORT_CRYPTO, countingArgon2id().derive),
       new RecoveryCodeSourceSnapshotReader(new RecoveryCodeSourceDbSnapshotReader(SOURCE_IMPORT_CRYPTO)),
+      testUsbCryptoCollaborators().rootDiscovery,
     ),
     rootAdapter: (rootUri) => {
       if (options.throwOnRead) throw new Error(`EIO reading /media/kim/${rootUri}`);

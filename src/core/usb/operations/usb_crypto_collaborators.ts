@@ -3,9 +3,19 @@ import type { ProductionMergeAeadCodec } from "../merge/production_merge_source_
 import type { UsbProtocolCryptoHelper } from "../snapshot/usb_protocol_crypto_helper.ts";
 import type { RecoveryCodeSourceHiddenFileTargetMaterializer } from "../source_import/index.ts";
 import type { DefaultUsbProductionRecoveryCodeService } from "./first_bind/default_usb_production_recovery_code_service.ts";
-import type { UsbProductionKeyPackageBuilder } from "./keys/default_usb_production_key_package_builder.ts";
+import type {
+  DefaultUsbProductionKeyPackageBuilder,
+  DefaultUsbProductionKeyPackageBuilderOptions,
+  UsbProductionKeyPackageBuilder,
+} from "./keys/default_usb_production_key_package_builder.ts";
 import type { UsbProductionOwnerSlotCrypto } from "./keys/usb_production_owner_slot_crypto.ts";
 import type { UsbRecoveryCodeResetCrypto } from "./reset/usb_recovery_code_reset_commit.ts";
+
+/** What a key package builder draws on besides the area's crypto: its random source, X25519 and stretch. */
+export type UsbKeyPackageSources = Pick<
+  DefaultUsbProductionKeyPackageBuilderOptions,
+  "randomBytes" | "x25519" | "argon2id"
+>;
 
 /**
  * The stateless collaborators the USB area is built of: its protocol crypto, owner slots, key packages,
@@ -18,6 +28,8 @@ export interface UsbCryptoCollaborators {
   /** Opens the AES-GCM boxes of a source library. */
   readonly mergeAead: ProductionMergeAeadCodec;
   readonly keyPackages: UsbProductionKeyPackageBuilder;
+  /** A key package builder of the area's crypto over other sources (a takeover's own random source). */
+  readonly keyPackagesOver: (sources: UsbKeyPackageSources) => DefaultUsbProductionKeyPackageBuilder;
   /** Where new recovery codes come from. */
   readonly recoveryCodes: DefaultUsbProductionRecoveryCodeService;
   /** What a recovery code reset seals and signs with. */

@@ -12,6 +12,7 @@ import { type BackupVault, buildBackupVault } from "../../../../test/fixtures/ba
 import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import { filesBelow } from "../../../../test/fixtures/temp_usb_drive.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import { testUsbCryptoCollaborators } from "../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { openUsbProductionBackupRig } from "../../../../test/fixtures/usb_production_backup_rig.ts";
 import { usableUsbRoot } from "../../../../test/fixtures/usb_root_info.ts";
 import { usbLibraryAdapters } from "../../../../test/fixtures/usb_vault_backup.ts";
@@ -131,6 +132,7 @@ async function committedTakeover(
     ffi: testCryptoBridge(),
     aes: new AesService(testCryptoBridge()),
     kdfService: new FastKdf(),
+    usbCrypto: testUsbCryptoCollaborators(),
     vaultDb: () => vault.db,
   });
   const verified: StartupLocalMigrationRunDeps = {

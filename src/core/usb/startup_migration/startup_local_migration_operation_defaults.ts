@@ -27,7 +27,7 @@ export interface StartupLocalMigrationOperationInput extends StartupLocalMigrati
   readonly locks: UsbLibraryLocks;
   /** The process's one disk account. */
   readonly freeSpace: Pick<FreeSpaceLedger, "reserve">;
-  /** The area's protocol crypto, owner slots and source box reader. */
+  /** The area's protocol crypto, owner slots, source box reader, library discovery and key packages. */
   readonly usbCrypto: UsbCryptoCollaborators;
   /** Argon2id of recovery credentials (the crypto core's by default). */
   readonly argon2id?: (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
@@ -51,6 +51,7 @@ export function defaultStartupLocalMigrationOperationServices(
     opener: new StartupLocalMigrationSourceOpener(
       keyOpener,
       snapshotReader,
+      input.usbCrypto.rootDiscovery,
       deps.authorityReader,
       deps.snapshotDocuments,
     ),
@@ -69,7 +70,6 @@ export function defaultStartupLocalMigrationOperationServices(
     ),
     takeoverPlanBuilder: (identity) =>
       new StartupLocalMigrationTakeoverPlanBuilder(identity, deps.ownerIdentityProvider, {
-        ffi: input.ffi,
         clock: deps.clock,
         usbCrypto: input.usbCrypto,
         ...(input.argon2id === undefined ? {} : { argon2id: input.argon2id }),

@@ -19,6 +19,7 @@ import {
 } from "../../../../test/fixtures/startup_restore_source.ts";
 import { STATE_WAIT } from "../../../../test/fixtures/state_wait.ts";
 import { openTempUsbDrive } from "../../../../test/fixtures/temp_usb_drive.ts";
+import { testUsbCryptoCollaborators } from "../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
 import type { StartupLocalMigrationReceipt } from "../../startup_migration/startup_local_migration_documents.ts";
@@ -69,6 +70,7 @@ function depsFor(session: ScriptedStartupMigrationSession, guard = new LocalData
     ffi: testCryptoBridge(),
     aes: new AesService(testCryptoBridge()),
     kdfService: new FastKdf(),
+    usbCrypto: testUsbCryptoCollaborators(),
     vaultDb: () => undefined,
   });
   return deps;

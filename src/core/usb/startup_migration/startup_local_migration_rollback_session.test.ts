@@ -11,6 +11,7 @@ import {
   restoreAndPromote,
   restoreSource,
 } from "../../../../test/fixtures/startup_restore_source.ts";
+import { testUsbCryptoCollaborators } from "../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
 import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
@@ -71,6 +72,7 @@ beforeEach(async () => {
     ffi: testCryptoBridge(),
     aes: new AesService(testCryptoBridge()),
     kdfService: new FastKdf(),
+    usbCrypto: testUsbCryptoCollaborators(),
     vaultDb: () => undefined,
   });
 });

@@ -14,7 +14,7 @@ import {
   AsyncUsbProductionCurrentAuthorityReader,
   type UsbProductionCurrentAuthorityReader,
 } from "../operations/authority/async_usb_production_current_authority_reader.ts";
-import { UsbProductionOwnerSlotCrypto } from "../operations/keys/usb_production_owner_slot_crypto.ts";
+import type { UsbProductionOwnerSlotCrypto } from "../operations/keys/usb_production_owner_slot_crypto.ts";
 import {
   DirectoryUsbProductionLocalRegistryGateway,
   type UsbProductionLocalAccessSecretRecordGateway,
@@ -24,6 +24,7 @@ import {
   DefaultUsbProductionTombstoneAckProvider,
   type UsbProductionTombstoneAckProvider,
 } from "../operations/tombstones/default_usb_production_tombstone_ack_provider.ts";
+import type { UsbCryptoCollaborators } from "../operations/usb_crypto_collaborators.ts";
 import {
   LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway,
   SecureStorageUsbProductionOwnerIdentityProvider,
@@ -154,6 +155,8 @@ export interface StartupLocalMigrationRunDepsInput {
   readonly ffi: SorvexCryptoFfi;
   readonly aes: AesService;
   readonly kdfService: KdfService;
+  /** The area's owner slots. */
+  readonly usbCrypto: Pick<UsbCryptoCollaborators, "ownerSlotCrypto">;
   /** The registered vault database; throws or answers undefined while none is registered. */
   readonly vaultDb: () => VaultDB | undefined;
 }
@@ -189,7 +192,7 @@ export function defaultStartupLocalMigrationRunDeps(
       x25519: input.ffi,
       guard,
     }),
-    ownerSlotCrypto: new UsbProductionOwnerSlotCrypto(input.ffi),
+    ownerSlotCrypto: input.usbCrypto.ownerSlotCrypto,
     authorityReader: {
       readCurrentAuthority: (library, documents) =>
         AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(

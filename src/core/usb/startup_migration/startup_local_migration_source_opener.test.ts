@@ -6,6 +6,7 @@ import {
   SOURCE_IMPORT_CRYPTO,
   type SourceImportLibrary,
 } from "../../../../test/fixtures/source_import_library.ts";
+import { testUsbCryptoCollaborators } from "../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { openUsbLibraryBuilder } from "../../../../test/fixtures/usb_library_builder.ts";
 import { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import {
@@ -27,6 +28,7 @@ function opener(argon2id = countingArgon2id()) {
   return new StartupLocalMigrationSourceOpener(
     new RecoveryCodeSourceKeyOpener(SOURCE_IMPORT_CRYPTO, argon2id.derive),
     new RecoveryCodeSourceSnapshotReader(new RecoveryCodeSourceDbSnapshotReader(SOURCE_IMPORT_CRYPTO)),
+    testUsbCryptoCollaborators().rootDiscovery,
   );
 }
 

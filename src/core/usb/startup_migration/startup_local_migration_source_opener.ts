@@ -8,9 +8,9 @@ import {
   usbBackupLibraryMetadataPath,
 } from "../layout/usb_backup_library_metadata.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../layout/usb_layout_v2_selected_library_scope.ts";
-import {
-  type UsbLayoutV2AuthorityFacts,
-  type UsbLayoutV2AuthorityReader,
+import type {
+  UsbLayoutV2AuthorityFacts,
+  UsbLayoutV2AuthorityReader,
   UsbMultiLibraryRootDiscovery,
 } from "../layout/usb_multi_library_root_discovery.ts";
 import { UsbLocalRegistry } from "../local_state/usb_local_registry.ts";
@@ -116,16 +116,18 @@ export class StartupLocalMigrationSourceOpener {
   readonly #snapshotReader: RecoveryCodeSourceSnapshotReader;
   readonly #authorityReader: UsbProductionCurrentAuthorityReader;
   readonly #snapshotDocuments: UsbRunSnapshotDocuments | undefined;
-  readonly #discovery = new UsbMultiLibraryRootDiscovery();
+  readonly #discovery: UsbMultiLibraryRootDiscovery;
 
   constructor(
     keyOpener: RecoveryCodeSourceKeyOpener,
     snapshotReader: RecoveryCodeSourceSnapshotReader,
+    discovery: UsbMultiLibraryRootDiscovery,
     authorityReader: UsbProductionCurrentAuthorityReader = AsyncUsbProductionCurrentAuthorityReader,
     snapshotDocuments?: UsbRunSnapshotDocuments,
   ) {
     this.#keyOpener = keyOpener;
     this.#snapshotReader = snapshotReader;
+    this.#discovery = discovery;
     this.#authorityReader = authorityReader;
     this.#snapshotDocuments = snapshotDocuments;
   }
@@ -255,14 +257,15 @@ export class StartupLocalMigrationSourceOpener {
   }
 }
 
-/** The opener as the app uses it: the native Argon2id and the area's protocol crypto. */
+/** The opener as the app uses it: the native Argon2id and the area's protocol crypto and library discovery. */
 export function startupLocalMigrationSourceOpenerFor(
   ffi: SorvexCryptoFfi,
-  usbCrypto: Pick<UsbCryptoCollaborators, "protocolCrypto">,
+  usbCrypto: Pick<UsbCryptoCollaborators, "protocolCrypto" | "rootDiscovery">,
 ): StartupLocalMigrationSourceOpener {
   const crypto = usbCrypto.protocolCrypto;
   return new StartupLocalMigrationSourceOpener(
     new RecoveryCodeSourceKeyOpener(crypto, nativeRecoveryCodeSourceArgon2id(ffi)),
     new RecoveryCodeSourceSnapshotReader(new RecoveryCodeSourceDbSnapshotReader(crypto)),
+    usbCrypto.rootDiscovery,
   );
 }

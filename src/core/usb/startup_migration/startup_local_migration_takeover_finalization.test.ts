@@ -10,6 +10,7 @@ import {
   TAKEOVER_NOW,
 } from "../../../../test/fixtures/startup_takeover_library.ts";
 import { filesBelow } from "../../../../test/fixtures/temp_usb_drive.ts";
+import { testUsbCryptoCollaborators } from "../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
 import { VaultDB } from "../../data/vault_db.ts";
@@ -103,6 +104,7 @@ describe("a takeover candidate built from a restored library", () => {
         ffi: testCryptoBridge(),
         aes: new AesService(testCryptoBridge()),
         kdfService: new FastKdf(),
+        usbCrypto: testUsbCryptoCollaborators(),
         vaultDb: () => db,
       }),
       identityService: () => device.identityService,

@@ -1,21 +1,20 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import {
   type RestoredTakeoverDevice,
   restoredTakeoverDevice,
   takeoverArgon2id,
 } from "../../../../test/fixtures/startup_takeover_library.ts";
+import {
+  testUsbCryptoCollaborators,
+  testUsbKeyPackageBuilder,
+} from "../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { SystemClock } from "../../../host/clock/system_clock.ts";
 import { VaultDB } from "../../data/vault_db.ts";
 import { StartupLocalMigrationReceipt } from "../../startup_migration/startup_local_migration_documents.ts";
 import { UsbProductionAuthorityCommitVerifier } from "../operations/authority/usb_production_authority_commit_verifier.ts";
-import {
-  DefaultUsbProductionKeyPackageBuilder,
-  type UsbProductionKeyPackageBuilder,
-} from "../operations/keys/default_usb_production_key_package_builder.ts";
-import { UsbProductionOwnerSlotCrypto } from "../operations/keys/usb_production_owner_slot_crypto.ts";
+import type { UsbProductionKeyPackageBuilder } from "../operations/keys/default_usb_production_key_package_builder.ts";
 import type { UsbProductionOwnerIdentity } from "../operations/usb_production_identities.ts";
 import { usbAuthoritySecretBundleDigest } from "../snapshot/usb_authority_secret_bundle_digest.ts";
 import { startupLocalMigrationRecoverySlotOf } from "./startup_local_migration_source_session.ts";
@@ -54,10 +53,7 @@ function changedKeyPackages(
     request: Parameters<UsbProductionKeyPackageBuilder["buildKeyPackage"]>[0],
   ) => Parameters<UsbProductionKeyPackageBuilder["buildKeyPackage"]>[0],
 ): UsbProductionKeyPackageBuilder {
-  const inner = new DefaultUsbProductionKeyPackageBuilder({
-    ffi: testCryptoBridge(),
-    argon2id: takeoverArgon2id,
-  });
+  const inner = testUsbKeyPackageBuilder();
   return { buildKeyPackage: (request) => inner.buildKeyPackage(change(request)) };
 }
 
@@ -133,9 +129,11 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
       vaultLineageId: current.vaultLineageId,
       ownerDeviceId: owner.ownerDeviceId,
       localAccessSecretId: `local-access-${view.ownerEpoch}`,
-      localAccessBindingDigest: new UsbProductionOwnerSlotCrypto(
-        testCryptoBridge(),
-      ).deriveLocalAccessBindingDigest(current.backupId, secret, current.vaultLineageId),
+      localAccessBindingDigest: testUsbCryptoCollaborators().ownerSlotCrypto.deriveLocalAccessBindingDigest(
+        current.backupId,
+        secret,
+        current.vaultLineageId,
+      ),
       phase: "staged",
       createdAt: device.input().createdAt,
       authorityDigestBoundWhenStaged: digest,
@@ -217,8 +215,8 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
     const driveBefore = await device.library.builder.drive.treeHash();
     for (const [label, change, services, message] of cases) {
       const builder = new StartupLocalMigrationTakeoverPlanBuilder(device.identityService, owners, {
-        ffi: testCryptoBridge(),
         argon2id: takeoverArgon2id,
+        usbCrypto: testUsbCryptoCollaborators(),
         ...services,
         clock: services?.clock ?? new SystemClock(),
       });

@@ -6,9 +6,7 @@ import {
   type JsonObject,
   sha256HexForCanonicalJson,
 } from "../../../shared/canonical_json.ts";
-import { AesService } from "../../crypto/aes_service.ts";
 import { randomBytes as secureRandomBytes } from "../../crypto/random_bytes.ts";
-import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import { VaultDB } from "../../data/vault_db.ts";
 import { FormatError, InvalidStateError } from "../../errors/general_errors.ts";
 import { requireSetReadable } from "../../files/sets/file_sets.ts";
@@ -16,21 +14,17 @@ import type { Clock } from "../../ports/clock.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
 import { buildFastNoOpProofV2ForSnapshotInPieces } from "../fast_noop/fast_noop_proof_v2.ts";
 import type { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
-import {
-  AesServiceProductionMergeAeadCodec,
-  type ProductionMergeAeadCodec,
-} from "../merge/production_merge_source_key_wrapper.ts";
+import type { ProductionMergeAeadCodec } from "../merge/production_merge_source_key_wrapper.ts";
 import { UsbProductionDefaultAuthorityCommitSigner } from "../operations/authority/usb_production_authority_commit_signer.ts";
 import {
   UsbPreparedLocalAccessSecretPlan,
   usbAuthorityBodyDigests,
 } from "../operations/backup/usb_production_backup_preparation_support.ts";
-import {
-  DefaultUsbProductionKeyPackageBuilder,
-  type UsbProductionKeyPackageBuilder,
-  type UsbProductionKeyPackageBuildResult,
+import type {
+  UsbProductionKeyPackageBuilder,
+  UsbProductionKeyPackageBuildResult,
 } from "../operations/keys/default_usb_production_key_package_builder.ts";
-import { UsbProductionOwnerSlotCrypto } from "../operations/keys/usb_production_owner_slot_crypto.ts";
+import type { UsbProductionOwnerSlotCrypto } from "../operations/keys/usb_production_owner_slot_crypto.ts";
 import { DefaultUsbProductionTombstoneAckProvider } from "../operations/tombstones/default_usb_production_tombstone_ack_provider.ts";
 import type { UsbCryptoCollaborators } from "../operations/usb_crypto_collaborators.ts";
 import type {
@@ -82,18 +76,17 @@ export interface StartupLocalMigrationTakeoverPlanBuildInput extends StartupLoca
   readonly vaultDirectory: string;
 }
 
-/** The crypto and the sources of chance the builder makes its collaborators over. */
+/** The area's crypto and the sources of chance the builder works with. */
 export interface StartupLocalMigrationTakeoverPlanServices {
-  readonly ffi: SorvexCryptoFfi;
   /** Argon2id of the recovery credential at the recovery slot's cost (the crypto core's by default). */
   readonly argon2id?: (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
   readonly randomBytes?: (length: number) => Uint8Array;
   readonly randomUuid?: () => string;
   readonly clock: Pick<Clock, "nowMs">;
-  /** The key package builder (the default one over `ffi` otherwise). */
+  /** The key package builder (the area's, over this builder's random source and Argon2id, otherwise). */
   readonly keyPackages?: UsbProductionKeyPackageBuilder;
-  /** The area's owner slots and source box reader (made over `ffi` for a builder given none). */
-  readonly usbCrypto?: Pick<UsbCryptoCollaborators, "ownerSlotCrypto" | "mergeAead">;
+  /** The area's owner slots, source box reader and key package builders. */
+  readonly usbCrypto: Pick<UsbCryptoCollaborators, "ownerSlotCrypto" | "mergeAead" | "keyPackagesOver">;
 }
 
 export const STARTUP_MIGRATION_TAKEOVER_TRANSITION = "startup_in_place_takeover";
@@ -147,15 +140,12 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
     this.#random = services.randomBytes ?? secureRandomBytes;
     this.#randomUuid = services.randomUuid ?? randomUUID;
     this.#clock = services.clock;
-    this.#slots = services.usbCrypto?.ownerSlotCrypto ?? new UsbProductionOwnerSlotCrypto(services.ffi);
-    this.#aead =
-      services.usbCrypto?.mergeAead ?? new AesServiceProductionMergeAeadCodec(new AesService(services.ffi));
+    this.#slots = services.usbCrypto.ownerSlotCrypto;
+    this.#aead = services.usbCrypto.mergeAead;
     this.#keyPackages =
       services.keyPackages ??
-      new DefaultUsbProductionKeyPackageBuilder({
-        ffi: services.ffi,
+      services.usbCrypto.keyPackagesOver({
         randomBytes: this.#random,
-        ownerSlotCrypto: this.#slots,
         ...(services.argon2id === undefined ? {} : { argon2id: services.argon2id }),
       });
   }

@@ -1,6 +1,7 @@
 import { x25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../../../test/fixtures/crypto_fixture.ts";
+import { testUsbCryptoCollaborators } from "../../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { fixedUsbOwnerIdentity } from "../../../../../test/fixtures/usb_owner_identity.ts";
 import {
   type SignedUsbAuthority,
@@ -13,7 +14,6 @@ import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_sec
 import { UsbProtocolCryptoHelper } from "../../snapshot/usb_protocol_crypto_helper.ts";
 import { UsbProtocolPayloadBuilders } from "../../snapshot/usb_protocol_payload_builders.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
-import { UsbProductionOwnerSlotCrypto } from "../keys/usb_production_owner_slot_crypto.ts";
 import type { UsbProductionOwnerIdentity } from "../usb_production_identities.ts";
 import {
   proveUsbActiveOwner,
@@ -21,9 +21,8 @@ import {
   type UsbProductionLocalAccessSecretCheck,
 } from "./usb_production_active_owner_authorization.ts";
 
-const verifier = new UsbProductionActiveOwnerAuthorizationVerifier(
-  new UsbProductionOwnerSlotCrypto(testCryptoBridge()),
-);
+const slotCrypto = testUsbCryptoCollaborators().ownerSlotCrypto;
+const verifier = new UsbProductionActiveOwnerAuthorizationVerifier(slotCrypto);
 const owner = fixedUsbOwnerIdentity();
 const base = await signedUsbAuthority(owner);
 const otherCommit = await signedUsbAuthority(owner, "usb-backup-1", "snapshot-2");
@@ -164,7 +163,6 @@ describe("UsbProductionActiveOwnerAuthorizationVerifier.verify", () => {
 
   it("opens a slot of the first protocol for a commit that needs no local access secret", async () => {
     const ephemeral = new Uint8Array(randomBytes(32));
-    const slotCrypto = new UsbProductionOwnerSlotCrypto(testCryptoBridge());
     const unbound = new UsbProtocolPayloadBuilders(
       new UsbProtocolCryptoHelper(testCryptoBridge()),
       randomBytes,

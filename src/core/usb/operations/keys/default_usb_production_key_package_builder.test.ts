@@ -4,6 +4,10 @@ import { describe, expect, it } from "vitest";
 import { fastArgon2idStandIn } from "../../../../../test/fakes/fast_kdf.ts";
 import { testCryptoBridge } from "../../../../../test/fixtures/crypto_fixture.ts";
 import { makeTempDir } from "../../../../../test/fixtures/test_cleanup.ts";
+import {
+  testUsbCryptoCollaborators,
+  testUsbKeyPackageBuilder,
+} from "../../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { fixedUsbOwnerIdentity } from "../../../../../test/fixtures/usb_owner_identity.ts";
 import {
   canonicalJson,
@@ -26,10 +30,10 @@ import { UsbProductionOwnerSlotCrypto } from "./usb_production_owner_slot_crypto
 
 const ffi = testCryptoBridge();
 const owner = fixedUsbOwnerIdentity();
-const slots = new UsbProductionOwnerSlotCrypto(ffi);
+const usbCrypto = testUsbCryptoCollaborators();
+const slots = usbCrypto.ownerSlotCrypto;
 const fastArgon2id = async (password: Uint8Array, salt: Uint8Array) => fastArgon2idStandIn(password, salt);
-const builder = (options: Partial<DefaultUsbProductionKeyPackageBuilderOptions> = {}) =>
-  new DefaultUsbProductionKeyPackageBuilder({ ffi, argon2id: fastArgon2id, ...options });
+const builder = testUsbKeyPackageBuilder;
 
 const secret = new Uint8Array(32).fill(5);
 const bindingDigest = slots.deriveLocalAccessBindingDigest("backup-1", secret, "lineage-1");
@@ -98,9 +102,7 @@ const openKu = (slot: JsonObject) =>
 
 describe("DefaultUsbProductionKeyPackageBuilder first bind", () => {
   it("seals a new Ku in an owner slot of this phone and a recovery slot, with the real Argon2id", async () => {
-    const built = await new DefaultUsbProductionKeyPackageBuilder({ ffi }).buildKeyPackage(
-      firstBindRequest(),
-    );
+    const built = await usbCrypto.keyPackages.buildKeyPackage(firstBindRequest());
     const bundle = built.secretBundle;
     const ownerSlot = bundle.activeOwnerSlot as JsonObject;
     const recoverySlot = bundle.recoverySlot as JsonObject;
@@ -228,7 +230,7 @@ class KeySpies {
     return buffers[0] as T;
   }
 
-  options(): Partial<DefaultUsbProductionKeyPackageBuilderOptions> {
+  options(): Omit<DefaultUsbProductionKeyPackageBuilderOptions, "ffi"> {
     const spies = this;
     class SpyCrypto extends UsbProtocolCryptoHelper {
       override deriveOwnerSlotKey(input: Parameters<UsbProtocolCryptoHelper["deriveOwnerSlotKey"]>[0]) {

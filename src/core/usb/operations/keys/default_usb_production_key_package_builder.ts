@@ -10,19 +10,19 @@ import { isUsbJsonObject } from "../../common/usb_json_document.ts";
 import { usbSha256Hex } from "../../common/usb_sha256_hex.ts";
 import { UsbSyncRuntimeFailure } from "../../runtime/usb_sync_runtime_step.ts";
 import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_secret_bundle_digest.ts";
-import { UsbProtocolCryptoHelper } from "../../snapshot/usb_protocol_crypto_helper.ts";
-import {
-  type UsbDbSnapshotEnvelopeBuildResult,
-  type UsbOwnerSlotBuildResult,
+import type { UsbProtocolCryptoHelper } from "../../snapshot/usb_protocol_crypto_helper.ts";
+import type {
+  UsbDbSnapshotEnvelopeBuildResult,
+  UsbOwnerSlotBuildResult,
   UsbProtocolPayloadBuilders,
-  type UsbRecoverySlotBuildResult,
+  UsbRecoverySlotBuildResult,
 } from "../../snapshot/usb_protocol_payload_builders.ts";
 import { USB_RECOVERY_ARGON2ID, type UsbRecoveryCredentialKind } from "../../snapshot/usb_recovery_slot.ts";
 import type { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
 import { USB_AUTHORITY_VNEXT_PROTOCOL } from "../../transaction/usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
 import type { UsbProductionOwnerIdentity } from "../usb_production_identities.ts";
-import { UsbProductionOwnerSlotCrypto } from "./usb_production_owner_slot_crypto.ts";
+import type { UsbProductionOwnerSlotCrypto } from "./usb_production_owner_slot_crypto.ts";
 
 /** The credential a new recovery slot is sealed for, with the words the user was shown. */
 export interface UsbProductionRecoveryCodeMaterial {
@@ -84,9 +84,10 @@ export interface DefaultUsbProductionKeyPackageBuilderOptions {
   readonly ffi: SorvexCryptoFfi;
   /** The secure random source of Ku, the salt and the ephemeral key (and, by default, every nonce). */
   readonly randomBytes?: (length: number) => Uint8Array;
-  readonly crypto?: UsbProtocolCryptoHelper;
-  readonly payloadBuilders?: UsbProtocolPayloadBuilders;
-  readonly ownerSlotCrypto?: UsbProductionOwnerSlotCrypto;
+  readonly crypto: UsbProtocolCryptoHelper;
+  /** The slot and envelope builders, over the same random source. */
+  readonly payloadBuilders: UsbProtocolPayloadBuilders;
+  readonly ownerSlotCrypto: UsbProductionOwnerSlotCrypto;
   readonly x25519?: UsbKeyPackageX25519;
   /** Argon2id of the recovery credential at the recovery slot's cost (the crypto core's by default). */
   readonly argon2id?: (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
@@ -134,9 +135,9 @@ export class DefaultUsbProductionKeyPackageBuilder implements UsbProductionKeyPa
   constructor(options: DefaultUsbProductionKeyPackageBuilderOptions) {
     const { ffi } = options;
     this.#random = options.randomBytes ?? secureRandomBytes;
-    this.#crypto = options.crypto ?? new UsbProtocolCryptoHelper(ffi);
-    this.#payloads = options.payloadBuilders ?? new UsbProtocolPayloadBuilders(this.#crypto, this.#random);
-    this.#slots = options.ownerSlotCrypto ?? new UsbProductionOwnerSlotCrypto(ffi, this.#crypto);
+    this.#crypto = options.crypto;
+    this.#payloads = options.payloadBuilders;
+    this.#slots = options.ownerSlotCrypto;
     this.#x25519 = options.x25519 ?? ffi;
     this.#argon2id =
       options.argon2id ??

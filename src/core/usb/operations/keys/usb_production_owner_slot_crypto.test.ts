@@ -1,6 +1,7 @@
 import { x25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../../../test/fixtures/crypto_fixture.ts";
+import { testUsbCryptoCollaborators } from "../../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { fixedUsbOwnerIdentity } from "../../../../../test/fixtures/usb_owner_identity.ts";
 import {
   type JsonObject,
@@ -10,10 +11,9 @@ import {
 import { randomBytes } from "../../../crypto/random_bytes.ts";
 import { UsbProtocolCryptoHelper } from "../../snapshot/usb_protocol_crypto_helper.ts";
 import { UsbProtocolPayloadBuilders } from "../../snapshot/usb_protocol_payload_builders.ts";
-import { UsbProductionOwnerSlotCrypto } from "./usb_production_owner_slot_crypto.ts";
 
 const ffi = testCryptoBridge();
-const slots = new UsbProductionOwnerSlotCrypto(ffi);
+const slots = testUsbCryptoCollaborators().ownerSlotCrypto;
 const builders = new UsbProtocolPayloadBuilders(new UsbProtocolCryptoHelper(ffi), randomBytes);
 const owner = fixedUsbOwnerIdentity();
 const secret = new Uint8Array(32).fill(7);

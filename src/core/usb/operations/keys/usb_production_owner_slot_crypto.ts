@@ -10,7 +10,7 @@ import { UsbArgumentError } from "../../common/usb_argument_error.ts";
 import { usbJsonSafeInteger } from "../../common/usb_json_document.ts";
 import { usbSha256Hex } from "../../common/usb_sha256_hex.ts";
 import { UsbOwnerSlotDescriptor } from "../../snapshot/usb_owner_slot.ts";
-import { UsbProtocolCryptoHelper } from "../../snapshot/usb_protocol_crypto_helper.ts";
+import type { UsbProtocolCryptoHelper } from "../../snapshot/usb_protocol_crypto_helper.ts";
 import type { UsbProductionOwnerIdentity } from "../usb_production_identities.ts";
 
 const KU_BYTES = 32;
@@ -75,7 +75,7 @@ export class UsbProductionOwnerSlotCrypto {
   readonly #ffi: SorvexCryptoFfi;
   readonly #crypto: UsbProtocolCryptoHelper;
 
-  constructor(ffi: SorvexCryptoFfi, crypto: UsbProtocolCryptoHelper = new UsbProtocolCryptoHelper(ffi)) {
+  constructor(ffi: SorvexCryptoFfi, crypto: UsbProtocolCryptoHelper) {
     this.#ffi = ffi;
     this.#crypto = crypto;
     Object.freeze(this);
