@@ -368,7 +368,7 @@ export class FileService {
 
   /** The live files of a folder. */
   getFiles(folderId: string, order: ListingOrder = {}): Promise<VaultFile[]> {
-    return this.#listing(getFiles(this.#context.db, folderId, order));
+    return this.#missingThumbnails.scheduleListing(getFiles(this.#context.db, folderId, order));
   }
 
   /** The folder's chain from its top-level root down to itself. */
@@ -409,27 +409,17 @@ export class FileService {
 
   // ---- media and album queries (no lock, no key)
 
-  /**
-   * A listing's rows as read; the pictures among them that lack a thumbnail have it made in the background
-   * (listeners are told of each one made), so the answer never waits for them.
-   */
-  async #listing(rows: Promise<VaultFile[]>): Promise<VaultFile[]> {
-    const files = await rows;
-    this.#missingThumbnails.schedule(files);
-    return files;
-  }
-
   /** @internal Settles once the thumbnails the listings queued so far were made, given up or left for later. */
   missingThumbnailsIdle(): Promise<void> {
     return this.#missingThumbnails.idle();
   }
 
   getAllMedia(mediaTypes?: readonly string[], rootFolderId?: string): Promise<VaultFile[]> {
-    return this.#listing(getAllMedia(this.#context.db, mediaTypes, rootFolderId));
+    return this.#missingThumbnails.scheduleListing(getAllMedia(this.#context.db, mediaTypes, rootFolderId));
   }
 
   getMediaInAlbum(albumId: string): Promise<VaultFile[]> {
-    return this.#listing(getMediaInAlbum(this.#context.db, albumId));
+    return this.#missingThumbnails.scheduleListing(getMediaInAlbum(this.#context.db, albumId));
   }
 
   /** The live file with this id, or undefined. */
@@ -438,19 +428,19 @@ export class FileService {
   }
 
   getMediaFromFilesSystem(options: { includeHidden?: boolean } = {}): Promise<VaultFile[]> {
-    return this.#listing(getMediaFromFilesSystem(this.#context.db, options));
+    return this.#missingThumbnails.scheduleListing(getMediaFromFilesSystem(this.#context.db, options));
   }
 
   getMediaFromInboxSystem(options: { includeHidden?: boolean } = {}): Promise<VaultFile[]> {
-    return this.#listing(getMediaFromInboxSystem(this.#context.db, options));
+    return this.#missingThumbnails.scheduleListing(getMediaFromInboxSystem(this.#context.db, options));
   }
 
   getIncomingShareFiles(): Promise<VaultFile[]> {
-    return this.#listing(getIncomingShareFiles(this.#context.db));
+    return this.#missingThumbnails.scheduleListing(getIncomingShareFiles(this.#context.db));
   }
 
   getUncategorizedMedia(mediaTypes: readonly string[]): Promise<VaultFile[]> {
-    return this.#listing(getUncategorizedMedia(this.#context.db, mediaTypes));
+    return this.#missingThumbnails.scheduleListing(getUncategorizedMedia(this.#context.db, mediaTypes));
   }
 
   getAllAlbums(): Promise<Folder[]> {
