@@ -1,10 +1,9 @@
-import { createHash, createHmac } from "node:crypto";
+import { createHmac } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { AES_256_KEY_BYTES, GCM_TAG_BYTES } from "../crypto/gcm_sizes.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import {
-  FormatError,
   InvalidArgumentError,
   InvalidStateError,
   OperationCancelledError,
@@ -21,10 +20,20 @@ import type { ChunkToMemory, CryptoService } from "./crypto_service.ts";
 import { type CryptographyAesGcmPort, CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 import { DecryptJob, type DecryptResult, EncryptJob, hexOf } from "./encrypt_models.ts";
 import type { KeyWrapper } from "./key_wrapper.ts";
-import { verifyManifestCoreMac, withManifestCoreMac } from "./manifest_core_mac.ts";
+import {
+  _effectiveChunkSchemaVersionForRead,
+  CHUNK_SCHEMA,
+  checkChunkPlaintext,
+  checkedChunks,
+  DIRECT_SCHEMA,
+  plainIndirectHashOf,
+} from "./manifest_chunk_checks.ts";
+import { withManifestCoreMac } from "./manifest_core_mac.ts";
 import { ManifestFile } from "./manifest_file.ts";
 import { ChunkInfo, CryptoMeta, Manifest } from "./model/manifest_model.ts";
 import type { PlainHashSession } from "./plain_hash_worker.ts";
+
+export { _effectiveChunkSchemaVersionForRead, _hexToBytes } from "./manifest_chunk_checks.ts";
 
 /** HMAC-SHA256 key of every chunk's `plain_hash`: the same in every set, so equal chunks hash equal. */
 export const plainHashHmacKey: Uint8Array = new TextEncoder().encode("kelvo");
@@ -33,8 +42,6 @@ export const plainHashHmacKey: Uint8Array = new TextEncoder().encode("kelvo");
 export const DEFAULT_CHUNK_SIZE_BYTES = 67108864;
 const FORMAT_VERSION = "3";
 const CIPHER_SUITE = "AES-GCM-256";
-const CHUNK_SCHEMA = 3;
-const DIRECT_SCHEMA = 4;
 // One chunk job per worker: both stay busy on one file, and a cancellation stops all but two chunks. Jobs to a
 // file or a set hold no chunk-sized buffer of their own on this thread.
 const CHUNKS_IN_FLIGHT = 2;
@@ -78,126 +85,12 @@ function _toHex(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
 }
 
-function _sha256Bytes(bytes: Uint8Array): Uint8Array {
-  return new Uint8Array(createHash("sha256").update(bytes).digest());
-}
-
 /**
  * A fresh hidden name in the directory of `file`, for writing it under before it is complete; one the start-up
  * sweep knows, so that a kill midway leaves no plaintext for good.
  */
 function temporaryBeside(file: string): string {
   return path.join(path.dirname(file), `${TempNames.decryptPartial}${_toHex(randomBytes(8))}.part`);
-}
-
-/** Trimmed hex text to bytes; "" gives none. InvalidArgumentError for an odd length, FormatError for non-hex. */
-export function _hexToBytes(text: string): Uint8Array {
-  const hex = text.trim();
-  if (hex.length % 2 !== 0) throw new InvalidArgumentError("hex length must be even");
-  if (!/^[0-9a-fA-F]*$/.test(hex)) throw new FormatError("Invalid hex text.");
-  return new Uint8Array(Buffer.from(hex, "hex"));
-}
-
-/** The integer value of `format_version`, strictly parsed (no fraction, no suffix), or 3 when it has none. */
-export function _effectiveChunkSchemaVersionForRead(manifest: Manifest): number {
-  const text = manifest.formatVersion;
-  if (!/^[+-]?[0-9]+$/.test(text)) return CHUNK_SCHEMA;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : CHUNK_SCHEMA;
-}
-
-const PLAIN_HASH_HEX = /^[0-9a-fA-F]{64}$/;
-
-/**
- * The chunk lists of manifests that passed `checkedChunks`. A `Manifest` never changes once parsed and the
- * sets keep parsed manifests only while their files hold the same bytes, so a manifest proven once stays
- * proven; a wrong content key still fails on the first chunk it opens.
- */
-const checkedManifests = new WeakMap<Manifest, readonly ChunkInfo[]>();
-
-/**
- * The chunks in index order after checking that they tile the file the way the writer cuts it: indexes 0..n-1,
- * every chunk but the last exactly `chunk_size` long, the last 1 to `chunk_size`, each offset index ×
- * `chunk_size`, and the sizes adding up to `plainSize` when it is given. Chunks of schemas 3 and 4 must carry a
- * 64-hex `plain_hash`, and a `plain_indirect_hash` must be the one of those hashes; then a manifest's `auth`
- * must verify under `cek`. SECURITY: the MAC binds the chunk list to the content key; in sets written before
- * it (no `auth`) these rules are what stops an edited manifest (a dropped, moved or resized entry) from
- * decrypting to other bytes than were written. Every chunk's plaintext is then checked against its entry.
- */
-function checkedChunks(manifest: Manifest, cek: Uint8Array): readonly ChunkInfo[] {
-  const known = checkedManifests.get(manifest);
-  if (known !== undefined) return known;
-  const schemaVersion = _effectiveChunkSchemaVersionForRead(manifest);
-  const chunks = [...manifest.chunks].sort((a, b) => a.index - b.index);
-  const chunkSize = manifest.chunkSize;
-  if (chunks.length > 0 && !(Number.isSafeInteger(chunkSize) && chunkSize > 0)) {
-    throw new InvalidStateError(`Manifest chunk_size ${chunkSize} is not a positive integer.`);
-  }
-  const hasPlainHashes = schemaVersion === CHUNK_SCHEMA || schemaVersion === DIRECT_SCHEMA;
-  chunks.forEach((chunk, position) => {
-    if (chunk.index !== position) {
-      throw new InvalidStateError(
-        `Manifest chunk indexes are not contiguous: expected ${position}, found ${chunk.index}.`,
-      );
-    }
-  });
-  let total = 0;
-  chunks.forEach((chunk, position) => {
-    if (chunk.offset !== position * chunkSize) {
-      throw new InvalidStateError(
-        `Manifest chunk ${chunk.index} offset ${chunk.offset} != expected ${position * chunkSize}.`,
-      );
-    }
-    const isLast = position === chunks.length - 1;
-    if (!isLast && chunk.size !== chunkSize) {
-      throw new InvalidStateError(
-        `Manifest chunk ${chunk.index} size ${chunk.size} != chunk_size ${chunkSize}.`,
-      );
-    }
-    if (isLast && !(chunk.size >= 1 && chunk.size <= chunkSize)) {
-      throw new InvalidStateError(
-        `Manifest chunk ${chunk.index} size ${chunk.size} is not 1 to chunk_size ${chunkSize}.`,
-      );
-    }
-    if (hasPlainHashes && !PLAIN_HASH_HEX.test(chunk.plainHash.trim())) {
-      throw new InvalidStateError(`Manifest chunk ${chunk.index} has no plain_hash of 64 hex digits.`);
-    }
-    total += chunk.size;
-  });
-  if (manifest.plainSize !== undefined && manifest.plainSize !== total) {
-    throw new InvalidStateError(
-      `Manifest chunk sizes add up to ${total} != plainSize ${manifest.plainSize}.`,
-    );
-  }
-  const indirect = manifest.plainIndirectHash;
-  if (
-    hasPlainHashes &&
-    indirect !== undefined &&
-    indirect.trim().toLowerCase() !== plainIndirectHashOf(chunks)
-  ) {
-    throw new InvalidStateError("Manifest plain_indirect_hash does not match its chunks.");
-  }
-  verifyManifestCoreMac(manifest, cek);
-  checkedManifests.set(manifest, chunks);
-  return chunks;
-}
-
-/** SHA-256, in lower-case hex, of the chunks' plain hashes decoded and joined in chunk order. */
-function plainIndirectHashOf(chunks: readonly ChunkInfo[]): string {
-  return _toHex(_sha256Bytes(Buffer.concat(chunks.map((chunk) => _hexToBytes(chunk.plainHash)))));
-}
-
-/** Refuses a decrypted chunk that is not the one its manifest entry describes (moved, swapped, cut or grown). */
-function checkChunkPlaintext(chunk: ChunkInfo, plainLength: number, plainHashHex: string | undefined): void {
-  if (plainLength !== chunk.size) {
-    throw new InvalidStateError(
-      `Chunk ${chunk.index} plain size ${plainLength} != manifest size ${chunk.size}.`,
-    );
-  }
-  const expected = chunk.plainHash.trim().toLowerCase();
-  if (expected !== "" && plainHashHex !== expected) {
-    throw new InvalidStateError(`Chunk ${chunk.index} plain_hash does not match the manifest.`);
-  }
 }
 
 // A range read's pieces: the first is one block, so a far seek answers after one block; each next piece is

@@ -1,17 +1,11 @@
-import * as path from "node:path";
 import type { AlbumCardView, FileOperationOutcome } from "../../shared/files/file_views.ts";
 import type { Manifest } from "../chunk_crypto/model/manifest_model.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import type { Folder } from "../data/tables/folders_table.ts";
-import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import type { SetBindingRecord } from "../keys/set_binding_record.ts";
-import { type FileMutationJournal, FileMutationJournals } from "./common/file_mutation_journal.ts";
 import { SystemFolderIds } from "./common/system_folder_policy.ts";
 import type { FileServiceContext } from "./context/file_service_context.ts";
-import {
-  buildFileJournalContext,
-  type FileServiceDependencies,
-} from "./context/file_service_dependencies.ts";
+import type { FileServiceDependencies } from "./context/file_service_dependencies.ts";
 import {
   bootstrapAndCacheSystemRoots,
   ensureCachedHiddenRootFolderId,
@@ -23,13 +17,13 @@ import {
 import { deleteAlbum, deleteAlbumWithContents } from "./deletion/album_deletion.ts";
 import { deleteAllMedia } from "./deletion/delete_all_media.ts";
 import { deleteFile, deleteFolder, deleteItems } from "./deletion/file_deletion.ts";
+import { FileServiceLifecycle } from "./file_service_lifecycle.ts";
 import {
   discardRetiredKvzipSystemFolder,
   type FolderKeyUpgradeProgress,
   inspectRetiredKvzipSystemFolder,
   needsFolderKeyUpgrade,
   type RetiredKvzipSystemFolderInfo,
-  removeMigratingMarkerOfCompletedUpgrade,
   upgradeFolderKeys,
 } from "./folder_key_upgrade/folder_key_upgrade.ts";
 import {
@@ -110,16 +104,10 @@ import {
   type SetRange,
   type ViewingOptions,
 } from "./reads/file_reads.ts";
-import { MEDIA_FILES_DIR_NAME } from "./sets/file_sets.ts";
 import { admitUnboundSets, dropNamedSets, startSetBinding } from "./sets/set_binding_pass.ts";
 import { extractZipFile, type ZipExtractionOptions } from "./zip/zip_extraction.ts";
 
 export type { FileServiceDependencies } from "./context/file_service_dependencies.ts";
-
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  return error === null ? "null" : typeof error;
-}
 
 /**
  * The vault's file store: a folder tree (the `folders` rows) over encrypted file sets, one directory per set
@@ -137,47 +125,18 @@ function errorTypeName(error: unknown): string {
  * directory, and every read heals an interrupted manifest swap first.
  */
 export class FileService {
-  readonly #session: SessionKeyAccess;
+  readonly #lifecycle: FileServiceLifecycle;
   readonly #context: FileServiceContext;
-  readonly #listeners = new Set<() => void>();
   readonly #missingThumbnails: MissingThumbnails;
-  readonly #unsubscribers: (() => void)[] = [];
-  // Counts the locks seen; a read compares it before and after its awaits.
-  #lockEpoch = 0;
   readonly #pickedFileGroups = new FileImportGroups(
     (items, folderId, options) => importFileBatch(this.#context, items, folderId, options),
     { reserveSpace: true },
   );
 
   constructor(deps: FileServiceDependencies) {
-    const session = deps.session;
-    this.#session = session;
-    const base = buildFileJournalContext(deps, {
-      lockEpoch: () => this.#lockEpoch,
-      notifyListeners: () => this.notifyListeners(),
-    });
-    // SECURITY: subscribed before the journals, so reads see a lock before anything else reacts to it.
-    this.#unsubscribers.push(
-      session.isLocked.subscribe((locked) => {
-        if (!locked) return;
-        this.#lockEpoch += 1;
-        this.clearThumbnailCache();
-        base.sets.forgetSetBinding();
-      }),
-    );
-    const journals = new FileMutationJournals(deps.journals?.(base) ?? []);
-    this.#context = { ...base, journals };
+    this.#lifecycle = new FileServiceLifecycle(deps);
+    this.#context = this.#lifecycle.context;
     this.#missingThumbnails = new MissingThumbnails(this.#context);
-    for (const journal of journals.all) {
-      this.#unsubscribers.push(session.isLocked.subscribe(() => this.#startReplayIfUnlocked(journal)));
-    }
-  }
-
-  #startReplayIfUnlocked(journal: FileMutationJournal): void {
-    if (!this.#context.session.isUnlocked()) return;
-    journal.recoverActiveJournals().catch((error: unknown) => {
-      this.#context.logger.info(`${journal.replayFailureLinePrefix}${errorTypeName(error)}`);
-    });
   }
 
   /** @internal The context the parts run over; tests and benchmarks reach the sets and journals through it. */
@@ -191,40 +150,29 @@ export class FileService {
    * is already unlocked, replays the unfinished journals. A failure of any step fails `init`. A second call
    * fails with BugError.
    */
-  async init(): Promise<void> {
-    await this.#context.sets.start(path.join(this.#session.vaultDir, MEDIA_FILES_DIR_NAME));
-    await removeMigratingMarkerOfCompletedUpgrade(this.#context);
-    if (this.#context.session.isUnlocked()) {
-      for (const journal of this.#context.journals.all) await journal.recoverActiveJournals();
-    }
+  init(): Promise<void> {
+    return this.#lifecycle.init();
   }
 
   /** Stops listening to the session and drops the cached thumbnails; the registry calls it on reset. */
   dispose(): void {
-    for (const unsubscribe of this.#unsubscribers.splice(0)) unsubscribe();
-    this.clearThumbnailCache();
+    this.#lifecycle.dispose();
   }
 
   // ---- listeners
 
   /** Registers a listener called after each successful mutation. */
   addListener(listener: () => void): void {
-    this.#listeners.add(listener);
+    this.#lifecycle.addListener(listener);
   }
 
   removeListener(listener: () => void): void {
-    this.#listeners.delete(listener);
+    this.#lifecycle.removeListener(listener);
   }
 
   /** Tells every listener, in registration order; a failing listener does not stop the others. */
   notifyListeners(): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.#context.logger.info(`FileService listener failed: ${errorTypeName(error)}`);
-      }
-    }
+    this.#lifecycle.notifyListeners();
   }
 
   // ---- import (the source file is never deleted here)
@@ -262,11 +210,6 @@ export class FileService {
   }
 
   /**
-   * Imports uploads the page streamed in, one file after the other, reporting bytes on the run's operation;
-   * each upload is deleted as its import ends. Answers how the run ended: done, cancelled, or failed with
-   * each failed item.
-   */
-  /**
    * Takes encrypted sets from outside the media directory (a received pack's) into a folder as a new file:
    * copied, re-wrapped for the folder and given a row under the write lock; name made unique, type and size
    * from the name and the copied manifest. A failure leaves none of the copies. Answers the file's id and name.
@@ -275,6 +218,11 @@ export class FileService {
     return adoptEncryptedSets(this.#context, source);
   }
 
+  /**
+   * Imports uploads the page streamed in, one file after the other, reporting bytes on the run's operation;
+   * each upload is deleted as its import ends. Answers how the run ended: done, cancelled, or failed with
+   * each failed item.
+   */
   importUploads(
     folderId: string,
     items: readonly UploadImportItem[],
@@ -420,7 +368,7 @@ export class FileService {
 
   /** The live files of a folder. */
   getFiles(folderId: string, order: ListingOrder = {}): Promise<VaultFile[]> {
-    return this.#listing(getFiles(this.#context.db, folderId, order));
+    return this.#missingThumbnails.scheduleListing(getFiles(this.#context.db, folderId, order));
   }
 
   /** The folder's chain from its top-level root down to itself. */
@@ -461,27 +409,17 @@ export class FileService {
 
   // ---- media and album queries (no lock, no key)
 
-  /**
-   * A listing's rows as read; the pictures among them that lack a thumbnail have it made in the background
-   * (listeners are told of each one made), so the answer never waits for them.
-   */
-  async #listing(rows: Promise<VaultFile[]>): Promise<VaultFile[]> {
-    const files = await rows;
-    this.#missingThumbnails.schedule(files);
-    return files;
-  }
-
   /** @internal Settles once the thumbnails the listings queued so far were made, given up or left for later. */
   missingThumbnailsIdle(): Promise<void> {
     return this.#missingThumbnails.idle();
   }
 
   getAllMedia(mediaTypes?: readonly string[], rootFolderId?: string): Promise<VaultFile[]> {
-    return this.#listing(getAllMedia(this.#context.db, mediaTypes, rootFolderId));
+    return this.#missingThumbnails.scheduleListing(getAllMedia(this.#context.db, mediaTypes, rootFolderId));
   }
 
   getMediaInAlbum(albumId: string): Promise<VaultFile[]> {
-    return this.#listing(getMediaInAlbum(this.#context.db, albumId));
+    return this.#missingThumbnails.scheduleListing(getMediaInAlbum(this.#context.db, albumId));
   }
 
   /** The live file with this id, or undefined. */
@@ -490,19 +428,19 @@ export class FileService {
   }
 
   getMediaFromFilesSystem(options: { includeHidden?: boolean } = {}): Promise<VaultFile[]> {
-    return this.#listing(getMediaFromFilesSystem(this.#context.db, options));
+    return this.#missingThumbnails.scheduleListing(getMediaFromFilesSystem(this.#context.db, options));
   }
 
   getMediaFromInboxSystem(options: { includeHidden?: boolean } = {}): Promise<VaultFile[]> {
-    return this.#listing(getMediaFromInboxSystem(this.#context.db, options));
+    return this.#missingThumbnails.scheduleListing(getMediaFromInboxSystem(this.#context.db, options));
   }
 
   getIncomingShareFiles(): Promise<VaultFile[]> {
-    return this.#listing(getIncomingShareFiles(this.#context.db));
+    return this.#missingThumbnails.scheduleListing(getIncomingShareFiles(this.#context.db));
   }
 
   getUncategorizedMedia(mediaTypes: readonly string[]): Promise<VaultFile[]> {
-    return this.#listing(getUncategorizedMedia(this.#context.db, mediaTypes));
+    return this.#missingThumbnails.scheduleListing(getUncategorizedMedia(this.#context.db, mediaTypes));
   }
 
   getAllAlbums(): Promise<Folder[]> {

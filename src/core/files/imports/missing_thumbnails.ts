@@ -102,6 +102,16 @@ export class MissingThumbnails {
     }
   }
 
+  /**
+   * A listing's rows as read; the pictures among them that lack a thumbnail have it made in the background
+   * (listeners are told of each one made), so the answer never waits for them.
+   */
+  async scheduleListing(rows: Promise<VaultFile[]>): Promise<VaultFile[]> {
+    const files = await rows;
+    this.schedule(files);
+    return files;
+  }
+
   /** Settles once every thumbnail queued so far was made, given up or left for later. */
   idle(): Promise<void> {
     return this.#queue;
