@@ -80,17 +80,12 @@ export interface DecryptToPathOptions {
   onProgress?: (fraction: number) => void;
 }
 
-/** Two lower-case hex digits per byte. */
-function _toHex(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
-}
-
 /**
  * A fresh hidden name in the directory of `file`, for writing it under before it is complete; one the start-up
  * sweep knows, so that a kill midway leaves no plaintext for good.
  */
 function temporaryBeside(file: string): string {
-  return path.join(path.dirname(file), `${TempNames.decryptPartial}${_toHex(randomBytes(8))}.part`);
+  return path.join(path.dirname(file), `${TempNames.decryptPartial}${hexOf(randomBytes(8))}.part`);
 }
 
 // A range read's pieces: the first is one block, so a far seek answers after one block; each next piece is
