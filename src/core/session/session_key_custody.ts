@@ -287,16 +287,22 @@ export class SessionKeyCustody implements SessionKeyAccess {
       if (epoch !== this.#lockEpoch) await this.#takeBackAttempt(before);
       return "failed";
     }
-    if (placed === undefined || !this.keepIfCurrent(placed, epoch)) {
-      this.#deps.logger.info("Login failed: locked while unlocking.");
-      await this.#takeBackAttempt(before);
-      return "failed";
-    }
+    if (placed === undefined || !this.keepIfCurrent(placed, epoch)) return this.#lockedWhileUnlocking(before);
+    // The offer is made before the session reports unlocked, as at creation: the home the page opens on the
+    // unlock reads it once, and would miss an offer whose lease is still being made.
+    if (steps?.offerDue() === true) await this.#offerImportAgain(password, steps, epoch);
+    if (epoch !== this.#lockEpoch) return this.#lockedWhileUnlocking(before);
     this.markUnlocked();
     await this.resetPasswordAttempts();
     await this.#updateLastPasswordVerifyTime();
-    if (steps?.offerDue() === true) await this.#offerImportAgain(password, steps, epoch);
     return "unlocked";
+  }
+
+  /** An unlock a lock overtook: the attempt is given back and the session stays locked. */
+  async #lockedWhileUnlocking(before: PasswordAttemptSnapshot): Promise<"failed"> {
+    this.#deps.logger.info("Login failed: locked while unlocking.");
+    await this.#takeBackAttempt(before);
+    return "failed";
   }
 
   /**

@@ -185,7 +185,14 @@ describe("SessionManager startup-migration session state", () => {
 
       const session = await home.start();
       expect(session.startupPostCreateImportOpportunity).toBeNull();
+      // The page opens the home as the unlock shows, and the home reads the offer then: it is already there.
+      const offerWhenUnlocked: (string | undefined)[] = [];
+      const unsubscribe = session.isLocked.subscribe((locked) => {
+        if (!locked) offerWhenUnlocked.push(session.startupPostCreateImportOpportunity?.status);
+      });
       expect(await session.loginWithPassword(PASSWORD)).toBe(true);
+      unsubscribe();
+      expect(offerWhenUnlocked).toEqual(["pending"]);
       expect(session.startupPostCreateImportOpportunity?.status).toBe("pending");
       expect(session.hasUsableStartupLocalWrappingLease).toBe(true);
       expect(await session.selectStartupPostCreateTakeover()).toBe(true);
