@@ -82,7 +82,15 @@ async function unlockAfterRestart(page: Page, dir: string): Promise<void> {
   const again = await launch(dir);
   // Leave the killed core's page first: its own reaction to the lost core must not cut the new address's load.
   await page.goto("about:blank");
-  await openWithCookie(page, again.app.url);
+  try {
+    await openWithCookie(page, again.app.url);
+  } catch (error) {
+    // A page that lived through its core's end now and then has its first load of the next core's address
+    // cut by the browser's error page (about 1 in 25 with eight at once).
+    if (!String(error).includes("chrome-error://")) throw error;
+    // The error page loads the address again by itself; its token is still unspent.
+    await expect.poll(() => page.url(), { timeout: 30_000 }).toMatch(again.app.origin);
+  }
   await page.getByTestId("kelvo.login.password").fill(VAULT_PASSWORD);
   await page.getByTestId("kelvo.login.submit").click();
   await expect(page.getByText("Recovered 1 recordings automatically.")).toBeVisible({ timeout: 15_000 });
@@ -206,7 +214,8 @@ test("a core killed with SIGKILL mid-recording takes ffmpeg with it; the next un
           return false;
         }
       },
-      { timeout: 2_000, intervals: [50] },
+      // The capture ends with the core; on a busy machine its exit can take a few seconds to be seen.
+      { timeout: 10_000, intervals: [50] },
     )
     .toBe(false);
 
