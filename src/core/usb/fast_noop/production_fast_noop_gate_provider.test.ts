@@ -172,12 +172,15 @@ describe("the fast no-op gate over a library right after a backup", () => {
     const stored = (await builder.drive.files()).filter(
       (file) => file.startsWith(library) && file.includes("/payload/objects/"),
     );
-    const victim = stored[0] as string;
-    const bytes = (await builder.drive.read(victim)) as Uint8Array;
-    bytes[0] = (bytes[0] as number) ^ 1;
-    await builder.drive.write(victim, bytes);
+    // The drive also keeps the payloads of the snapshot before it, which the gate rightly never reads: every
+    // one is damaged, so that some payload of the selected snapshot surely is.
+    for (const victim of stored) {
+      const bytes = (await builder.drive.read(victim)) as Uint8Array;
+      bytes[0] = (bytes[0] as number) ^ 1;
+      await builder.drive.write(victim, bytes);
+    }
     const decision = await evaluate();
     expect([decision.status, decision.reason]).toEqual(["fallThrough", "snapshot_payload_damaged_on_drive"]);
-    expect(decision.details.damagedPayloadPath).toBe(victim.slice(library.length));
+    expect(stored.map((file) => file.slice(library.length))).toContain(decision.details.damagedPayloadPath);
   });
 });
