@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { FILES_CHANGED_TOPIC } from "../../shared/files/file_views.ts";
 import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import { AlbumDetailKinds } from "../../shared/gallery/album_detail_kind.ts";
@@ -13,7 +12,6 @@ import { useIsMounted } from "../app/use_is_mounted.ts";
 import { useValueStore } from "../app/value_store.ts";
 import { FolderPickerSheet } from "../files/folder_picker_sheet.tsx";
 import { MoreHorizIcon, SearchIcon } from "../icons/kelvo_icons.tsx";
-import { useCoreValue } from "../rpc/core_store.ts";
 import { ensureCameraPermissionForCapture } from "../widgets/camera_permission_prompt.tsx";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
 import { InputSheet } from "../widgets/input_sheet.tsx";
@@ -50,6 +48,7 @@ import { ALBUMS_SEGMENT, LIBRARY_SEGMENT, type PrivateMediaState } from "./priva
 import { ProcessingOverlay } from "./processing_overlay.tsx";
 import { recordVideo } from "./record_video_page.tsx";
 import { useBackLeavesSelection } from "./use_back_leaves_selection.ts";
+import { useLibraryLoads } from "./use_library_loads.ts";
 
 /** What the gallery tab reports to the home page. */
 export interface PrivateMediaTabProps {
@@ -560,18 +559,6 @@ function useHomeReports(
   const reportSelecting = useRef(onSelectionModeChanged);
   reportSelecting.current = onSelectionModeChanged;
   return { barVisible, reportBar, reportSelecting };
-}
-
-/** Every change of the vault's files reloads the library; the grid's display choices load once. */
-function useLibraryLoads(controller: PrivateMediaController) {
-  const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the vault's files reloads.
-  useEffect(() => {
-    void controller.reload();
-  }, [controller, filesRevision]);
-  useEffect(() => {
-    void controller.loadDisplayPreferences();
-  }, [controller]);
 }
 
 /** The home hears of a job starting or ending after the frame that shows it, once per change. */

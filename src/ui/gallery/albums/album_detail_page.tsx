@@ -5,8 +5,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
-import { useEffect, useMemo, useRef, useState } from "react";
-import { FILES_CHANGED_TOPIC } from "../../../shared/files/file_views.ts";
+import { useMemo, useRef, useState } from "react";
 import { SystemFolderIds } from "../../../shared/files/system_folder_ids.ts";
 import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts";
 import { usePorts } from "../../app/app_ports.ts";
@@ -22,7 +21,6 @@ import {
   MoreHorizIcon,
   MoreVertIcon,
 } from "../../icons/kelvo_icons.tsx";
-import { useCoreValue } from "../../rpc/core_store.ts";
 import { ensureCameraPermissionForCapture } from "../../widgets/camera_permission_prompt.tsx";
 import { ConfirmSheet } from "../../widgets/confirm_sheet.tsx";
 import { InputSheet } from "../../widgets/input_sheet.tsx";
@@ -47,6 +45,7 @@ import { chooseFiles, MediaFileInput } from "../media_file_chooser.tsx";
 import { ProcessingOverlay } from "../processing_overlay.tsx";
 import { recordVideo } from "../record_video_page.tsx";
 import { useBackLeavesSelection } from "../use_back_leaves_selection.ts";
+import { useLibraryLoads } from "../use_library_loads.ts";
 import {
   AlbumDetailController,
   type AlbumDetailState,
@@ -448,14 +447,7 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
   const [menu, setMenu] = useState<"display" | "selection" | undefined>(undefined);
   const menuAnchor = useRef<HTMLElement | null>(null);
 
-  const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the vault's files reloads.
-  useEffect(() => {
-    void controller.reload();
-  }, [controller, filesRevision]);
-  useEffect(() => {
-    void controller.loadDisplayPreferences();
-  }, [controller]);
+  useLibraryLoads(controller);
   useBackLeavesSelection(state.isSelectMode, () => controller.exitSelectMode());
 
   const hasSelection = state.selectedIds.length > 0 && !state.isProcessing;
