@@ -196,6 +196,14 @@ test("in a desktop window Tab meets the top bar, then the grid as one stop the a
   await page.keyboard.press("Escape");
   await expect(page.getByTestId("kelvo.private_media.viewer")).toHaveCount(0);
   await expect(tile(columns)).toBeFocused();
+
+  const search = page.getByTestId("kelvo.private_media.search");
+  await search.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("kelvo.private_media.search.page")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.private_media.search.page")).toHaveCount(0);
+  await expect(search).toBeFocused();
 });
 
 test("scrolling hides the home's bar and the top shows it; a long press selects and back leaves selection", async ({
