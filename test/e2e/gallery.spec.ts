@@ -138,11 +138,11 @@ test("a stored grid of 9 columns shows 6; Zoom out is off and Square grid while 
 });
 
 /** The test ids the focus lands on, pressing Tab `count` times. */
-async function tabWalk(page: Page, count: number): Promise<string[]> {
-  const seen: string[] = [];
+async function tabWalk(page: Page, count: number): Promise<(string | null)[]> {
+  const seen: (string | null)[] = [];
   for (let i = 0; i < count; i++) {
     await page.keyboard.press("Tab");
-    seen.push(await page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? "?"));
+    seen.push(await page.locator("*:focus").getAttribute("data-testid"));
   }
   return seen;
 }
@@ -170,7 +170,7 @@ test("in a desktop window Tab meets the top bar, then the grid as one stop the a
 
   await page.getByTestId("kelvo.private_media.tab.albums").focus();
   const walk = await tabWalk(page, 6);
-  const firstTile = walk.findIndex((id) => id.startsWith("kelvo.private_media.item."));
+  const firstTile = walk.findIndex((id) => id?.startsWith("kelvo.private_media.item.") === true);
   expect(walk.slice(0, firstTile)).toEqual([
     "kelvo.private_media.select",
     "kelvo.private_media.search",

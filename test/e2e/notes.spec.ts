@@ -227,7 +227,9 @@ test("a title's Enter moves to the body; sizes and headings apply and the clear 
   expect(saves.length).toBeGreaterThan(0);
 });
 
-test("in a desktop window Esc closes the size and heading menus alone, then leaves the editor", async ({ page }) => {
+test("in a desktop window Esc closes the size and heading menus alone, then leaves the editor", async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await openNotes(page);
   await newNote(page);

@@ -288,7 +288,14 @@ test("in a desktop window Esc cancels the page dialog, then leaves the viewer as
 }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await launch(page);
-  await importPdf(page, "three.pdf", buildPdf([{ width: 300, height: 400 }, { width: 300, height: 400 }]));
+  await importPdf(
+    page,
+    "three.pdf",
+    buildPdf([
+      { width: 300, height: 400 },
+      { width: 300, height: 400 },
+    ]),
+  );
   await openFirstFile(page);
   await page.getByTestId("kelvo.pdf.thumb").click();
   await expect(page.getByTestId("kelvo.pdf.goToPage")).toBeVisible();
