@@ -384,6 +384,35 @@ test("deleting a stored attachment while editing keeps the typed edits; discardi
   await expect(field(page, "field.title")).toHaveValue("Mail");
 });
 
+test("in a desktop window Esc closes the editor as its close button does, asking about unsaved edits, and the focus returns to the entry", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openUnlocked(page);
+  await addEntry(page, { type: 0, title: "Mail", content: { username: "me", password: "pw" } });
+  const row = listed(page).filter({ hasText: "Mail" }).first();
+  await row.focus();
+  await page.keyboard.press("Enter");
+  await expect(editor(page)).toHaveAttribute("data-mode", "view");
+  await page.getByTestId("kelvo.entry_editor.edit").click();
+  await field(page, "field.title").fill("Mail (old)");
+
+  await page.keyboard.press("Escape");
+  const confirm = page.getByTestId("kelvo.confirm_sheet");
+  await expect(confirm).toContainText("Discard unsaved changes?");
+  // Esc dismisses the question alone: the edits stay.
+  await page.keyboard.press("Escape");
+  await expect(confirm).toHaveCount(0);
+  await expect(field(page, "field.title")).toHaveValue("Mail (old)");
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: "Discard changes" }).click();
+  await expect(editor(page)).toHaveAttribute("data-mode", "view");
+
+  await page.keyboard.press("Escape");
+  await expect(editor(page)).toHaveCount(0);
+  await expect(row).toBeFocused();
+});
+
 test("a private photo picked for a new entry is stored as its attachment", async ({ page }) => {
   await openUnlocked(page);
   const uploadId = await upload(page, "/bytes/upload/file_import?name=beach.png", await picture("#f1c40f"));

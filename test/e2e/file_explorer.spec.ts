@@ -212,6 +212,31 @@ test("crumbs, the back arrow and the browser's back button walk the folder stack
   await expect(page.getByTestId("kelvo.tools.page")).toBeVisible();
 });
 
+test("in a desktop window Esc does what the back arrow does: closes the search, goes up a folder, leaves at the root", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const launched = await launch();
+  await createVault(page, launched);
+  await createFolder(page, "docs", "system_root_files");
+  await openExplorer(page);
+
+  const openSearch = page.getByTestId("kelvo.files.search.open");
+  await openSearch.click();
+  await expect(page.getByTestId("kelvo.files.search.field")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.files.search.field")).toHaveCount(0);
+  await expect(openSearch).toBeFocused();
+
+  await page.getByTestId("kelvo.files.folder.0").click();
+  await expect(page.getByTestId("kelvo.files.crumb.1")).toHaveText("docs");
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.files.page")).toHaveAttribute("data-folder-id", "system_root_files");
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.files.page")).toHaveCount(0);
+  await expect(page.getByTestId("kelvo.tools.encrypted_files")).toBeFocused();
+});
+
 test("save to device numbers repeated saves, byte-equal, and reports a device that takes none", async ({
   page,
 }) => {

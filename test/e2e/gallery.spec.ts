@@ -137,6 +137,75 @@ test("a stored grid of 9 columns shows 6; Zoom out is off and Square grid while 
   await expect.poll(() => storedPreferences(launched).private_media_library_grid_count).toBe(5);
 });
 
+/** The test ids the focus lands on, pressing Tab `count` times. */
+async function tabWalk(page: Page, count: number): Promise<(string | null)[]> {
+  const seen: (string | null)[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press("Tab");
+    seen.push(await page.locator("*:focus").getAttribute("data-testid"));
+  }
+  return seen;
+}
+
+test("in a desktop window Tab meets the top bar, then the grid as one stop the arrows move through; the pager gives the focus back", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const launched = await launch();
+  await openGallery(page, launched);
+  const colours = ["#aa3333", "#33aa33", "#3333aa", "#aaaa33", "#33aaaa", "#aa33aa"];
+  await importFiles(
+    page,
+    "system_root_gallery",
+    await Promise.all(
+      [...colours, ...colours].map(async (colour, i) => ({
+        name: `p${i}.png`,
+        bytes: await picture(colour),
+      })),
+    ),
+  );
+  await showGallery(page);
+  await expect(items(page)).toHaveCount(12);
+  const columns = Number(await page.getByTestId("kelvo.private_media.grid").getAttribute("data-columns"));
+
+  await page.getByTestId("kelvo.private_media.tab.albums").focus();
+  const walk = await tabWalk(page, 6);
+  const firstTile = walk.findIndex((id) => id?.startsWith("kelvo.private_media.item.") === true);
+  expect(walk.slice(0, firstTile)).toEqual([
+    "kelvo.private_media.select",
+    "kelvo.private_media.search",
+    "kelvo.private_media.more",
+  ]);
+  expect(walk[firstTile]).toBe("kelvo.private_media.item.0");
+  // One stop: the next Tab leaves the grid.
+  expect(walk[firstTile + 1]).not.toMatch(/^kelvo\.private_media\.item\./);
+
+  const tile = (index: number) => page.getByTestId(`kelvo.private_media.item.${index}`);
+  await tile(0).focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(tile(1)).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(tile(1 + columns)).toBeFocused();
+  await page.keyboard.press("ArrowLeft");
+  await expect(tile(columns)).toBeFocused();
+  await expect(tile(columns)).toHaveAttribute("tabindex", "0");
+  await expect(tile(0)).toHaveAttribute("tabindex", "-1");
+
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("kelvo.private_media.viewer")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.private_media.viewer")).toHaveCount(0);
+  await expect(tile(columns)).toBeFocused();
+
+  const search = page.getByTestId("kelvo.private_media.search");
+  await search.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("kelvo.private_media.search.page")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.private_media.search.page")).toHaveCount(0);
+  await expect(search).toBeFocused();
+});
+
 test("scrolling hides the home's bar and the top shows it; a long press selects and back leaves selection", async ({
   page,
 }) => {

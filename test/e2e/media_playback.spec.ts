@@ -283,6 +283,17 @@ test("operates an audio file with the recording controls: skips of 30 s, the spe
   await expect(play).toHaveAttribute("aria-pressed", "false");
 });
 
+test("in a desktop window Esc leaves the audio player as its back arrow does", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const launched = await launch();
+  await vaultWith(page, launched, ["talk.mp3"]);
+  await openFile(page, "talk.mp3");
+  await expect(page.getByTestId("kelvo.audio_player.duration")).toHaveText("03:00");
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.files.viewer.audio")).toHaveCount(0);
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+});
+
 test("plays WebM/Opus and M4A, and shows the unsupported state with another app for an AVI", async ({
   page,
 }) => {

@@ -227,6 +227,26 @@ test("a title's Enter moves to the body; sizes and headings apply and the clear 
   expect(saves.length).toBeGreaterThan(0);
 });
 
+test("in a desktop window Esc closes the size and heading menus alone, then leaves the editor", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openNotes(page);
+  await newNote(page);
+  await page.locator(".ql-editor").click();
+  await page.keyboard.type("Words");
+  for (const menu of ["kelvo.notes.font_size", "kelvo.notes.header_style"]) {
+    await page.getByTestId(menu).click();
+    await expect(page.getByTestId(`${menu}.menu`)).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId(`${menu}.menu`)).toHaveCount(0);
+    await expect(page.getByTestId("kelvo.notes.editor_page")).toBeVisible();
+  }
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.notes.editor_page")).toHaveCount(0, { timeout: 15_000 });
+  await expect(item(page, 0)).toContainText("Words");
+});
+
 test("a picture becomes a JPEG embed that is saved and shows again; five large pictures save and reopen whole", async ({
   page,
 }) => {

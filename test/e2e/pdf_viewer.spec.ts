@@ -283,6 +283,31 @@ test("reading progress: a stored page past the end opens at the last page; the p
   await expect(page.getByTestId("kelvo.pdf.thumb")).toHaveText("5");
 });
 
+test("in a desktop window Esc cancels the page dialog, then leaves the viewer as its back arrow does", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await launch(page);
+  await importPdf(
+    page,
+    "three.pdf",
+    buildPdf([
+      { width: 300, height: 400 },
+      { width: 300, height: 400 },
+    ]),
+  );
+  await openFirstFile(page);
+  await page.getByTestId("kelvo.pdf.thumb").click();
+  await expect(page.getByTestId("kelvo.pdf.goToPage")).toBeVisible();
+  await page.getByTestId("kelvo.pdf.pageField").fill("2");
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.pdf.goToPage")).toHaveCount(0);
+  await expect(page.getByTestId("kelvo.pdf.thumb")).toHaveText("1");
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.pdf.thumb")).toHaveCount(0);
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+});
+
 test("a finger drawing does not pan the page, and in stylus mode only the pen draws", async ({ page }) => {
   await launch(page);
   await importPdf(page, "three.pdf", THREE_PAGES);

@@ -121,6 +121,14 @@ test("the history of the new backup, and removing it from this phone releases th
   await expect(history.getByTestId(`${ID}.history.row.0`)).toBeVisible();
   await expect(history.getByTestId(`${ID}.history.row.0`)).toContainText(/备份|创建备份库/);
   await history.getByTestId(`${ID}.history.close`).click();
+  await expect(history).toHaveCount(0);
+  // On a desktop window Esc closes it as its close button does.
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.2`).click();
+  await expect(history.getByTestId(`${ID}.history.row.0`)).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(history).toHaveCount(0);
+  await expect(page.getByTestId(`${ID}.page`)).toBeVisible();
 
   await page.getByTestId(`${ID}.connected.manage`).click();
   await page.getByTestId(`${ID}.menu.row.4`).click();

@@ -4,7 +4,7 @@ import {
   MASTER_PASSWORD_MAX_LENGTH,
   MASTER_PASSWORD_MIN_LENGTH,
 } from "../../shared/access/master_password_setup_state.ts";
-import { lockoutNoticeText } from "../../shared/access/password_retry_wait.ts";
+import { formatWait, lockoutNoticeText } from "../../shared/access/password_retry_wait.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
 import {
   type LoginApi,
@@ -342,10 +342,11 @@ describe("LoginController", () => {
       en.loginMasterPasswordLocked,
       en.loginMasterPasswordLocked,
     ]);
-    expect(notices).toEqual(["none", "Too many attempts. Try again in 4 min."]);
+    expect(notices).toEqual(["none", "Too many attempts. Try again in 5 min."]);
     await screen.passTime(5 * MINUTE);
     expect(notices).toEqual([
       "none",
+      "Too many attempts. Try again in 5 min.",
       "Too many attempts. Try again in 4 min.",
       "Too many attempts. Try again in 3 min.",
       "Too many attempts. Try again in 2 min.",
@@ -374,6 +375,23 @@ describe("LoginController", () => {
     await controller.loginWithPassword();
     expect(session.isUnlocked).toBe(true);
   });
+
+  // The session's toast for the same attempt writes out the wait the session read for it.
+  it.each([59_999, 60_000, 60_001, 119_700, 120_000, 120_250, 3_600_000])(
+    "an attempt refused with %i ms left says the wait the session's toast says",
+    async (remainingMs) => {
+      const session = new MemorySession({ password: "secret-1" });
+      session.misses = 6;
+      const { controller } = await opened(session);
+      session.allowedAt = session.clock.ms + remainingMs;
+      controller.setPassword("secret-1");
+      await controller.loginWithPassword();
+      const notice = controller.getState().lockout;
+      expect(notice === null ? "none" : lockoutNoticeText(en, notice)).toBe(
+        en.loginPasswordNotChecked(formatWait(en, remainingMs)),
+      );
+    },
+  );
 
   it("shows a wait that is already running when the page opens, and asks the session when its count ends", async () => {
     const session = new MemorySession({ password: "secret-1" });

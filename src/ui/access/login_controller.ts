@@ -251,10 +251,8 @@ export class LoginController {
     }
     this.#set({ isBusy: true });
     let reply: Awaited<ReturnType<LoginApi["loginWithPassword"]>>;
-    let repliedAt: number;
     try {
       reply = await this.#api.loginWithPassword(password);
-      repliedAt = this.#screen.nowMs();
     } catch (error) {
       if (!this.#screen.isShown()) return;
       // The lock-out refuses with an answer, not an error: a failed call is some other fault.
@@ -267,7 +265,10 @@ export class LoginController {
     if (reply.unlocked || !this.#screen.isShown()) return;
     this.#set({ isBusy: false });
     const texts = this.#screen.texts();
-    const deadline = repliedAt + reply.state.passwordRetryInMs;
+    // The notice starts from the session's own reading of the wait, the one its toast is written from, so
+    // the two say the same wait; it counts from when it shows. A count that ends late costs nothing: its end
+    // asks the session again before it says one may try.
+    const deadline = this.#screen.nowMs() + reply.state.passwordRetryInMs;
     if (reply.refusal === "throttled") {
       // The lock-out kept the password from being checked: the notice under the field says so, and never
       // that it was wrong. An earlier miss's snack bar goes rather than repeat the notice a second time.

@@ -162,6 +162,54 @@ function DialogLayer({ navigator, route, isOpen, container, stackIndex }: Overla
   );
 }
 
+/** Escape on a desktop window leaves the top page as its back button does (its guard still asks). */
+function useEscapeBack(navigator: AppNavigator): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // Handled already by what floats over the page (a menu, a snack bar), or an IME composition ending.
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      if (navigator.escapeBack()) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [navigator]);
+}
+
+/**
+ * When a route closes, the focus goes back to the control that had it when the route was pushed, rather
+ * than to the page's body: a keyboard or screen reader user goes on where they were.
+ */
+function useFocusReturn(navigator: AppNavigator, routes: readonly AppRoute[]): void {
+  const openers = useRef(new Map<number, HTMLElement>());
+  const pending = useRef<HTMLElement | undefined>(undefined);
+  useEffect(
+    () =>
+      navigator.addObserver({
+        didPush: (route) => {
+          // A route opened from a sheet that has just closed belongs to the sheet's opener.
+          const opener = pending.current ?? document.activeElement;
+          pending.current = undefined;
+          if (opener instanceof HTMLElement && opener !== document.body)
+            openers.current.set(route.id, opener);
+        },
+        didPop: (route) => {
+          pending.current = openers.current.get(route.id);
+          openers.current.delete(route.id);
+        },
+      }),
+    [navigator],
+  );
+  // A passive effect: it runs after the closed dialog's own focus handling and once the page below is no
+  // longer inert.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every change of the stack.
+  useEffect(() => {
+    const opener = pending.current;
+    pending.current = undefined;
+    if (opener === undefined || !opener.isConnected || opener.closest("[inert]") !== null) return;
+    opener.focus();
+  }, [routes]);
+}
+
 /**
  * Draws the navigator's stack: pages and full-screen dialogs fill the column (the top one visible, the
  * ones below kept mounted but hidden), bottom sheets and dialogs float over the route below them.
@@ -170,6 +218,8 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getRoutes, navigator.getRoutes);
   const container = useShellColumn();
   const topPageIndex = routes.findLastIndex((route) => isPageLike(route.kind));
+  useEscapeBack(navigator);
+  useFocusReturn(navigator, routes);
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, index) => {

@@ -77,6 +77,33 @@ describe("NavigatorStack", () => {
     expect(log).toEqual(["push a over root", "pop a to root"]);
   });
 
+  it.each<{ name: string; kind: RouteKind; isTaken: boolean; left: string[] }>([
+    { name: "a page", kind: "page", isTaken: true, left: ["root"] },
+    { name: "a full-screen dialog", kind: "fullScreenDialog", isTaken: true, left: ["root"] },
+    // Sheets and dialogs close on Escape by themselves: the page under them must stay.
+    { name: "a bottom sheet", kind: "bottomSheet", isTaken: false, left: ["root", "top"] },
+    { name: "a dialog", kind: "dialog", isTaken: false, left: ["root", "top"] },
+  ])("escapeBack on $name on top", ({ kind, isTaken, left }) => {
+    const stack = makeStack();
+    void stack.push({ kind, content: "top" });
+    expect(stack.escapeBack()).toBe(isTaken);
+    expect(stack.routes.map((route) => route.content)).toEqual(left);
+  });
+
+  it("escapeBack asks the page's guard, as the back button does, and leaves the first route alone", () => {
+    const stack = makeStack();
+    expect(stack.escapeBack()).toBe(false);
+    void stack.push({ kind: "page", content: "editor" });
+    const asked: string[] = [];
+    stack.setPopGuard(stack.top, () => {
+      asked.push("unsaved changes?");
+      return false;
+    });
+    expect(stack.escapeBack()).toBe(true);
+    expect(asked).toEqual(["unsaved changes?"]);
+    expect(stack.top.content).toBe("editor");
+  });
+
   it("gives views a new routes array per change and the same one between changes", () => {
     const stack = makeStack();
     let changes = 0;

@@ -171,6 +171,17 @@ export class NavigatorStack<C> {
     return this.pop(undefined);
   }
 
+  /**
+   * What Escape does on a desktop window: the back button's pop (guards ask as they do for it), only while
+   * a page or a full-screen dialog is on top. Sheets and dialogs close on Escape by themselves. True when
+   * Escape was the top page's to handle, whether or not its guard let it close.
+   */
+  escapeBack(): boolean {
+    if (!isPageLike(this.top.kind) || !this.canPop) return false;
+    this.maybePop();
+    return true;
+  }
+
   /** Sets the guard `maybePop` asks before it pops `route`; undefined removes it. Gone with the route. */
   setPopGuard(route: StackRoute<C>, canPop: (() => boolean) | undefined): void {
     if (canPop === undefined || !this.#entries.some((entry) => entry.route.id === route.id)) {

@@ -492,16 +492,7 @@ export function PrivateMediaPage({
       })}
     >
       <MediaFileInput inputRef={fileInput} testId="kelvo.private_media.file_input" />
-      <PrivateMediaSegments
-        state={state}
-        onLibrary={onLibrary}
-        selectedIds={selectedIds}
-        controller={controller}
-        gridBottom={gridBottom}
-        scrollEnabled={scrollEnabled}
-        tracker={tracker}
-      />
-
+      {/* Before the grid in the Tab order; it floats above it all the same. */}
       <PrivateMediaAppBar
         state={state}
         glass={glass}
@@ -512,6 +503,16 @@ export function PrivateMediaPage({
         navigator={navigator}
         closeLabel={catalogue.entryEditorClose}
         openMenu={menus.openMenu}
+      />
+
+      <PrivateMediaSegments
+        state={state}
+        onLibrary={onLibrary}
+        selectedIds={selectedIds}
+        controller={controller}
+        gridBottom={gridBottom}
+        scrollEnabled={scrollEnabled}
+        tracker={tracker}
       />
 
       <PrivateMediaMenus

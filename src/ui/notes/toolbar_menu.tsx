@@ -2,6 +2,7 @@ import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
+import { useEffect } from "react";
 import { createPortal } from "react-dom";
 import { useShellColumn } from "../app/shell_column.tsx";
 import { CheckIcon } from "../icons/kelvo_icons.tsx";
@@ -34,6 +35,23 @@ const appear = keyframes`
 const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
 
 /**
+ * Escape closes the menu. The focus stays in the editor, so the key is taken on its way down (capture)
+ * and goes no further: neither the editor nor the page's own Escape sees it.
+ */
+function useEscapeDismiss(onDismiss: () => void): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      onDismiss();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [onDismiss]);
+}
+
+/**
  * A toolbar menu that opens just above its button and grows upwards, over a transparent layer that closes
  * it when tapped. It never takes the focus, so the editor's keyboard stays open.
  */
@@ -46,6 +64,7 @@ export function ToolbarMenu<T>({
   onDismiss,
 }: ToolbarMenuProps<T>) {
   const column = useShellColumn();
+  useEscapeDismiss(onDismiss);
   const overlay = column ?? document.body;
   const bounds = overlay.getBoundingClientRect();
   const button = anchor.getBoundingClientRect();

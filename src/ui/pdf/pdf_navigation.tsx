@@ -88,7 +88,12 @@ export function GoToPageDialog(props: {
     else setError(answer.error);
   };
   return (
-    <Dialog open onClose={() => {}} data-testid="kelvo.pdf.goToPage">
+    <Dialog
+      open
+      // Escape cancels it, as its Cancel button does; a tap beside it does not.
+      onClose={(_event, reason) => reason === "escapeKeyDown" && props.onClose(null)}
+      data-testid="kelvo.pdf.goToPage"
+    >
       <DialogTitle sx={{ textAlign: "center" }}>跳转页码</DialogTitle>
       <DialogContent>
         <Box sx={{ height: 10 }} />

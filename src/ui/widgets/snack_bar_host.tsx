@@ -138,12 +138,15 @@ export function SnackBarHost() {
   const dismissible = shownId !== undefined && current?.options.dismissLabel !== undefined;
   useEffect(() => {
     if (!dismissible || shownId === undefined) return;
-    // A desktop has no swipe: Esc closes a snack bar that may be dismissed.
+    // A desktop has no swipe: Esc closes a snack bar that may be dismissed. It is seen first (capture) and
+    // marked handled, so that the same press does not also leave the page under it.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") close(shownId);
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      close(shownId);
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
   }, [dismissible, shownId]);
   if (current === undefined) return null;
   const { id, text, isError, isOpen, action, options } = current;

@@ -484,6 +484,17 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
       })}
     >
       <MediaFileInput inputRef={fileInput} testId="kelvo.private_media.album.file_input" />
+      {/* Before the grid in the Tab order; it floats above it all the same. */}
+      <AlbumDetailAppBar
+        state={state}
+        glass={glass}
+        controller={controller}
+        catalogue={catalogue}
+        openMenu={openMenu}
+        pop={pop}
+        showSettings={showSettings}
+      />
+
       <MediaLibraryView
         items={state.items}
         isLoaded={!state.isLoading}
@@ -510,16 +521,6 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
           viewerDelete: "kelvo.private_media.album.viewer.delete",
           deleteConfirm: "kelvo.private_media.album.viewer.delete.confirm",
         }}
-      />
-
-      <AlbumDetailAppBar
-        state={state}
-        glass={glass}
-        controller={controller}
-        catalogue={catalogue}
-        openMenu={openMenu}
-        pop={pop}
-        showSettings={showSettings}
       />
 
       <AlbumDisplayMenu

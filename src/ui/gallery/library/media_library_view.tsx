@@ -4,8 +4,17 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { type MutableRefObject, type RefObject, useCallback, useEffect, useRef } from "react";
+import {
+  type KeyboardEvent,
+  type MutableRefObject,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import type { FileView } from "../../../shared/files/file_views.ts";
+import { gridArrowStep } from "../../../shared/gallery/grid_arrow_step.ts";
 import { useNavigator } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import { PhotoLibraryIcon } from "../../icons/kelvo_icons.tsx";
@@ -238,6 +247,38 @@ function MediaLibraryEmptyState({
   );
 }
 
+/**
+ * The grid is one Tab stop: one tile is in the Tab order (the last one focused, or the first built when that
+ * one scrolled out of the built rows) and the arrow keys move the focus from tile to tile, scrolling to it.
+ */
+function useRovingTile(virtualizer: GridVirtualizer, count: number, columnCount: number) {
+  const [focused, setFocused] = useState(0);
+  const grid = useRef<HTMLDivElement | null>(null);
+  const isMoving = useRef(false);
+  const rows = virtualizer.getVirtualItems();
+  const first = (rows[0]?.index ?? 0) * columnCount;
+  const end = Math.min(((rows.at(-1)?.index ?? -1) + 1) * columnCount, count);
+  const wanted = Math.min(focused, count - 1);
+  const tabStop = wanted >= first && wanted < end ? wanted : first;
+  // After the move's row is built: runs on every render until the tile is there.
+  useEffect(() => {
+    if (!isMoving.current) return;
+    const tile = grid.current?.querySelector<HTMLElement>(`[data-tile-index="${wanted}"]`);
+    if (tile === null || tile === undefined) return;
+    isMoving.current = false;
+    tile.focus();
+  });
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const next = gridArrowStep(event.key, { index: tabStop, count, columnCount });
+    if (next === undefined) return;
+    event.preventDefault();
+    isMoving.current = true;
+    setFocused(next);
+    virtualizer.scrollToIndex(Math.floor(next / columnCount));
+  };
+  return { grid, tabStop, onKeyDown, onTileFocus: setFocused };
+}
+
 /** The rows in sight, each a strip of `columnCount` tiles placed at its virtual offset. */
 function MediaLibraryGrid({
   view,
@@ -248,8 +289,13 @@ function MediaLibraryGrid({
 }: { view: MediaLibraryViewProps; virtualizer: GridVirtualizer; cell: number } & TileHandlers) {
   const { items, columnCount, ids } = view;
   const fit = view.originalAspect ? "contain" : "cover";
+  const roving = useRovingTile(virtualizer, items.length, columnCount);
   return (
-    <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+    <Box
+      ref={roving.grid}
+      onKeyDown={roving.onKeyDown}
+      sx={{ height: virtualizer.getTotalSize(), position: "relative" }}
+    >
       {virtualizer.getVirtualItems().map((row) => (
         <Box
           key={row.key}
@@ -271,6 +317,9 @@ function MediaLibraryGrid({
               <ThumbnailTile
                 key={file.id}
                 file={file}
+                index={index}
+                isTabStop={index === roving.tabStop}
+                onFocusTile={roving.onTileFocus}
                 testId={ids.itemPrefix === undefined ? undefined : `${ids.itemPrefix}.${index}`}
                 label={file.fileName}
                 isSelected={view.selectedIds.has(file.id)}

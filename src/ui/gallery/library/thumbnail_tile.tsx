@@ -12,6 +12,11 @@ const VIDEO_CATEGORY = 2;
 
 interface ThumbnailTileProps {
   file: FileView;
+  /** Its place in the grid, told back when it gets the focus. */
+  index: number;
+  /** The grid's one tile in the Tab order; the others are reached with the arrow keys. */
+  isTabStop: boolean;
+  onFocusTile(index: number): void;
   testId?: string | undefined;
   label: string;
   isSelected: boolean;
@@ -23,6 +28,9 @@ interface ThumbnailTileProps {
 /** One cell of the media grid: the thumbnail, a video's badge, the selection mark. */
 export const ThumbnailTile = memo(function ThumbnailTile({
   file,
+  index,
+  isTabStop,
+  onFocusTile,
   testId,
   label,
   isSelected,
@@ -45,7 +53,9 @@ export const ThumbnailTile = memo(function ThumbnailTile({
   return (
     <Box
       role="button"
-      tabIndex={0}
+      tabIndex={isTabStop ? 0 : -1}
+      data-tile-index={index}
+      onFocus={() => onFocusTile(index)}
       data-testid={testId}
       data-selected={isSelected ? "true" : "false"}
       aria-label={label}

@@ -186,7 +186,7 @@ function usePageSwipe(currentIndex: number, turnTo: (index: number) => void) {
 
 type PageSwipe = ReturnType<typeof usePageSwipe>;
 
-/** The arrow keys turn the page and Escape goes back, while the viewer is the top route. */
+/** The arrow keys turn the page while the viewer is the top route (Escape goes back as on every page). */
 function useViewerKeys(controller: MediaViewerController, navigator: AppNavigator, route: { id: unknown }) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -196,8 +196,6 @@ function useViewerKeys(controller: MediaViewerController, navigator: AppNavigato
       if (event.key === "ArrowRight")
         controller.pageChanged(Math.min(index + 1, controller.state.items.length - 1));
       if (event.key === "ArrowLeft") controller.pageChanged(Math.max(index - 1, 0));
-      // A desktop window's way back, as the back button is.
-      if (event.key === "Escape") navigator.maybePop();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
