@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -87,22 +87,25 @@ async function pickDrive(page: Page, name: string): Promise<void> {
 }
 
 /**
- * A new phone's run of stick1's backup from the migration page, killed at `fault`, and the app started
- * again on that home with the page at its start address.
+ * A new phone's run of the backup on `stick` (stick1's) from the migration page, killed at `fault`, and the
+ * app started again on that home with the page at its start address; `whileStopped` runs in between.
  */
 async function startedAgainAfterKill(
   page: Page,
   fault: string,
   scheme: "light" | "dark" = "light",
+  stick = "stick1",
+  whileStopped: () => void = () => {},
 ): Promise<void> {
   const home = await newDeviceOnMigrationPage(page, scheme, { KELVO_FAULT: fault });
-  await pickDrive(page, "stick1");
+  await pickDrive(page, stick);
   await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
   await page.getByTestId(`${ID}.verify`).click();
   await page.getByTestId(`${ID}.start`).click({ timeout: 30_000 });
   const killed = app as RunningApp;
   await new Promise((resolve) => killed.process.once("exit", resolve));
   app = undefined;
+  whileStopped();
   app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
   await page.goto("about:blank");
   await openWithCookie(page, app.url);
@@ -300,4 +303,92 @@ test("a takeover killed with its candidate on the drive is finished from the pag
 
   await openedAfterOneTakeover(page, library, commitsBefore);
   expect((await callProcedure(page, "startupMigration.state", { method: "query" })).markerActive).toBe(false);
+});
+
+/** The files below `dir` (not its folders), by their paths from it. */
+const filesBelow = (dir: string) =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
+    .sort();
+
+/**
+ * A takeover of stick1's library on a drive of its own (`name`), killed at `fault`; after the kill the drive
+ * comes back as another device (`name` + "_again": its folder copied, a new inode on a new mount, and the
+ * one the takeover began on gone, so its old grant is unusable), and the page the home opens over the
+ * pending takeover has it picked. Answers the library's folder on the drive as it came back, and its files
+ * before the takeover.
+ */
+async function pendingWithDriveBackAsAnotherDevice(page: Page, fault: string, name: string) {
+  const again = `${name}_again`;
+  cpSync(path.join(drives, "stick1"), path.join(drives, name), { recursive: true });
+  const filesBefore = filesBelow(path.join(drives, name));
+  await startedAgainAfterKill(page, fault, "light", name, () => {
+    cpSync(path.join(drives, name), path.join(drives, again), { recursive: true });
+    rmSync(path.join(drives, name), { recursive: true, force: true });
+  });
+  await page.getByTestId("kelvo.login.password").fill(VAULT_PASSWORD);
+  await page.getByTestId("kelvo.login.submit").click();
+  await expect(page.getByTestId(`${ID}.page`)).toContainText(
+    "taking over the USB backup was interrupted, so USB backups are paused",
+    { timeout: 30_000 },
+  );
+  await pickDrive(page, again);
+  return {
+    drive: path.join(drives, again),
+    library: path.join(drives, again, "kelvo_vault", "libraries", backupId),
+    filesBefore,
+  };
+}
+
+test("a takeover killed once its commit reached the drive is finished from the page with the drive back as another device, which then takes the new home's backups", async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const commitsBefore = readdirSync(
+    path.join(drives, "stick1", "kelvo_vault", "libraries", backupId, "authority", "commits"),
+  );
+  const { drive, library } = await pendingWithDriveBackAsAnotherDevice(
+    page,
+    "startup_takeover.commit_appended",
+    "stick3",
+  );
+  await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
+  await page.getByTestId(`${ID}.verify`).click();
+  await page.getByTestId(`${ID}.start`).click({ timeout: 30_000 });
+  await expect(page.getByTestId(`${ID}.success`)).toContainText("Migration complete", { timeout: 90_000 });
+  await openedAfterOneTakeover(page, library, commitsBefore);
+
+  // The new home backs up to the drive it was finished on: one more commit there.
+  await callProcedure(page, "files.createAlbum", { input: { name: "Trips" } });
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await page.getByTestId("kelvo.usb_sync.connected.primary").click({ timeout: 30_000 });
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("Backup completed", { timeout: 60_000 });
+  await expect(page.getByTestId("kelvo.usb_sync.page")).toHaveAttribute("data-template", "T14");
+  const commitsAfter = readdirSync(path.join(library, "authority", "commits"));
+  expect(commitsAfter.filter((name) => !commitsBefore.includes(name))).toHaveLength(2);
+  rmSync(drive, { recursive: true, force: true });
+});
+
+test("a takeover killed with its candidate on the drive is stopped from the page with the drive back as another device", async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const { drive, filesBefore } = await pendingWithDriveBackAsAnotherDevice(
+    page,
+    "startup_migration.intent_candidateColdOpened",
+    "stick5",
+  );
+  const stop = page.getByTestId(`${ID}.use_local_vault`);
+  await expect(stop).toHaveText("Stop takeover, keep local data");
+  await stop.click();
+  await expect(page.getByTestId(`${ID}.page`)).toContainText(
+    "Takeover stopped. The data on this device was kept, and the USB backup stays with the old phone.",
+    { timeout: 30_000 },
+  );
+  // The candidate left the drive: the old phone's library is as it was.
+  expect(filesBelow(drive)).toEqual(filesBefore);
+  expect((await callProcedure(page, "startupMigration.state", { method: "query" })).markerActive).toBe(false);
+  rmSync(drive, { recursive: true, force: true });
 });

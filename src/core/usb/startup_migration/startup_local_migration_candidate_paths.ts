@@ -11,6 +11,7 @@ import {
   usbAuthorityCommitPath,
   usbSecretBundlePath,
 } from "../transaction/usb_authority_commit_documents.ts";
+import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
 import type { StartupLocalMigrationPlanFacts } from "./startup_local_migration_run_deps.ts";
 
 const LOCAL_KEY_HIERARCHY_PREFIX = "startup_migration_local_key_hierarchy_";
@@ -77,6 +78,32 @@ export function selectionMatchesPlan(
     view.ownerEpoch === candidate.ownerEpoch &&
     canonicalJson(current.commit) === canonicalJson(plan.authorityCommit)
   );
+}
+
+/**
+ * Where the drive's library stands for an active intent, told by the library's own identity (its backup
+ * id, its lineage and its current commit) under whichever root id the drive is granted: at the candidate
+ * the intent names, at the authority the intent was made from, or neither (another library, another
+ * candidate, or a library that moved on since).
+ */
+export function activeIntentPositionOnDrive(
+  view: UsbBackupAuthorityView,
+  intent: StartupLocalMigrationIntent,
+): "candidate" | "previous" | undefined {
+  if (intent.backupId !== view.backupId || intent.vaultLineageId !== view.vaultLineageId) return undefined;
+  const candidate = intent.candidate;
+  if (
+    intent.hasCandidate &&
+    candidate !== null &&
+    view.authorityManifestDigest === candidate.candidateAuthorityManifestDigest
+  ) {
+    return view.snapshotId === candidate.candidateSnapshotId &&
+      view.snapshotSeq === candidate.candidateSnapshotSeq &&
+      view.ownerEpoch === candidate.candidateOwnerEpoch
+      ? "candidate"
+      : undefined;
+  }
+  return view.authorityManifestDigest === intent.previousAuthorityManifestDigest ? "previous" : undefined;
 }
 
 /** The same migration back at `localVaultUsable` without any candidate, stamped `updatedAt`. */

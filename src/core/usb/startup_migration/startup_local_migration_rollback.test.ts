@@ -370,6 +370,7 @@ describe("abandoning a post-create takeover without a drive commit", () => {
     code: string;
     current?: string | "unreadable";
     rootUri?: string;
+    lineage?: string;
     usable?: boolean;
     phase?: StartupLocalMigrationPhase;
   }>([
@@ -394,9 +395,23 @@ describe("abandoning a post-create takeover without a drive commit", () => {
       code: "startup_migration_local_abort_not_available",
       usable: false,
     },
+    // Under another root id (a stick mounted again as another device, the folder copied elsewhere) the
+    // library's identity and commit tell the intent's drive.
     {
-      name: "on another drive",
+      name: "under another root id, at the authority it was made from",
+      code: "startup_migration_usb_takeover_abandoned",
+      rootUri: "file:///another",
+    },
+    {
+      name: "under another root id, once another phone's commit is current",
       code: "startup_migration_active_intent_binding_mismatch",
+      current: "e".repeat(64),
+      rootUri: "file:///another",
+    },
+    {
+      name: "under another root id, holding another lineage's library",
+      code: "startup_migration_active_intent_binding_mismatch",
+      lineage: "vault-lineage-another",
       rootUri: "file:///another",
     },
     {
@@ -418,7 +433,11 @@ describe("abandoning a post-create takeover without a drive commit", () => {
           if (current === "unreadable") throw new Error("EIO");
           return {
             status: "selected",
-            authority: { authorityManifestDigest: current },
+            authority: {
+              authorityManifestDigest: current,
+              backupId: intent.backupId,
+              vaultLineageId: t.lineage ?? intent.vaultLineageId,
+            },
           } as unknown as Awaited<
             ReturnType<StartupLocalMigrationRunDeps["authorityReader"]["readCurrentAuthority"]>
           >;

@@ -6,6 +6,7 @@ import { UsbLayoutV2SelectedLibraryScope } from "../layout/usb_layout_v2_selecte
 import type { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
 import {
+  activeIntentPositionOnDrive,
   cleanupUncommittedCandidate,
   startupLocalMigrationLocalAccessSecretId,
 } from "./startup_local_migration_candidate_paths.ts";
@@ -23,6 +24,7 @@ import {
 
 const ROLLBACK_COMPLETED = "startup_migration_local_rollback_completed";
 const ABORT_NOT_AVAILABLE = "startup_migration_local_abort_not_available";
+const BINDING_MISMATCH = "startup_migration_active_intent_binding_mismatch";
 export const STARTUP_MIGRATION_TAKEOVER_ABANDONED = "startup_migration_usb_takeover_abandoned";
 const blocked = (code: string) => startupLocalMigrationResult("blocked", code);
 const ROLLBACK_FAILED = "startup_migration_local_rollback_failed";
@@ -157,16 +159,17 @@ export async function abandonPendingPostCreateTakeoverRun(
   ) {
     return blocked(ABORT_NOT_AVAILABLE);
   }
-  if (intent.rootBindingDigest !== StartupLocalMigrationIntent.rootBindingDigestFor(rootUri)) {
-    return blocked("startup_migration_active_intent_binding_mismatch");
-  }
   const libraryAdapter = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
     intent.backupId,
     rootAdapter,
   )?.adapter;
+  // The folder the intent was made on is its drive; under another grant (a stick mounted again as another
+  // device, the folder copied elsewhere) the drive is the intent's when its library still stands at the
+  // authority the intent was made from.
+  const bound = intent.rootBindingDigest === StartupLocalMigrationIntent.rootBindingDigestFor(rootUri);
   if (libraryAdapter === undefined) return blocked("startup_migration_selected_backup_unavailable");
-  const candidate = intent.candidate;
-  if (intent.hasCandidate && candidate !== null) {
+  const candidate = intent.hasCandidate ? intent.candidate : null;
+  if (candidate !== null || !bound) {
     let current: Awaited<ReturnType<StartupLocalMigrationRunDeps["authorityReader"]["readCurrentAuthority"]>>;
     try {
       current = await deps.authorityReader.readCurrentAuthority(libraryAdapter);
@@ -174,8 +177,11 @@ export async function abandonPendingPostCreateTakeoverRun(
       return blocked("startup_migration_current_authority_unavailable");
     }
     if (current.status !== "selected") return blocked("startup_migration_current_authority_unavailable");
-    if (current.authority.authorityManifestDigest === candidate.candidateAuthorityManifestDigest) {
+    if (current.authority.authorityManifestDigest === candidate?.candidateAuthorityManifestDigest) {
       return blocked(ABORT_NOT_AVAILABLE);
+    }
+    if (!bound && activeIntentPositionOnDrive(current.authority, intent) !== "previous") {
+      return blocked(BINDING_MISMATCH);
     }
   }
   const identity = deps.identityService();

@@ -1,8 +1,9 @@
-import { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
+import type { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
 import { isLocalVaultUsable } from "../../startup_migration/startup_local_migration_phase.ts";
 import type { UsbLocalRegistry } from "../local_state/usb_local_registry.ts";
 import type { UsbProductionCurrentAuthorityResult } from "../operations/authority/async_usb_production_current_authority_reader.ts";
 import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
+import { activeIntentPositionOnDrive } from "./startup_local_migration_candidate_paths.ts";
 import { STARTUP_MIGRATION_LOCAL_PASSWORD_REQUIRED } from "./startup_local_migration_finalization.ts";
 import { reserveStartupLocalMigrationLocalSpace } from "./startup_local_migration_local_space.ts";
 import { startupLocalMigrationRestoreRuns } from "./startup_local_migration_local_steps.ts";
@@ -107,37 +108,20 @@ export async function readLibraryCurrentAuthority(
 }
 
 /**
- * Whether an active intent belongs to the opened source: the same drive root, backup and lineage, and
- * either its candidate as the drive's current authority or the drive still at the authority it was made
- * from, which the source was opened at.
+ * Whether an active intent belongs to the opened source: the same library, and either its candidate as
+ * the drive's current authority or the drive still at the authority it was made from, which the source was
+ * opened at. The drive may come back under another grant than the one the intent was made on (a stick
+ * mounted again as another device, the folder copied elsewhere): the library's identity decides.
  */
 function activeIntentMatchesSource(
   view: UsbBackupAuthorityView,
   intent: StartupLocalMigrationIntent,
   source: StartupLocalMigrationSourceSession,
 ): boolean {
-  if (
-    intent.rootBindingDigest !== StartupLocalMigrationIntent.rootBindingDigestFor(source.root.rootUri) ||
-    intent.backupId !== view.backupId ||
-    intent.vaultLineageId !== view.vaultLineageId
-  ) {
-    return false;
-  }
-  const candidate = intent.candidate;
-  if (
-    intent.hasCandidate &&
-    candidate !== null &&
-    view.authorityManifestDigest === candidate.candidateAuthorityManifestDigest
-  ) {
-    return (
-      view.snapshotId === candidate.candidateSnapshotId &&
-      view.snapshotSeq === candidate.candidateSnapshotSeq &&
-      view.ownerEpoch === candidate.candidateOwnerEpoch
-    );
-  }
+  const position = activeIntentPositionOnDrive(view, intent);
+  if (position !== "previous") return position === "candidate";
   const authority = source.sourceAuthority;
   return (
-    view.authorityManifestDigest === intent.previousAuthorityManifestDigest &&
     authority.manifestDigest === intent.previousAuthorityManifestDigest &&
     authority.snapshotId === intent.sourceSnapshotId &&
     authority.snapshotSeq === intent.sourceSnapshotSeq &&

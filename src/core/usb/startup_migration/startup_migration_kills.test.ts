@@ -1,14 +1,20 @@
 import { existsSync, readdirSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   type DevCommandRun,
   type MigratableLibrary,
   migratableLibrary,
+  migrateCommand,
   onDriveCopy,
   usbDevMigrate,
 } from "../../../../test/fixtures/startup_migration_dev.ts";
 import { makeTempDir, withOwnCleanups } from "../../../../test/fixtures/test_cleanup.ts";
+import {
+  openUsbLibraryBuilder,
+  type UsbLibraryBuilder,
+} from "../../../../test/fixtures/usb_library_builder.ts";
 
 /** How the next start, then the same `migrate`, ends a post-create takeover killed at one step. */
 type NextRun =
@@ -240,6 +246,112 @@ describe.concurrent("a post-create takeover killed once its commit reached the d
         commit: `${before.ownerEpoch + 1}-${before.snapshotSeq + 1}`,
         markerActive: false,
       });
+    }),
+    600_000,
+  );
+});
+
+/**
+ * The drive of a killed takeover come back another way: its folder copied elsewhere (a new inode, as a stick
+ * that mounts again as another device) and the original gone, so the home grants the copy under a new root
+ * id; the old phone's library builder on the copy.
+ */
+async function backUnderAnotherGrant(killed: Killed): Promise<UsbLibraryBuilder> {
+  const copy = await openUsbLibraryBuilder({ copyOf: killed.library });
+  await rm(killed.folder, { recursive: true, force: true });
+  return copy;
+}
+
+const folderOf = (library: UsbLibraryBuilder) => library.drive.folder as string;
+
+describe.concurrent("a post-create takeover killed, its drive back under another grant", () => {
+  it.concurrent(
+    "once its commit reached the drive: the next run finishes it on the copy, to which the new home backs up",
+    withOwnCleanups(async () => {
+      const killed = await killedTakeover("startup_takeover.commit_appended", true);
+      const copy = await backUnderAnotherGrant(killed);
+      const migrate = [...killed.migrate];
+      migrate[migrate.indexOf("--drive") + 1] = folderOf(copy);
+      const gaveUp = await usbDevMigrate([
+        "migrate-give-up",
+        "--home",
+        killed.home,
+        "--drive",
+        folderOf(copy),
+      ]);
+      expect(gaveUp.output, gaveUp.stdout + gaveUp.stderr).toMatchObject({
+        diagnosticCode: "startup_migration_local_abort_not_available",
+        markerActive: true,
+      });
+      await expectTakenOver(
+        { ...killed, folder: folderOf(copy) },
+        await usbDevMigrate(migrate, killed.input),
+      );
+      // The library is the new home's now: the old phone's run cannot append over its commit.
+      expect((await copy.run()).result.status).toBe("authorityAppendFailed");
+    }),
+    600_000,
+  );
+
+  it.concurrent(
+    "with its candidate on the drive: given up on the copy, whose old phone then backs up as before",
+    withOwnCleanups(async () => {
+      const killed = await killedTakeover("startup_migration.intent_candidateColdOpened", true);
+      const copy = await backUnderAnotherGrant(killed);
+      const gaveUp = await usbDevMigrate([
+        "migrate-give-up",
+        "--home",
+        killed.home,
+        "--drive",
+        folderOf(copy),
+      ]);
+      expect(gaveUp.output, gaveUp.stdout + gaveUp.stderr).toMatchObject({
+        diagnosticCode: "startup_migration_usb_takeover_abandoned",
+        markerActive: false,
+      });
+      expect(operations(killed.home)).toEqual([]);
+      expect(await copy.drive.treeHash()).toBe(killed.driveBefore);
+      expect((await copy.run()).result.status).toBe("committed");
+    }),
+    600_000,
+  );
+
+  it.concurrent(
+    "refuses another library and a copy its old phone backed up to since, and finishes on its own drive",
+    withOwnCleanups(async () => {
+      const killed = await killedTakeover("startup_migration.intent_candidateColdOpened", true);
+      const { home, input } = killed;
+      const other = await onDriveCopy(shared);
+      const movedOn = await openUsbLibraryBuilder({ copyOf: killed.library });
+      expect((await movedOn.run()).result.status).toBe("committed");
+      // The library at another commit than the intent's, and a library of another backup.
+      const refusals = [
+        [
+          folderOf(movedOn),
+          killed.library.backupId,
+          input,
+          "startup_migration_active_intent_binding_mismatch",
+        ],
+        [
+          other.folder,
+          other.library.backupId,
+          `${PASSWORD}\n${other.typed}\n`,
+          "startup_migration_current_authority_unavailable",
+        ],
+      ] as const;
+      for (const [folder, backupId, typed, giveUpCode] of refusals) {
+        const run = await usbDevMigrate(migrateCommand(home, folder, backupId), typed);
+        expect(run.output, run.stdout + run.stderr).toMatchObject({
+          diagnosticCode: "startup_migration_active_intent_binding_mismatch",
+          markerActive: true,
+        });
+        const gaveUp = await usbDevMigrate(["migrate-give-up", "--home", home, "--drive", folder]);
+        expect(gaveUp.output, gaveUp.stdout + gaveUp.stderr).toMatchObject({
+          diagnosticCode: giveUpCode,
+          markerActive: true,
+        });
+      }
+      await expectTakenOver(killed, await usbDevMigrate(killed.migrate, input));
     }),
     600_000,
   );
