@@ -27,7 +27,7 @@ export interface UsbCryptoCollaborators {
   readonly ownerSlotCrypto: UsbProductionOwnerSlotCrypto;
   /** Opens the AES-GCM boxes of a source library. */
   readonly mergeAead: ProductionMergeAeadCodec;
-  readonly keyPackages: UsbProductionKeyPackageBuilder;
+  readonly keyPackages: DefaultUsbProductionKeyPackageBuilder;
   /** A key package builder of the area's crypto over other sources (a takeover's own random source). */
   readonly keyPackagesOver: (sources: UsbKeyPackageSources) => DefaultUsbProductionKeyPackageBuilder;
   /** Where new recovery codes come from. */
