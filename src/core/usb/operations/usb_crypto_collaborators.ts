@@ -6,7 +6,6 @@ import type { DefaultUsbProductionRecoveryCodeService } from "./first_bind/defau
 import type {
   DefaultUsbProductionKeyPackageBuilder,
   DefaultUsbProductionKeyPackageBuilderOptions,
-  UsbProductionKeyPackageBuilder,
 } from "./keys/default_usb_production_key_package_builder.ts";
 import type { UsbProductionOwnerSlotCrypto } from "./keys/usb_production_owner_slot_crypto.ts";
 import type { UsbRecoveryCodeResetCrypto } from "./reset/usb_recovery_code_reset_commit.ts";
