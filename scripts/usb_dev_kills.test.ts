@@ -130,6 +130,72 @@ describe("a dev backup run killed after its drive commit", () => {
   );
 });
 
+describe("a dev first bind killed once its commit reached the drive", () => {
+  type Kind = "code" | "password";
+  /** A first bind protected by `kind` (the password on the second input line); answers it and its words. */
+  const firstBind = (common: readonly string[], kind: Kind, password: string, fault?: string) => {
+    const run = usbDev(
+      ["first-bind", ...common, ...(kind === "password" ? ["--password"] : [])],
+      `correct horse\n${password}\n`,
+      fault,
+    );
+    const words = /recovery code: (.+)/.exec(run.stderr)?.[1];
+    return { run, credential: kind === "password" ? password : (words ?? "") };
+  };
+  const opens = (drive: string, backupId: string, credential: string) =>
+    usbDev(["import-open", "--drive", drive, "--backup", backupId], `${credential}\n`).output.status;
+
+  // Only the killed run's own credential completes its library; any other sets it aside whole and binds anew.
+  it.each([
+    { rerun: "a code", killedKind: "code", rerunKind: "code", password: "", completesKilled: false },
+    {
+      rerun: "a password",
+      killedKind: "code",
+      rerunKind: "password",
+      password: "backup secret 1",
+      completesKilled: false,
+    },
+    { rerun: "a code", killedKind: "password", rerunKind: "code", password: "", completesKilled: false },
+    {
+      rerun: "another password",
+      killedKind: "password",
+      rerunKind: "password",
+      password: "backup secret 2",
+      completesKilled: false,
+    },
+    {
+      rerun: "its password",
+      killedKind: "password",
+      rerunKind: "password",
+      password: "backup secret 1",
+      completesKilled: true,
+    },
+  ] as const)(
+    "by a $killedKind, then a first bind by $rerun succeeds only over a library its credential opens",
+    async ({ killedKind, rerunKind, password: rerunPassword, completesKilled }) => {
+      const { home, drive, common } = await freshHome();
+      const killed = firstBind(common, killedKind, "backup secret 1", "usb_backup.commit");
+      expect(killed.run.signal, killed.run.stderr).toBe("SIGKILL");
+      const pendingFile = path.join(usbSync(home), "first_bind_pending_library.json");
+      const pending = JSON.parse(readFileSync(pendingFile, "utf8")) as { backupId: string };
+
+      const rerun = firstBind(common, rerunKind, rerunPassword);
+      expect(rerun.run.output, rerun.run.stderr).toMatchObject({ success: true, state: "backupSuccess" });
+      const entries = usbDev(["registry", ...common], "").output.entries as { backupId: string }[];
+      expect(entries).toHaveLength(1);
+      const bound = entries[0]?.backupId ?? "";
+      expect(bound === pending.backupId).toBe(completesKilled);
+      expect(opens(drive, bound, rerun.credential)).toBe("ready");
+      // A library set aside stays on the drive whole, opened by the words or password it was made with.
+      expect(opens(drive, pending.backupId, killed.credential)).toBe("ready");
+      expect(existsSync(pendingFile)).toBe(false);
+      const next = usbDev(["backup", ...common], "correct horse\n");
+      expect(next.output, next.stderr).toMatchObject({ success: true });
+    },
+    300_000,
+  );
+});
+
 /** A home with a vault under "correct horse" and a library of another phone to import from. */
 async function importRig() {
   const library = await openSourceImportLibrary();

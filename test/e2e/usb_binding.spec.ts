@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -329,4 +330,77 @@ test("a password reset killed with the app and its backup removed without the st
   await page.getByTestId("kelvo.settings.usb_backup").click();
   await expect(page.getByTestId(`${ID}.page`)).toContainText("此备份已是最新", { timeout: 30_000 });
   await expect(page.getByTestId(`${ID}.page`)).not.toHaveAttribute("data-template", "T23");
+});
+
+/** A usb_dev.ts command over the stopped app's home or its stick; its last line of output as read. */
+function usbDev(args: readonly string[], input: string): Record<string, unknown> {
+  const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/usb_dev.ts", ...args], {
+    input,
+    encoding: "utf8",
+    timeout: 120_000,
+  });
+  const last = run.stdout.trim().split("\n").at(-1) ?? "";
+  return last.startsWith("{") ? (JSON.parse(last) as Record<string, unknown>) : { stderr: run.stderr };
+}
+
+/** The recovery code the record page shows, word by word. */
+async function shownRecoveryCode(page: Page): Promise<string> {
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T22", { timeout: 30_000 });
+  const words: string[] = [];
+  for (let i = 1; i <= 12; i++) {
+    words.push((await page.getByTestId(`${ID}.recovery_code.word.${i}`).textContent())?.trim() ?? "");
+  }
+  return words.join(" ");
+}
+
+/** From the name page, protects the first bind by `kind`; answers the credential the user now holds. */
+async function protectFirstBind(page: Page, kind: "code" | "password", password: string): Promise<string> {
+  await page.getByTestId(`${ID}.name.confirm`).click();
+  if (kind === "password") {
+    await page.getByTestId(`${ID}.password.input`).fill(password);
+    await page.getByTestId(`${ID}.password.confirm_input`).fill(password);
+    await page.getByTestId(`${ID}.password.submit`).click();
+    return password;
+  }
+  await page.getByTestId(`${ID}.password.advanced`).click();
+  const code = await shownRecoveryCode(page);
+  await page.getByTestId(`${ID}.recovery_code.confirm`).click();
+  return code;
+}
+
+test.describe("a first bind killed with the app once its commit reached the stick", () => {
+  for (const [killedKind, rerunKind] of [
+    ["code", "code"],
+    ["code", "password"],
+    ["password", "code"],
+    ["password", "password"],
+  ] as const) {
+    test(`by a ${killedKind}, then by a ${rerunKind} after the restart, binds a backup that credential opens`, async ({
+      page,
+    }) => {
+      test.setTimeout(180_000);
+      await start(page, { KELVO_FAULT: "usb_backup.commit" });
+      await pickStick(page);
+      const killed = app as RunningApp;
+      const exited = new Promise((resolve) => killed.process.once("exit", resolve));
+      await protectFirstBind(page, killedKind, "abcdefghi1");
+      await exited;
+      await startedAgainOnUsbPage(page);
+      // The folder's grant outlived the app: the stick is picked again as the same folder.
+      await pickStick(page);
+      const credential = await protectFirstBind(page, rerunKind, "abcdefghi2");
+      await expect(page.getByTestId(`${ID}.page`)).toContainText("此备份已是最新", { timeout: 60_000 });
+      await (app as RunningApp).stop();
+      app = undefined;
+      const common = ["--home", homeOf(), "--drive", path.join(drivesOf(), "stick1")];
+      const entries = usbDev(["registry", ...common], "").entries as { backupId: string }[];
+      expect(entries).toHaveLength(1);
+      const opened = usbDev(
+        ["import-open", "--drive", common[3] as string, "--backup", entries[0]?.backupId ?? ""],
+        `${credential}\n`,
+      );
+      expect(opened.status).toBe("ready");
+      expect(usbDev(["backup", ...common], `${VAULT_PASSWORD}\n`).success).toBe(true);
+    });
+  }
 });

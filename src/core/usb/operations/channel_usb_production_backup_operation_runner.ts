@@ -423,15 +423,13 @@ export class ChannelUsbProductionBackupOperationRunner {
   }
 
   /**
-   * The libraries on the folder that this phone has bound or begun to bind: those its registry names and the
-   * one a pending first bind on this folder started.
+   * The libraries on the folder that this phone has bound: those its registry names. A library a pending
+   * first bind committed but never recorded does not count: no fresh code can open it, so the first bind of
+   * the code drawn now sets it aside and makes a new one.
    */
   async #librariesOfThisDevice(rootUri: string) {
-    const gateway = this.#gateway();
-    const registry = await gateway.loadRegistry();
-    const pending = await gateway.loadFirstBindPendingLibraryMarker();
+    const registry = await this.#gateway().loadRegistry();
     const backupIds = new Set((registry?.entries ?? []).map((entry) => entry.backupId));
-    if (pending !== undefined && pending.rootUri === rootUri) backupIds.add(pending.backupId);
     const root = this.#rootAdapter(rootUri);
     return [...backupIds].flatMap((backupId) => {
       const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(backupId, root);
@@ -481,11 +479,25 @@ export class ChannelUsbProductionBackupOperationRunner {
     const outcome = await runUsbProductionFirstBind(
       this.#backupRunContext(root.rootUri, isCancelled),
       () => this.#discoverWithLocalState(root.rootUri, true),
-      { backupName, onProgress, draft, root },
+      { backupName, onProgress, draft, root, setAside: (backupId) => this.#setAside(backupId) },
     );
     return "refused" in outcome
       ? backupRefusal("firstBind", outcome.refused, this.#options.clock)
       : outcome.result;
+  }
+
+  /** Forgets what the phone kept of a library a first bind sets aside; the refusal when it could not. */
+  async #setAside(backupId: string): Promise<UsbSyncRefusal | undefined> {
+    const forgotten = await forgetBoundUsbBackupFromPhone(backupId, {
+      material: this.#material(),
+      registry: this.#gateway(),
+      ledgers: this.#ledgers(),
+    });
+    if (forgotten.success) return undefined;
+    return {
+      code: forgotten.state.stateDiagnosticCode ?? "production_forget_local_state_failed",
+      details: forgotten.state.stateDiagnosticDetails ?? {},
+    };
   }
 
   /** Backs this phone up into its one library on the folder. */

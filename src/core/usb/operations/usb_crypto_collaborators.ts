@@ -6,7 +6,6 @@ import type { DefaultUsbProductionRecoveryCodeService } from "./first_bind/defau
 import type {
   DefaultUsbProductionKeyPackageBuilder,
   DefaultUsbProductionKeyPackageBuilderOptions,
-  UsbProductionKeyPackageBuilder,
 } from "./keys/default_usb_production_key_package_builder.ts";
 import type { UsbProductionOwnerSlotCrypto } from "./keys/usb_production_owner_slot_crypto.ts";
 import type { UsbRecoveryCodeResetCrypto } from "./reset/usb_recovery_code_reset_commit.ts";
@@ -27,7 +26,7 @@ export interface UsbCryptoCollaborators {
   readonly ownerSlotCrypto: UsbProductionOwnerSlotCrypto;
   /** Opens the AES-GCM boxes of a source library. */
   readonly mergeAead: ProductionMergeAeadCodec;
-  readonly keyPackages: UsbProductionKeyPackageBuilder;
+  readonly keyPackages: DefaultUsbProductionKeyPackageBuilder;
   /** A key package builder of the area's crypto over other sources (a takeover's own random source). */
   readonly keyPackagesOver: (sources: UsbKeyPackageSources) => DefaultUsbProductionKeyPackageBuilder;
   /** Where new recovery codes come from. */

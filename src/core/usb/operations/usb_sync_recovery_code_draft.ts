@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { type ScheduleTimeout, scheduleWithTimers } from "../../ports/schedule_timeout.ts";
+import { USB_RECOVERY_CODE_CODEC } from "../snapshot/usb_recovery_code_codec.ts";
 
 /** The backup password a user typed, kept as its own UTF-8 bytes; each read answers a fresh copy. */
 export class UsbSyncBackupPasswordCredential {
@@ -54,6 +55,22 @@ export function backupPasswordDraft(password: string, backupName?: string): UsbS
     credential: new UsbSyncBackupPasswordCredential(password),
     ...(backupName === undefined ? {} : { backupName }),
   };
+}
+
+/**
+ * The draft's credential as a user would type it: the password itself, or the recovery code's English words.
+ * SECURITY: a string cannot be wiped; keep it no longer than the one check that reads it.
+ */
+export function usbDraftCredentialText(draft: UsbSyncRecoveryCodeDraft): string {
+  const { credential } = draft;
+  if (credential.kind === "recoveryCode")
+    return USB_RECOVERY_CODE_CODEC.wordsOf(credential.entropy, "english").join(" ");
+  const bytes = credential.passwordBytes;
+  try {
+    return new TextDecoder().decode(bytes);
+  } finally {
+    bytes.fill(0);
+  }
 }
 
 /** How long a shown code stays usable. */

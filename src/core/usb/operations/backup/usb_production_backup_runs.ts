@@ -21,10 +21,11 @@ import { AsyncUsbProductionCurrentAuthorityReader } from "../authority/async_usb
 import { UsbProductionDefaultAuthorityCommitSigner } from "../authority/usb_production_authority_commit_signer.ts";
 import { runUsbLayoutV2FirstBind } from "../first_bind/usb_layout_v2_first_bind.ts";
 import { resolveUsbProductionFirstBindBackupName } from "../first_bind/usb_production_first_bind_recovery_code.ts";
-import type { UsbProductionKeyPackageBuilder } from "../keys/default_usb_production_key_package_builder.ts";
+import type { DefaultUsbProductionKeyPackageBuilder } from "../keys/default_usb_production_key_package_builder.ts";
 import type { DirectoryUsbProductionLocalRegistryGateway } from "../production_local_registry_gateway.ts";
 import type { UsbProductionPlanCollaborators } from "../root_state/usb_production_plan_collaborators.ts";
 import { UsbProductionPlanFactory } from "../root_state/usb_production_plan_factory.ts";
+import { activeOwnerSourceAuthority } from "../source_import/usb_sync_source_import_source_authority.ts";
 import { DefaultUsbProductionTombstoneAckProvider } from "../tombstones/default_usb_production_tombstone_ack_provider.ts";
 import {
   DefaultUsbProductionSnapshotIdentityProvider,
@@ -33,7 +34,7 @@ import {
   SessionUsbProductionVaultKeyProvider,
 } from "../usb_production_identities.ts";
 import type { UsbSyncBackupOperationResult, UsbSyncRefusal } from "../usb_sync_operation_results.ts";
-import type { UsbSyncRecoveryCodeDraft } from "../usb_sync_recovery_code_draft.ts";
+import { type UsbSyncRecoveryCodeDraft, usbDraftCredentialText } from "../usb_sync_recovery_code_draft.ts";
 import {
   RuntimeUsbSyncBackupOperationRunner,
   type UsbSyncBackupRunOutcome,
@@ -58,8 +59,11 @@ export interface UsbProductionBackupRunContext {
   readonly registry: DirectoryUsbProductionLocalRegistryGateway;
   /** Set when the page asked to cancel; read before each step of the run. */
   readonly isCancelled?: () => boolean;
-  /** The area's one key package builder. */
-  readonly keyPackages: Pick<UsbProductionKeyPackageBuilder, "buildKeyPackage">;
+  /** The area's one key package builder, which also tells whether a credential opens what it sealed. */
+  readonly keyPackages: Pick<
+    DefaultUsbProductionKeyPackageBuilder,
+    "buildKeyPackage" | "credentialOpensLibrary"
+  >;
 }
 
 /** A run's cancel flag that is also set once the page's operation is cancelled. */
@@ -280,6 +284,8 @@ export function runUsbProductionFirstBind(
     readonly onProgress: (state: UsbSyncProductState) => void;
     readonly draft: UsbSyncRecoveryCodeDraft;
     readonly root: UsbSyncRootInfo;
+    /** Forgets on this phone what a first bind left of a library it sets aside. */
+    readonly setAside: (backupId: string) => Promise<UsbSyncRefusal | undefined>;
   },
 ) {
   const { session, secureStore, guard, clock } = context;
@@ -298,6 +304,18 @@ export function runUsbProductionFirstBind(
     markers: context.registry,
     authorityReader: AsyncUsbProductionCurrentAuthorityReader,
     clock,
+    credentialOpens: async ({ authority, commit, secretBundle }) => {
+      const source = activeOwnerSourceAuthority(authority, commit);
+      if (source === undefined) return false;
+      let credential: string;
+      try {
+        credential = usbDraftCredentialText(input.draft);
+      } catch {
+        return false;
+      }
+      return context.keyPackages.credentialOpensLibrary({ secretBundle, authority: source, credential });
+    },
+    setAside: input.setAside,
     run: (backupId, library): Promise<UsbSyncBackupOperationResult> =>
       usbProductionBackupRunner(context, library, backupId, input.root, true).runFirstBind(
         input.backupName,

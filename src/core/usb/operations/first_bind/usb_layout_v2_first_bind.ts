@@ -51,7 +51,16 @@ export interface UsbLayoutV2FirstBindInput {
   readonly randomUuid?: () => string;
   /** Reads a library's current authority: a pending library with none yet is continued. */
   readonly authorityReader: UsbProductionCurrentAuthorityReader;
+  /** Whether this run's credential opens the library whose current authority the drive holds. */
+  readonly credentialOpens: (current: UsbProductionSelectedAuthority) => Promise<boolean>;
+  /**
+   * Forgets on this phone what a first bind left of the library `backupId` (its local access secret and
+   * record, its ledger); the drive is not touched. A refusal when something could not be removed.
+   */
+  readonly setAside: (backupId: string) => Promise<UsbSyncRefusal | undefined>;
 }
+
+type UsbProductionSelectedAuthority = Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>;
 
 /** A first bind refused before its run; the caller turns it into its refusal result. */
 export type UsbLayoutV2FirstBindOutcome =
@@ -141,7 +150,8 @@ export async function runUsbLayoutV2FirstBind(
 /**
  * A first bind on this folder that stopped before its commit reached the drive is carried on in the library
  * it made, so a rerun never leaves a second, empty library of this phone behind: the pending marker names
- * the library, its ledger baseline is still complete, and the library has no authority yet.
+ * the library, its ledger baseline is still complete, and the library has no authority yet. One whose
+ * commit reached the drive is completed when this run's credential opens it, and set aside otherwise.
  */
 async function resumePendingFirstBind(
   input: UsbLayoutV2FirstBindInput,
@@ -153,8 +163,14 @@ async function resumePendingFirstBind(
   if (scope === undefined || scope.selectedLibraryRelativePath !== pending.libraryRelativePath)
     return undefined;
   const current = await input.authorityReader.readCurrentAuthority(scope.adapter);
-  if (current.status === "selected")
-    return completeCommittedFirstBind(input, pending, scope.adapter, current);
+  if (current.status === "selected") {
+    // Only a run whose credential opens the committed library may complete it: its words or password are
+    // the only way back into it, so any other run answering success over it would name the wrong ones.
+    const completed = (await input.credentialOpens(current))
+      ? await completeCommittedFirstBind(input, pending, scope.adapter, current)
+      : undefined;
+    return completed ?? setAsidePendingFirstBind(input, pending);
+  }
   if (current.status !== "empty") return undefined;
   const ledger = await ProductionTombstoneLedgerStore.loadForUsbProof(input.db, {
     backupId,
@@ -164,6 +180,29 @@ async function resumePendingFirstBind(
   if (ledger.status !== "complete" || ledger.state?.ledgerId !== pending.tombstoneLedgerId) return undefined;
   const rootFormat = await input.rootAdapter.readBytes(USB_ROOT_CONTAINER_FILE);
   return initializeAndRun(input, backupId, rootFormat.status === "missing", createdAt);
+}
+
+/**
+ * A committed pending library this run cannot complete stops counting as this phone's: what the phone kept of
+ * it is forgotten, its marker last (a kill in between leaves the marker, and the next run sets it aside
+ * again), and the run goes on to make a new library. The library stays on the drive whole, openable with the
+ * credential it was made with, as any other library that is not this phone's.
+ */
+async function setAsidePendingFirstBind(
+  input: UsbLayoutV2FirstBindInput,
+  pending: UsbFirstBindPendingLibraryMarker,
+): Promise<UsbLayoutV2FirstBindOutcome | undefined> {
+  const refused = await input.setAside(pending.backupId);
+  if (refused !== undefined) return { refused };
+  if (!(await input.markers.clearFirstBindPendingLibraryMarker())) {
+    return {
+      refused: {
+        code: "layout_v2_first_bind_pending_marker_clear_failed",
+        details: { backupId: pending.backupId, selectedLibraryRelativePath: pending.libraryRelativePath },
+      },
+    };
+  }
+  return undefined;
 }
 
 /**
@@ -208,7 +247,7 @@ async function completeCommittedFirstBind(
   input: UsbLayoutV2FirstBindInput,
   pending: UsbFirstBindPendingLibraryMarker,
   library: PrefixedAsyncUsbStorageAdapter,
-  current: Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>,
+  current: UsbProductionSelectedAuthority,
 ): Promise<UsbLayoutV2FirstBindOutcome | undefined> {
   const view = current.authority;
   const digest = view.authorityManifestDigest;

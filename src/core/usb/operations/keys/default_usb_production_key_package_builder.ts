@@ -8,6 +8,7 @@ import { randomBytes as secureRandomBytes } from "../../../crypto/random_bytes.t
 import type { SorvexCryptoFfi } from "../../../crypto/sorvex_crypto_ffi.ts";
 import { isUsbJsonObject } from "../../common/usb_json_document.ts";
 import { usbSha256Hex } from "../../common/usb_sha256_hex.ts";
+import type { SourceImportSourceAuthority } from "../../merge/source_import_source_authority.ts";
 import { UsbSyncRuntimeFailure } from "../../runtime/usb_sync_runtime_step.ts";
 import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_secret_bundle_digest.ts";
 import type { UsbProtocolCryptoHelper } from "../../snapshot/usb_protocol_crypto_helper.ts";
@@ -19,6 +20,7 @@ import type {
 } from "../../snapshot/usb_protocol_payload_builders.ts";
 import { USB_RECOVERY_ARGON2ID, type UsbRecoveryCredentialKind } from "../../snapshot/usb_recovery_slot.ts";
 import type { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
+import { RecoveryCodeSourceKeyOpener } from "../../source_import/source_key_opener.ts";
 import { USB_AUTHORITY_VNEXT_PROTOCOL } from "../../transaction/usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
 import type { UsbProductionOwnerIdentity } from "../usb_production_identities.ts";
@@ -152,6 +154,34 @@ export class DefaultUsbProductionKeyPackageBuilder implements UsbProductionKeyPa
 
   buildKeyPackage(request: UsbProductionKeyPackageRequest): Promise<UsbProductionKeyPackageBuildResult> {
     return request.isFirstBind ? this.#firstBind(request) : this.#normalBackup(request);
+  }
+
+  /**
+   * Whether `credential` (as typed: a password, or a recovery code's words) opens the library of
+   * `authority`: its recovery slot in `secretBundle` to Ku, and under Ku the source data key, stretched as
+   * this builder stretches what it seals. Every key opened on the way is zero-filled before it answers.
+   */
+  async credentialOpensLibrary(input: {
+    readonly secretBundle: JsonObject;
+    readonly authority: SourceImportSourceAuthority;
+    readonly credential: string;
+  }): Promise<boolean> {
+    const opener = new RecoveryCodeSourceKeyOpener(this.#crypto, async (password, salt, params) => {
+      // A slot of another cost was not sealed by this builder: its stretch could never match.
+      const sameCost = (Object.keys(USB_RECOVERY_ARGON2ID) as (keyof typeof USB_RECOVERY_ARGON2ID)[]).every(
+        (key) => params[key] === USB_RECOVERY_ARGON2ID[key],
+      );
+      if (!sameCost) throw new RangeError("recovery slot cost differs");
+      return this.#argon2id(password, salt);
+    });
+    try {
+      const opened = await opener.open(input);
+      if (opened.status !== "ready") return false;
+      opened.keys.close();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async #firstBind(request: UsbProductionKeyPackageRequest): Promise<UsbProductionKeyPackageBuildResult> {
