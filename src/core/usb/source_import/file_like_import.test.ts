@@ -399,7 +399,7 @@ describe("a group of files", () => {
 
 describe("a damaged PDF annotation companion on the drive", () => {
   // The stored object as the drive holds it after each damage; the PDF itself stays imported, and the run
-  // answers no clean import.
+  // lands with the companion counted failed and named among the problems with its cause.
   it.each([
     [
       "flipped",
@@ -427,44 +427,61 @@ describe("a damaged PDF annotation companion on the drive", () => {
       },
     ],
     ["700 MB", (file: string) => truncateSync(file, 700 * 1024 * 1024)],
-  ])("%s: a failed companion in the summary, the PDF imported without it", async (_what, damage) => {
-    const target = await freshTarget();
-    const { run } = await harness(target);
-    // Where the snapshot's index stores manual.pdf's sidecar.
-    const index = JSON.parse(
-      new TextDecoder().decode(await library.read(`${library.snapshotDir}/object_index.json`)),
-    );
-    const row = (index.objects as { relativePath: string; payloadLocation: { relativePath: string } }[]).find(
-      (o) => o.relativePath === `payload/sidecars/pdf_annotations/${library.vault.rows.pdf.id}.json.enc`,
-    );
-    const file = path.join(
-      library.builder.drive.folder as string,
-      USB_LAYOUT_ROOT,
-      `libraries/${library.builder.backupId}/${library.snapshotDir}/${row?.payloadLocation.relativePath}`,
-    );
-    const bytes = new Uint8Array(readFileSync(file));
-    try {
-      damage(file, bytes);
-      const report = await run(new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true }));
-      const write = sourceImportWriteResultFromReport(report);
-      expect([write.status, write.diagnosticCode]).toEqual(["failed", "source_import_companion_failed"]);
-      expect(RecoveryCodeSourceImportDiagnosticSummary.fromReport(report).domainOutcomeCounts).toContainEqual(
-        {
+  ])(
+    "%s: the PDF imported without it, its companion failed and named, the run not failed",
+    async (_what, damage) => {
+      const target = await freshTarget();
+      const { run } = await harness(target);
+      // Where the snapshot's index stores manual.pdf's sidecar.
+      const index = JSON.parse(
+        new TextDecoder().decode(await library.read(`${library.snapshotDir}/object_index.json`)),
+      );
+      const row = (
+        index.objects as { relativePath: string; payloadLocation: { relativePath: string } }[]
+      ).find(
+        (o) => o.relativePath === `payload/sidecars/pdf_annotations/${library.vault.rows.pdf.id}.json.enc`,
+      );
+      const file = path.join(
+        library.builder.drive.folder as string,
+        USB_LAYOUT_ROOT,
+        `libraries/${library.builder.backupId}/${library.snapshotDir}/${row?.payloadLocation.relativePath}`,
+      );
+      const bytes = new Uint8Array(readFileSync(file));
+      try {
+        damage(file, bytes);
+        const report = await run(new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true }));
+        const write = sourceImportWriteResultFromReport(report);
+        expect([write.status, write.diagnosticCode]).toEqual(["committed", null]);
+        const diagnostic = RecoveryCodeSourceImportDiagnosticSummary.fromReport(report);
+        expect(diagnostic.domainOutcomeCounts).toContainEqual({
           domain: "pdfCompanion",
           outcome: "failed",
           count: 1,
-        },
-      );
-      const manual = report.outcomes.find((o) => o.failedCompanionCount === 1);
-      expect(manual?.status).toBe("imported");
-      expect(manual?.diagnosticCode).toMatch(/^source_import_pdf_annotation_(source_corrupt|read_failed)$/);
-      const sidecars = path.join(target.vaultDir, "pdf_annotations");
-      expect(existsSync(sidecars) ? readdirSync(sidecars) : []).toEqual([]);
-    } finally {
-      rmSync(file, { recursive: true, force: true });
-      writeFileSync(file, bytes);
-    }
-  });
+        });
+        const manual = report.outcomes.find((o) => o.failedCompanionCount === 1);
+        expect(manual?.status).toBe("imported");
+        const cause = /^source_import_pdf_annotation_(source_corrupt|read_failed)$/;
+        expect(manual?.diagnosticCode).toMatch(cause);
+        // The one problem of the run: the companion, at its PDF's place, with the cause.
+        expect(diagnostic.problemObjects).toEqual([
+          expect.objectContaining({
+            domain: "pdfCompanion",
+            ordinal: manual?.candidate.ordinal,
+            outcome: "failed",
+            diagnosticCode: manual?.diagnosticCode,
+          }),
+        ]);
+        expect(diagnostic.objectRows.filter((r) => r.outcome === "failed")).toEqual(
+          diagnostic.problemObjects,
+        );
+        const sidecars = path.join(target.vaultDir, "pdf_annotations");
+        expect(existsSync(sidecars) ? readdirSync(sidecars) : []).toEqual([]);
+      } finally {
+        rmSync(file, { recursive: true, force: true });
+        writeFileSync(file, bytes);
+      }
+    },
+  );
 });
 
 describe("hidden import", () => {
