@@ -27,6 +27,7 @@ import {
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { testUsbCryptoCollaborators } from "../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { USB_LAYOUT_ROOT } from "../../../../test/fixtures/usb_vault_backup.ts";
+import { itemNameRefusal } from "../../../shared/files/item_name_rule.ts";
 import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
@@ -737,22 +738,36 @@ describe("names", () => {
     ["notes", 2, "notes (2)"],
     ["v1.2", 1, "v1 (1).2"],
     ["archive.tar.gz", 1, "archive.tar (1).gz"],
+    // A copy stays a name the vault takes: the part before the extension gives way, never mid-character.
+    [`${"n".repeat(250)}.txt`, 1, `${"n".repeat(247)} (1).txt`],
+    [`${"文".repeat(83)}.pdf`, 12, `${"文".repeat(82)} (12).pdf`],
+    [`a.${"e".repeat(253)}`, 1, `a.${"e".repeat(249)} (1)`],
   ])("copy name of %s at %i is %s", (name, index, expected) => {
     expect(copyFileName(name, index)).toBe(expected);
+    expect(itemNameRefusal(copyFileName(name, index))).toBeUndefined();
   });
 
+  // Every name is made one the vault takes, never refused; names the vault holds whose trimmed form it
+  // would refuse keep their shape with each dot a "_".
   it.each([
     ["  spaced  ", "spaced"],
-    ["a/b", undefined],
-    ["a\\b", undefined],
-    ["..", undefined],
-    ["bell\u0007", undefined],
-    ["del\u007f", undefined],
+    [" . ", "_"],
+    [".. ", "__"],
+    [" ..", "__"],
+    [" .. ", "__"],
+    [". ", "_"],
+    ["   ", "_"],
+    ["a/b", "a_b"],
+    ["a\\b", "a_b"],
+    ["..", "__"],
+    ["bell\u0007", "bell_"],
+    ["del\u007f", "del_"],
     ["x".repeat(255), "x".repeat(255)],
-    ["x".repeat(256), undefined],
-    ["é".repeat(128), undefined],
+    ["x".repeat(256), "x".repeat(255)],
+    ["é".repeat(128), "é".repeat(127)],
   ])("safe display name of %j", (name, expected) => {
     expect(safeFileDisplayName(name)).toBe(expected);
+    expect(itemNameRefusal(expected)).toBeUndefined();
   });
 });
 
