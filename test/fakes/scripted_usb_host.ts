@@ -31,6 +31,7 @@ export class ScriptedUsbHost implements UsbStorageHost {
   readonly #stalled: { resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
   #handler: UsbHostIncomingCallHandler | undefined;
   #writesBeforeKill: number | undefined;
+  #readsBeforeDetach: number | undefined;
   #tornKill = true;
   #isDead = false;
   #flipBeforeVerify = new Set<string>();
@@ -76,10 +77,20 @@ export class ScriptedUsbHost implements UsbStorageHost {
     return this;
   }
 
+  /**
+   * After `reads` more answered reads (of bytes or of copies to local files), the drive is pulled out: that
+   * read and every later call are answered "DETACHED", as a host whose drive went away mid-run.
+   */
+  detachAfterReads(reads: number): this {
+    this.#readsBeforeDetach = reads;
+    return this;
+  }
+
   /** A killed host answers again (the drive is back); what it left on the drive stays. */
   revive(): void {
     this.#isDead = false;
     this.#writesBeforeKill = undefined;
+    this.#readsBeforeDetach = undefined;
   }
 
   /** The next verify of `path` finds one byte of the file flipped. */
@@ -123,6 +134,10 @@ export class ScriptedUsbHost implements UsbStorageHost {
     this.calls.push({ method, args: { ...args } });
     const script = this.#scripts.get(method)?.shift();
     if (script !== undefined) return script({ ...args });
+    if (this.#readsBeforeDetach !== undefined && (method === "readBytes" || method.startsWith("copyFile"))) {
+      if (this.#readsBeforeDetach === 0) this.#isDead = true;
+      else this.#readsBeforeDetach -= 1;
+    }
     if (this.#isDead) throw new UsbHostErrorReply("DETACHED", "The drive is gone.");
     const reply = await this.#answer(method, args);
     if (this.#dropItemOf.delete(method) && Array.isArray((reply as Reply).items)) {

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
 import { WakelockUsbSyncSourceImportRunKeepAwake } from "../../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
+import { resultRows, resultTotals } from "../../src/shared/usb/screens/source_import/source_import_result.ts";
 import { managementFromScanResult } from "../../src/shared/usb/screens/source_import/source_import_view_models.ts";
 import { UsbSyncRootInfo } from "../../src/shared/usb/usb_sync_root_info.ts";
 import { type FileServiceVault, openFileServiceVault } from "../fixtures/file_service_vault.ts";
@@ -84,6 +85,15 @@ it("lists, previews and imports through the page's port over the import procedur
     uiState: "committed",
     importedEntryCount: source.vault.rows.entryIds.length,
   });
+  // What the result page shows of it: the entries' attachments in a row of their own, the headline their sum.
+  const rows = resultRows(new Set(["passwordEntries"]), summary);
+  const entries = source.vault.rows.entryIds.length;
+  const attachments = source.vault.rows.attachments.length;
+  expect(rows.map((row) => [row.category, row.imported])).toEqual([
+    ["passwordEntries", entries],
+    ["attachments", attachments],
+  ]);
+  expect(resultTotals(rows, summary).imported).toBe(entries + attachments);
   expect([phases[0], phases.at(-1)]).toEqual(["openingSource", "completed"]);
   expect(announced).toBe(1);
   expect(listeners.size).toBe(0);

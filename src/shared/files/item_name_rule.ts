@@ -61,3 +61,16 @@ export function fitNameLength(name: string, maxBytes: number): string {
   const cut = cutToUtf8Bytes(stem, maxBytes - extension.length).trimEnd();
   return cut === "" ? cutToUtf8Bytes(name, maxBytes) : `${cut}${extension}`;
 }
+
+/**
+ * A numbered alternative of a name, `base` + `tag` + `extension` (a copy's " (n)" goes between a name and its
+ * extension), kept within 255 bytes in UTF-8: the base is cut at a character's end to make room, and when
+ * the extension alone leaves none, base and extension are cut together. The tag always stays whole.
+ */
+export function numberedItemName(base: string, tag: string, extension: string): string {
+  const room = MAX_ITEM_NAME_BYTES - utf8ByteLength(tag);
+  const extensionBytes = utf8ByteLength(extension);
+  if (utf8ByteLength(base) + extensionBytes <= room) return `${base}${tag}${extension}`;
+  if (extensionBytes <= room) return `${cutToUtf8Bytes(base, room - extensionBytes)}${tag}${extension}`;
+  return `${cutToUtf8Bytes(`${base}${extension}`, room)}${tag}`;
+}

@@ -3423,6 +3423,9 @@ export abstract class AppLocalizations {
   /** "Failed {count}" */
   abstract usbSyncSourceImportResultFailed(count: MessageArg): string;
 
+  /** "The USB drive was removed during the import. Connect it again and import once more to bring the rest." */
+  abstract get usbSyncSourceImportResultDriveLost(): string;
+
   /** "Copy diagnostic log" */
   abstract get usbSyncSourceImportResultCopyDiagnostics(): string;
 

@@ -4487,6 +4487,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return `Failed ${count}`;
   }
 
+  override get usbSyncSourceImportResultDriveLost(): string {
+    return "The USB drive was removed during the import. Connect it again and import once more to bring the rest.";
+  }
+
   override get usbSyncSourceImportResultCopyDiagnostics(): string {
     return "Copy diagnostic log";
   }

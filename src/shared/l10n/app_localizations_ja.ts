@@ -4487,6 +4487,10 @@ export class AppLocalizationsJa extends AppLocalizations {
     return `Failed ${count}`;
   }
 
+  override get usbSyncSourceImportResultDriveLost(): string {
+    return "インポート中にUSBドライブが取り外されました。もう一度接続して、残りをインポートし直してください。";
+  }
+
   override get usbSyncSourceImportResultCopyDiagnostics(): string {
     return "Copy diagnostic log";
   }

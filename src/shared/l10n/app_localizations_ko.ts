@@ -4487,6 +4487,10 @@ export class AppLocalizationsKo extends AppLocalizations {
     return `Failed ${count}`;
   }
 
+  override get usbSyncSourceImportResultDriveLost(): string {
+    return "가져오는 중에 USB 드라이브가 제거되었습니다. 다시 연결한 뒤 나머지를 다시 가져오세요.";
+  }
+
   override get usbSyncSourceImportResultCopyDiagnostics(): string {
     return "Copy diagnostic log";
   }

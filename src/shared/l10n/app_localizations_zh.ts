@@ -4487,6 +4487,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return `失败 ${count}`;
   }
 
+  override get usbSyncSourceImportResultDriveLost(): string {
+    return "导入过程中U盘被移除。请重新连接U盘，再导入一次以导入其余内容。";
+  }
+
   override get usbSyncSourceImportResultCopyDiagnostics(): string {
     return "复制诊断日志";
   }

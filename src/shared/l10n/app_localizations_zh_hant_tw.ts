@@ -4088,6 +4088,10 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return `匯入 ${count}`;
   }
 
+  override get usbSyncSourceImportResultDriveLost(): string {
+    return "匯入過程中隨身碟被移除。請重新連接隨身碟，再匯入一次以匯入其餘內容。";
+  }
+
   override get usbSyncSourceImportResultCopyDiagnostics(): string {
     return "複製診斷日誌";
   }

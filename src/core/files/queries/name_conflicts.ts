@@ -1,4 +1,5 @@
 import * as path from "node:path";
+import { numberedItemName } from "../../../shared/files/item_name_rule.ts";
 import { and } from "../../data/condition.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 
@@ -10,11 +11,12 @@ export function splitFileName(name: string): { base: string; extension: string }
 
 /**
  * The `n`-th alternative of a name taken in a folder: the name without its extension, " (", n, ")", and the
- * extension with its dot ("a.txt" → "a (1).txt", "README" → "README (1)").
+ * extension with its dot ("a.txt" → "a (1).txt", "README" → "README (1)"), its base cut to stay a name the
+ * vault takes (255 bytes).
  */
 export function numberedFileName(name: string, n: number): string {
   const { base, extension } = splitFileName(name);
-  return `${base} (${n})${extension}`;
+  return numberedItemName(base, ` (${n})`, extension);
 }
 
 /** True when a live file of the folder has exactly this name (case-sensitive). */

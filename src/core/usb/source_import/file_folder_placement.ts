@@ -1,5 +1,6 @@
 import * as path from "node:path";
 import { sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
+import { fitItemName, numberedItemName } from "../../../shared/files/item_name_rule.ts";
 import type { SecretKey } from "../../crypto/secret_key.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
@@ -7,7 +8,7 @@ import type { VaultDB } from "../../data/vault_db.ts";
 import { SystemFolderIds, SystemFolderPolicy } from "../../files/common/system_folder_policy.ts";
 import type { FolderKeyService, VisibleFolderKeyMaterial } from "../../keys/folder_key_service.ts";
 import { newTargetId, normalizeDisplayName } from "./entry_import.ts";
-import { containsControlCharacter, safePayloadBasename } from "./file_payload_engine.ts";
+import { safePayloadBasename } from "./file_payload_engine.ts";
 import { RecoveryCodeSourceImportBlocked } from "./import_models.ts";
 import type {
   RecoveryCodeSourceFileObjectDomain,
@@ -42,26 +43,26 @@ const DOMAIN_ROOT_IDS: readonly string[] = [
   SystemFolderIds.incomingShare,
 ];
 
-// The longest name a later export writes: a longer one could not come back out.
-const MAX_NAME_UTF8_BYTES = 255;
-
 /**
- * The trimmed name when it is one plain path component a shell or an export reads as it stands: no
- * separators, no control characters, not "." or "..", at most 255 UTF-8 bytes; otherwise undefined.
+ * The name an imported file or folder takes: the trimmed text made to pass the vault's one name rule as
+ * every import does (a refused character becomes "_", a name over 255 bytes is cut before its extension).
+ * A name the vault holds whose trimmed form the rule refuses (" . ", ".. ") keeps its shape, each dot a "_";
+ * a blank one is "_". Never refused: undefined only for an absent text.
  */
 export function safeFileDisplayName(text: string | null | undefined): string | undefined {
-  const trimmed = (text ?? "").trim();
-  if (trimmed === "" || trimmed === "." || trimmed === "..") return undefined;
-  if (/[/\\]/.test(trimmed) || containsControlCharacter(trimmed)) return undefined;
-  if (path.posix.basename(trimmed) !== trimmed) return undefined;
-  return Buffer.byteLength(trimmed, "utf8") > MAX_NAME_UTF8_BYTES ? undefined : trimmed;
+  if (text === null || text === undefined) return undefined;
+  const trimmed = text.trim();
+  return fitItemName(trimmed, trimmed === "" ? "_" : trimmed.replace(/\./g, "_"));
 }
 
-/** The name for copy index `index`: the name itself for 0, else " (index)" before the extension. */
+/**
+ * The name for copy index `index`: the name itself for 0, else " (index)" before the extension, the part
+ * before it cut so the copy stays within the vault's 255 bytes.
+ */
 export function copyFileName(name: string, index: number): string {
   if (index === 0) return name;
   const extension = path.posix.extname(name);
-  return `${name.slice(0, name.length - extension.length)} (${index})${extension}`;
+  return numberedItemName(name.slice(0, name.length - extension.length), ` (${index})`, extension);
 }
 
 /** A source file row routed to an import, with where it lies. */
@@ -96,7 +97,7 @@ export class RecoveryCodeSourceFileImportCandidate {
     this.domain = domain;
     this.rootId = rootId;
     this.folderChain = Object.freeze([...chain]);
-    this.folderPathSegments = Object.freeze(chain.map((folder) => folder.name.trim()));
+    this.folderPathSegments = Object.freeze(chain.map((folder) => safeFileDisplayName(folder.name) ?? ""));
   }
 }
 
@@ -545,6 +546,12 @@ export function resolveTargetFileFolderScope(
       };
     const wanted = [...segments, name];
     const listed = state.list(rootId, wanted);
+    const copy = copyFolderStandingFor(name, segments, rootId, state);
+    if (copy !== undefined) {
+      segments = state.segmentsOf.get(copy) ?? wanted;
+      if (last) return { resolved: true, targetFolderId: copy, claimed: false };
+      continue;
+    }
     if (listed.length === 0)
       return { resolved: false, claimed: false, diagnosticCode: "source_import_skip_miss_scope_different" };
     if (listed.length > 1)
@@ -564,6 +571,28 @@ export function resolveTargetFileFolderScope(
 }
 
 const MAX_COPY_INDEX = 63;
+
+/**
+ * The copy-named folder ("name (n)") that stands for a source folder named `name` when the folder of the
+ * name itself was already claimed by another source folder of this run: the first copy whose path lists
+ * one unclaimed folder, as an earlier import of the same two source folders named it. Undefined when the
+ * name's own folder is free to take, or no such copy exists (the copies end at the first free name).
+ */
+function copyFolderStandingFor(
+  name: string,
+  parentSegments: readonly string[],
+  rootId: string,
+  state: RecoveryCodeSourceTargetFolderState,
+): string | undefined {
+  const own = state.list(rootId, [...parentSegments, name]);
+  if (own.length !== 1 || !state.claimed.has(own[0] as string)) return undefined;
+  for (let i = 1; i <= MAX_COPY_INDEX; i++) {
+    const listed = state.list(rootId, [...parentSegments, copyFileName(name, i)]);
+    if (listed.length === 0) return undefined;
+    if (listed.length === 1 && !state.claimed.has(listed[0] as string)) return listed[0];
+  }
+  return undefined;
+}
 
 function availableFolderCopyName(
   name: string,
@@ -607,10 +636,14 @@ export async function ensureTargetFolderForSourceFile(input: {
     if (target === undefined) {
       const listed = state.list(rootId, [...parentSegments, name]);
       const only = listed.length === 1 ? (listed[0] as string) : undefined;
-      if (only !== undefined && !state.claimed.has(only)) {
-        target = only;
-        state.targetOfSource.set(source.id, only);
-        state.claimed.add(only);
+      const free =
+        only !== undefined && !state.claimed.has(only)
+          ? only
+          : copyFolderStandingFor(name, parentSegments, rootId, state);
+      if (free !== undefined) {
+        target = free;
+        state.targetOfSource.set(source.id, free);
+        state.claimed.add(free);
       }
     }
     if (target !== undefined) {

@@ -194,7 +194,9 @@ export function resolveFileImportAction(input: {
       summary.emptyCandidateSeen = true;
       const code = claimed ? scope.diagnosticCode : summary.diagnosticCode;
       return {
-        name: copyName,
+        // A claimed scope's copy lands in a folder made for its own source folder, where its name is free:
+        // it keeps that name, so a repeat import finds it there.
+        name: claimed ? name : copyName,
         skip: false,
         markScope: true,
         ...codeOf(code),

@@ -27,6 +27,7 @@ import {
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { testUsbCryptoCollaborators } from "../../../../test/fixtures/usb_crypto_collaborators.ts";
 import { USB_LAYOUT_ROOT } from "../../../../test/fixtures/usb_vault_backup.ts";
+import { itemNameRefusal } from "../../../shared/files/item_name_rule.ts";
 import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
@@ -399,7 +400,7 @@ describe("a group of files", () => {
 
 describe("a damaged PDF annotation companion on the drive", () => {
   // The stored object as the drive holds it after each damage; the PDF itself stays imported, and the run
-  // answers no clean import.
+  // lands with the companion counted failed and named among the problems with its cause.
   it.each([
     [
       "flipped",
@@ -427,44 +428,61 @@ describe("a damaged PDF annotation companion on the drive", () => {
       },
     ],
     ["700 MB", (file: string) => truncateSync(file, 700 * 1024 * 1024)],
-  ])("%s: a failed companion in the summary, the PDF imported without it", async (_what, damage) => {
-    const target = await freshTarget();
-    const { run } = await harness(target);
-    // Where the snapshot's index stores manual.pdf's sidecar.
-    const index = JSON.parse(
-      new TextDecoder().decode(await library.read(`${library.snapshotDir}/object_index.json`)),
-    );
-    const row = (index.objects as { relativePath: string; payloadLocation: { relativePath: string } }[]).find(
-      (o) => o.relativePath === `payload/sidecars/pdf_annotations/${library.vault.rows.pdf.id}.json.enc`,
-    );
-    const file = path.join(
-      library.builder.drive.folder as string,
-      USB_LAYOUT_ROOT,
-      `libraries/${library.builder.backupId}/${library.snapshotDir}/${row?.payloadLocation.relativePath}`,
-    );
-    const bytes = new Uint8Array(readFileSync(file));
-    try {
-      damage(file, bytes);
-      const report = await run(new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true }));
-      const write = sourceImportWriteResultFromReport(report);
-      expect([write.status, write.diagnosticCode]).toEqual(["failed", "source_import_companion_failed"]);
-      expect(RecoveryCodeSourceImportDiagnosticSummary.fromReport(report).domainOutcomeCounts).toContainEqual(
-        {
+  ])(
+    "%s: the PDF imported without it, its companion failed and named, the run not failed",
+    async (_what, damage) => {
+      const target = await freshTarget();
+      const { run } = await harness(target);
+      // Where the snapshot's index stores manual.pdf's sidecar.
+      const index = JSON.parse(
+        new TextDecoder().decode(await library.read(`${library.snapshotDir}/object_index.json`)),
+      );
+      const row = (
+        index.objects as { relativePath: string; payloadLocation: { relativePath: string } }[]
+      ).find(
+        (o) => o.relativePath === `payload/sidecars/pdf_annotations/${library.vault.rows.pdf.id}.json.enc`,
+      );
+      const file = path.join(
+        library.builder.drive.folder as string,
+        USB_LAYOUT_ROOT,
+        `libraries/${library.builder.backupId}/${library.snapshotDir}/${row?.payloadLocation.relativePath}`,
+      );
+      const bytes = new Uint8Array(readFileSync(file));
+      try {
+        damage(file, bytes);
+        const report = await run(new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true }));
+        const write = sourceImportWriteResultFromReport(report);
+        expect([write.status, write.diagnosticCode]).toEqual(["committed", null]);
+        const diagnostic = RecoveryCodeSourceImportDiagnosticSummary.fromReport(report);
+        expect(diagnostic.domainOutcomeCounts).toContainEqual({
           domain: "pdfCompanion",
           outcome: "failed",
           count: 1,
-        },
-      );
-      const manual = report.outcomes.find((o) => o.failedCompanionCount === 1);
-      expect(manual?.status).toBe("imported");
-      expect(manual?.diagnosticCode).toMatch(/^source_import_pdf_annotation_(source_corrupt|read_failed)$/);
-      const sidecars = path.join(target.vaultDir, "pdf_annotations");
-      expect(existsSync(sidecars) ? readdirSync(sidecars) : []).toEqual([]);
-    } finally {
-      rmSync(file, { recursive: true, force: true });
-      writeFileSync(file, bytes);
-    }
-  });
+        });
+        const manual = report.outcomes.find((o) => o.failedCompanionCount === 1);
+        expect(manual?.status).toBe("imported");
+        const cause = /^source_import_pdf_annotation_(source_corrupt|read_failed)$/;
+        expect(manual?.diagnosticCode).toMatch(cause);
+        // The one problem of the run: the companion, at its PDF's place, with the cause.
+        expect(diagnostic.problemObjects).toEqual([
+          expect.objectContaining({
+            domain: "pdfCompanion",
+            ordinal: manual?.candidate.ordinal,
+            outcome: "failed",
+            diagnosticCode: manual?.diagnosticCode,
+          }),
+        ]);
+        expect(diagnostic.objectRows.filter((r) => r.outcome === "failed")).toEqual(
+          diagnostic.problemObjects,
+        );
+        const sidecars = path.join(target.vaultDir, "pdf_annotations");
+        expect(existsSync(sidecars) ? readdirSync(sidecars) : []).toEqual([]);
+      } finally {
+        rmSync(file, { recursive: true, force: true });
+        writeFileSync(file, bytes);
+      }
+    },
+  );
 });
 
 describe("hidden import", () => {
@@ -720,22 +738,36 @@ describe("names", () => {
     ["notes", 2, "notes (2)"],
     ["v1.2", 1, "v1 (1).2"],
     ["archive.tar.gz", 1, "archive.tar (1).gz"],
+    // A copy stays a name the vault takes: the part before the extension gives way, never mid-character.
+    [`${"n".repeat(250)}.txt`, 1, `${"n".repeat(247)} (1).txt`],
+    [`${"文".repeat(83)}.pdf`, 12, `${"文".repeat(82)} (12).pdf`],
+    [`a.${"e".repeat(253)}`, 1, `a.${"e".repeat(249)} (1)`],
   ])("copy name of %s at %i is %s", (name, index, expected) => {
     expect(copyFileName(name, index)).toBe(expected);
+    expect(itemNameRefusal(copyFileName(name, index))).toBeUndefined();
   });
 
+  // Every name is made one the vault takes, never refused; names the vault holds whose trimmed form it
+  // would refuse keep their shape with each dot a "_".
   it.each([
     ["  spaced  ", "spaced"],
-    ["a/b", undefined],
-    ["a\\b", undefined],
-    ["..", undefined],
-    ["bell\u0007", undefined],
-    ["del\u007f", undefined],
+    [" . ", "_"],
+    [".. ", "__"],
+    [" ..", "__"],
+    [" .. ", "__"],
+    [". ", "_"],
+    ["   ", "_"],
+    ["a/b", "a_b"],
+    ["a\\b", "a_b"],
+    ["..", "__"],
+    ["bell\u0007", "bell_"],
+    ["del\u007f", "del_"],
     ["x".repeat(255), "x".repeat(255)],
-    ["x".repeat(256), undefined],
-    ["é".repeat(128), undefined],
+    ["x".repeat(256), "x".repeat(255)],
+    ["é".repeat(128), "é".repeat(127)],
   ])("safe display name of %j", (name, expected) => {
     expect(safeFileDisplayName(name)).toBe(expected);
+    expect(itemNameRefusal(expected)).toBeUndefined();
   });
 });
 

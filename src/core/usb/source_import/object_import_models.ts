@@ -336,19 +336,35 @@ export class RecoveryCodeSourceImportSlowObjectSummary {
   readonly targetSize: number | null;
   readonly diagnosticCode: string | null;
 
-  private constructor(outcome: RecoveryCodeSourceObjectOutcome) {
-    this.domain = outcome.candidate.domain;
+  private constructor(
+    outcome: RecoveryCodeSourceObjectOutcome,
+    companion?: { readonly domain: "pdfCompanion"; readonly status: "failed" },
+  ) {
+    this.domain = companion?.domain ?? outcome.candidate.domain;
     this.ordinal = nonNegative(outcome.candidate.ordinal);
     this.elapsedMs = nonNegative(outcome.elapsedMs);
-    this.outcome = outcome.status;
-    this.sourceSize = sizeOrNull(outcome.candidate.sourceSize);
-    this.targetSize = sizeOrNull(outcome.targetSize);
+    this.outcome = companion?.status ?? outcome.status;
+    this.sourceSize = companion === undefined ? sizeOrNull(outcome.candidate.sourceSize) : null;
+    this.targetSize = companion === undefined ? sizeOrNull(outcome.targetSize) : null;
     this.diagnosticCode = safeSourceImportDiagnosticCode(outcome.diagnosticCode);
     Object.freeze(this);
   }
 
   static fromOutcome(outcome: RecoveryCodeSourceObjectOutcome): RecoveryCodeSourceImportSlowObjectSummary {
     return new RecoveryCodeSourceImportSlowObjectSummary(outcome);
+  }
+
+  /**
+   * The row of the PDF annotation companion that failed beside an object: its own domain and outcome, the
+   * PDF's ordinal, and the object's code, which names the companion's failure.
+   */
+  static failedCompanionOf(
+    outcome: RecoveryCodeSourceObjectOutcome,
+  ): RecoveryCodeSourceImportSlowObjectSummary {
+    return new RecoveryCodeSourceImportSlowObjectSummary(outcome, {
+      domain: "pdfCompanion",
+      status: "failed",
+    });
   }
 }
 
@@ -382,8 +398,8 @@ export class RecoveryCodeSourceImportDiagnosticSummary {
 
   /**
    * The summary of a run's report: a count per (domain, outcome) that occurred plus the companion sums under
-   * `pdfCompanion`, sorted by domain then outcome; the problem rows by ordinal; every row by status, domain
-   * and ordinal.
+   * `pdfCompanion`, sorted by domain then outcome; the problem rows (a failed companion's among them) by
+   * ordinal; every row by status, domain and ordinal.
    */
   static fromReport(report: RecoveryCodeSourceObjectImportReport): RecoveryCodeSourceImportDiagnosticSummary {
     const counts = new Map<string, RecoveryCodeSourceImportDomainOutcomeCount>();
@@ -406,7 +422,11 @@ export class RecoveryCodeSourceImportDiagnosticSummary {
       (a, b) =>
         domainOrder(a.domain) - domainOrder(b.domain) || outcomeOrder(a.outcome) - outcomeOrder(b.outcome),
     );
-    const rows = report.outcomes.map((o) => RecoveryCodeSourceImportSlowObjectSummary.fromOutcome(o));
+    // A failed companion is an item of its own that did not land: it gets a row beside its PDF's.
+    const rows = report.outcomes.flatMap((o) => [
+      RecoveryCodeSourceImportSlowObjectSummary.fromOutcome(o),
+      ...(o.failedCompanionCount > 0 ? [RecoveryCodeSourceImportSlowObjectSummary.failedCompanionOf(o)] : []),
+    ]);
     const problems = rows
       .filter((row) => row.outcome === "unsupported" || row.outcome === "blocked" || row.outcome === "failed")
       .sort((a, b) => a.ordinal - b.ordinal);
@@ -454,9 +474,10 @@ export class RecoveryCodeSourceLocalImportWriteResult {
 /**
  * The write result of a run's report, by the first rule that holds: the source workspace not removed is
  * `failed` "source_import_source_temp_cleanup_failed"; a failed object `failed` "source_import_object_failed";
- * a failed PDF annotation companion `failed` "source_import_companion_failed"; a blocked object `blocked`
- * "source_import_object_blocked"; only unsupported objects `unsupported` "source_import_unsupported_items";
- * else `committed` (a run with no objects too). The summary is always filled.
+ * a blocked object `blocked` "source_import_object_blocked"; only unsupported objects `unsupported`
+ * "source_import_unsupported_items"; else `committed` (a run with no objects too). A failed PDF annotation
+ * companion leaves the status alone: its PDF landed, and the companion is counted failed in the summary and
+ * named among its problem rows. The summary is always filled.
  */
 export function sourceImportWriteResultFromReport(
   report: RecoveryCodeSourceObjectImportReport,
@@ -476,8 +497,6 @@ export function sourceImportWriteResultFromReport(
     new RecoveryCodeSourceLocalImportWriteResult({ status, summary, diagnosticCode });
   if (report.sourceCleanupFailed) return result("failed", "source_import_source_temp_cleanup_failed");
   if (report.failedCount > 0) return result("failed", "source_import_object_failed");
-  // A PDF brought over without the annotations it has in the source is no clean import either.
-  if (report.failedCompanionCount > 0) return result("failed", "source_import_companion_failed");
   if (report.blockedCount > 0) return result("blocked", "source_import_object_blocked");
   if (report.unsupportedCount > 0 && report.importedCount === 0 && report.skippedIdenticalCount === 0)
     return result("unsupported", "source_import_unsupported_items");

@@ -3,6 +3,7 @@ import { normalizeDisplayName } from "./entry_import.ts";
 import {
   fileMatchesSelectedTargetDomain,
   type RecoveryCodeSourceTargetFolderState,
+  safeFileDisplayName,
   targetFolderState,
 } from "./file_folder_placement.ts";
 import type { RecoveryCodeSourceFileLikePayloadEngine } from "./file_payload_engine.ts";
@@ -28,8 +29,9 @@ export interface RecoveryCodeSourceFilePayloadImportInfo {
   thumbnailManifestDir: string | undefined;
 }
 
+/** A target file has the name when the import's name rule makes the same name of both. */
 export const matchesName = (info: RecoveryCodeSourceFilePayloadImportInfo, name: string) =>
-  info.fileName.trim() === name.trim();
+  safeFileDisplayName(info.fileName) === safeFileDisplayName(name);
 
 export function matchesPayload(
   info: RecoveryCodeSourceFilePayloadImportInfo,

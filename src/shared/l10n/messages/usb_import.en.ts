@@ -91,6 +91,8 @@ export const usbImportEn = {
   "usbSyncSourceImportResultImported(count)": "Imported {count}",
   "usbSyncSourceImportResultSkipped(count)": "Skipped {count}",
   "usbSyncSourceImportResultFailed(count)": "Failed {count}",
+  usbSyncSourceImportResultDriveLost:
+    "The USB drive was removed during the import. Connect it again and import once more to bring the rest.",
   usbSyncSourceImportResultCopyDiagnostics: "Copy diagnostic log",
   usbSyncSourceImportResultDiagnosticsCopied: "Diagnostics copied",
   usbSyncSourceImportResultReturnHome: "Return home",

@@ -89,6 +89,8 @@ export const usbImportJa = {
   usbSyncSourceImportResultImported: SAME_AS_EN,
   usbSyncSourceImportResultSkipped: SAME_AS_EN,
   usbSyncSourceImportResultFailed: SAME_AS_EN,
+  usbSyncSourceImportResultDriveLost:
+    "インポート中にUSBドライブが取り外されました。もう一度接続して、残りをインポートし直してください。",
   usbSyncSourceImportResultCopyDiagnostics: SAME_AS_EN,
   usbSyncSourceImportResultDiagnosticsCopied: SAME_AS_EN,
   usbSyncSourceImportResultReturnHome: SAME_AS_EN,

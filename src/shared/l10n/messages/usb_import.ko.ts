@@ -88,6 +88,8 @@ export const usbImportKo = {
   usbSyncSourceImportResultImported: SAME_AS_EN,
   usbSyncSourceImportResultSkipped: SAME_AS_EN,
   usbSyncSourceImportResultFailed: SAME_AS_EN,
+  usbSyncSourceImportResultDriveLost:
+    "가져오는 중에 USB 드라이브가 제거되었습니다. 다시 연결한 뒤 나머지를 다시 가져오세요.",
   usbSyncSourceImportResultCopyDiagnostics: SAME_AS_EN,
   usbSyncSourceImportResultDiagnosticsCopied: SAME_AS_EN,
   usbSyncSourceImportResultReturnHome: SAME_AS_EN,

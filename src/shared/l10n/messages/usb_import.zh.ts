@@ -86,6 +86,7 @@ export const usbImportZh = {
   usbSyncSourceImportResultImported: "导入 {count}",
   usbSyncSourceImportResultSkipped: "跳过 {count}",
   usbSyncSourceImportResultFailed: "失败 {count}",
+  usbSyncSourceImportResultDriveLost: "导入过程中U盘被移除。请重新连接U盘，再导入一次以导入其余内容。",
   usbSyncSourceImportResultCopyDiagnostics: "复制诊断日志",
   usbSyncSourceImportResultDiagnosticsCopied: "诊断信息已复制",
   usbSyncSourceImportResultReturnHome: "返回主页",

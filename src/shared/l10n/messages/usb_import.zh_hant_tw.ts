@@ -86,6 +86,7 @@ export const usbImportZhHantTw = {
   usbSyncSourceImportResultImported: "匯入 {count}",
   usbSyncSourceImportResultSkipped: INHERIT_ZH,
   usbSyncSourceImportResultFailed: INHERIT_ZH,
+  usbSyncSourceImportResultDriveLost: "匯入過程中隨身碟被移除。請重新連接隨身碟，再匯入一次以匯入其餘內容。",
   usbSyncSourceImportResultCopyDiagnostics: "複製診斷日誌",
   usbSyncSourceImportResultDiagnosticsCopied: "診斷資訊已複製",
   usbSyncSourceImportResultReturnHome: "返回主頁",

@@ -105,6 +105,9 @@ export function safeSourceImportDiagnosticCode(code: string | null | undefined):
   return trimmed;
 }
 
+/** The code of a run whose drive went away while it read: what it had not read yet stays on the drive. */
+export const SOURCE_IMPORT_DRIVE_LOST_CODE = "source_import_source_drive_lost";
+
 export type UsbSyncSourceImportOperationUiState =
   "ready" | "committed" | "blocked" | "unsupported" | "failed";
 

@@ -25,6 +25,7 @@ import {
   hasCopyableDiagnostics,
   type ImportCategoryResult,
   type ImportResultTone,
+  resultCauseText,
   resultRows,
   resultTotals,
 } from "../../../shared/usb/screens/source_import/source_import_result.ts";
@@ -364,13 +365,16 @@ export function ImportResultContent({
   const totals = resultTotals(rows, summary);
   const look = useToneLook(totals.tone);
   const metrics = metricTexts(strings, totals);
+  const cause = resultCauseText(strings, summary);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
       <Box
         data-testid={`${ID}.import_result.status`}
         data-tone={totals.tone}
         role="status"
-        aria-label={`${look.title}，${metrics.map((metric) => metric.text).join("，")}`}
+        aria-label={[look.title, ...metrics.map((metric) => metric.text), ...(cause ? [cause] : [])].join(
+          "，",
+        )}
         sx={{
           display: "flex",
           gap: 1.5,
@@ -392,6 +396,11 @@ export function ImportResultContent({
               </Typography>
             ))}
           </Box>
+          {cause !== undefined && (
+            <Typography data-testid={`${ID}.import_result.cause`} sx={{ mt: 0.5, fontSize: 14 }}>
+              {cause}
+            </Typography>
+          )}
         </Box>
       </Box>
       <Box sx={{ borderRadius: "14px", bgcolor: palette.isDark ? palette.stripBackground : "#F3F4F6" }}>

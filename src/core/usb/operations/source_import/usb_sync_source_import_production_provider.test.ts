@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeSession } from "../../../../../test/fakes/fake_session.ts";
 import { MemorySecureStore } from "../../../../../test/fakes/memory_secure_store.ts";
+import type { ScriptedUsbHost } from "../../../../../test/fakes/scripted_usb_host.ts";
 import { startedCryptoService, testCryptoBridge } from "../../../../../test/fixtures/crypto_fixture.ts";
 import {
   type FileServiceVault,
@@ -519,6 +520,40 @@ describe("running an import", () => {
     expect(h.leases).toHaveLength(1);
     expect(h.leases[0]?.isOpen).toBe(false);
   });
+});
+
+describe("a drive pulled out during a run", () => {
+  it("ends unfinished with the lost drive as its code, each object it could not read a problem with its cause", async () => {
+    const pulled = await openSourceImportLibrary({ drive: "scripted" });
+    const host = pulled.builder.drive.scripted as ScriptedUsbHost;
+    const h = await harness({ adapter: pulled.builder.root });
+    const row = only((await h.provider.listLibraries(ROOT)).candidates);
+    let isPulled = false;
+    const result = await h.provider.runImport({
+      rootHandle: ROOT,
+      libraryHandle: row.handle,
+      categories: new Set(["files"]) as never,
+      recoveryCredentialText: pulled.typedCredential(),
+      onProgress: (snapshot) => {
+        // The drive goes a few reads into the objects: what it had not given yet cannot be read.
+        if (snapshot.phase !== "importingObjects" || isPulled) return;
+        isPulled = true;
+        host.detachAfterReads(3);
+      },
+    });
+    expect(result.diagnosticCode).toBe("source_import_source_drive_lost");
+    expect(["failed", "blocked"]).toContain(result.status);
+    const problems = result.diagnosticSummary?.problemObjects ?? [];
+    const notLanded = (result.diagnosticSummary?.objectRows ?? []).filter((r) =>
+      ["unsupported", "blocked", "failed"].includes(r.outcome),
+    );
+    expect(problems.length).toBeGreaterThan(0);
+    expect([...problems].sort((a, b) => a.ordinal - b.ordinal)).toEqual(
+      [...notLanded].sort((a, b) => a.ordinal - b.ordinal),
+    );
+    for (const problem of problems) expect(problem.diagnosticCode).toMatch(/^source_import_[a-z0-9_]+$/);
+    expect(h.leases.map((lease) => lease.isOpen)).toEqual([false]);
+  }, 120_000);
 });
 
 describe("deleting a source library", () => {

@@ -29,6 +29,7 @@ import {
   safeSourceImportIsoTime,
   sourceImportLibraryHandleId,
 } from "./source_import_display.ts";
+import { namingLostSourceDrive } from "./source_import_drive_loss.ts";
 import { LeaseAttachmentPayloadReader } from "./source_import_file_payload_adapters.ts";
 import {
   type UsbSyncSourceImportDeleteLibraryRequest,
@@ -475,9 +476,10 @@ export class UsbSyncSourceImportProductionProvider implements UsbSyncSourceImpor
     let lease: RecoveryCodeSourceImportLease | undefined;
     let keyHandle: UsbSyncSourceImportVaultKeyHandle | undefined;
     let key: Uint8Array | undefined;
+    let candidate: RecoveryCodeSourceImportCandidate | undefined;
     try {
       tracker.enter("openingSource");
-      const candidate = await this.#sourceCandidateFor(request.rootHandle, request.libraryHandle);
+      candidate = await this.#sourceCandidateFor(request.rootHandle, request.libraryHandle);
       if (candidate === undefined)
         return writeResult("blocked", "source_import_library_unavailable", tracker.finish());
       const opened = await this.#deps.planner.openSourceImport(candidate, request.recoveryCredentialText);
@@ -511,9 +513,11 @@ export class UsbSyncSourceImportProductionProvider implements UsbSyncSourceImpor
         targetDb: this.#deps.targetDb(),
       });
       tracker.enter("completed");
-      return sourceImportWriteResultFromReport(report).withDiagnosticSummary(tracker.finish(report));
+      const result = await namingLostSourceDrive(sourceImportWriteResultFromReport(report), candidate);
+      return result.withDiagnosticSummary(tracker.finish(report));
     } catch {
-      return writeResult("failed", "source_import_run_failed", tracker.finish());
+      const failed = writeResult("failed", "source_import_run_failed", tracker.finish());
+      return candidate === undefined ? failed : await namingLostSourceDrive(failed, candidate);
     } finally {
       key?.fill(0);
       try {

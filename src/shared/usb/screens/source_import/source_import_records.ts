@@ -5,6 +5,7 @@
 export type { UsbSourceImportProgressSnapshotJson as SourceImportProgressSnapshot } from "../../../rpc/core_event.ts";
 export {
   SOURCE_IMPORT_DISPLAY_ORDER,
+  SOURCE_IMPORT_DRIVE_LOST_CODE,
   USB_SYNC_SOURCE_IMPORT_CATEGORIES,
   type UsbSyncSourceImportCategory,
   type UsbSyncSourceImportCategoryCapability,

@@ -1,14 +1,18 @@
 import { describe, expect, it } from "vitest";
+import { parseLocaleTag } from "../../../l10n/locale.ts";
+import { lookupAppLocalizations } from "../../../l10n/lookup_app_localizations.ts";
 import { UsbSyncStartupTakeoverRunResult } from "../../source_import/startup_takeover_records.ts";
 import { UsbSyncStrings } from "../usb_sync_strings.ts";
-import type {
-  UsbSyncSourceImportCategory,
-  UsbSyncSourceImportOperationSummaryViewModel,
+import {
+  UsbSyncSourceImportOperationSummaryViewModel as Summaries,
+  type UsbSyncSourceImportCategory,
+  type UsbSyncSourceImportOperationSummaryViewModel,
 } from "./source_import_records.ts";
 import {
   emptySummary,
   hasCopyableDiagnostics,
   previewNotReadyMessage,
+  resultCauseText,
   resultDiagnosticText,
   resultRows,
   resultTotals,
@@ -73,6 +77,78 @@ describe("the import result", () => {
       { category: "passwordEntries", imported: 2, skipped: 0, failed: 2 },
       { category: "files", imported: 0, skipped: 0, failed: 3 },
     ]);
+  });
+
+  it("counts an entry's attachments and a PDF's notes in rows of their own, so the headline is what the rows add up to", () => {
+    // Three entries with one attachment, seven files of which one PDF brought its notes and one PDF's notes
+    // could not be read: the run's summary counts the attachment and the notes among the imported.
+    const run = Summaries.fromWriteResult({
+      status: "committed",
+      summary: {
+        importedPasswordEntries: 3,
+        importedSecureNotes: 0,
+        importedPasswordAttachments: 1,
+        importedFiles: 8,
+        skippedObjects: 0,
+        unsupportedObjects: 0,
+      },
+      diagnosticCode: null,
+      diagnosticSummary: {
+        domainOutcomeCounts: [
+          { domain: "passwordEntry", outcome: "imported", count: 3 },
+          { domain: "passwordAttachment", outcome: "imported", count: 1 },
+          { domain: "encryptedFile", outcome: "imported", count: 7 },
+          { domain: "pdfCompanion", outcome: "imported", count: 1 },
+          { domain: "pdfCompanion", outcome: "failed", count: 1 },
+        ],
+        problemObjects: [],
+        objectRows: [],
+      },
+    });
+    const rows = resultRows(ALL_SIX, run);
+    expect(rows.map((row) => [row.category, row.imported, row.failed])).toEqual([
+      ["passwordEntries", 3, 0],
+      ["privateMedia", 0, 0],
+      ["files", 7, 0],
+      ["secureNotes", 0, 0],
+      ["recordings", 0, 0],
+      ["shared", 0, 0],
+      ["attachments", 1, 0],
+      ["pdfAnnotations", 1, 1],
+    ]);
+    // The notes that did not land make the run partial, with their failure in the headline.
+    expect(resultTotals(rows, run)).toEqual({ imported: 12, skipped: 0, failed: 1, tone: "partial" });
+  });
+
+  it("shows no attachment or PDF notes row for a run that touched none", () => {
+    const given = summary({
+      importedEntryCount: 2,
+      diagnosticSummary: {
+        domainOutcomeCounts: [{ domain: "passwordEntry", outcome: "imported", count: 2 }],
+        problemObjects: [],
+        objectRows: [],
+      },
+    });
+    expect(resultRows(new Set(["passwordEntries"]), given).map((row) => row.category)).toEqual([
+      "passwordEntries",
+    ]);
+  });
+
+  it.each([
+    ["source_import_source_drive_lost", "导入过程中U盘被移除。请重新连接U盘，再导入一次以导入其余内容。"],
+    ["source_import_object_failed", undefined],
+    [undefined, undefined],
+  ])("says why a run with the code %s stopped", (code, text) => {
+    expect(resultCauseText(zh, emptySummary("failed", code))).toBe(text);
+  });
+
+  it("says a lost drive in each language of the page", () => {
+    const lost = emptySummary("blocked", "source_import_source_drive_lost");
+    const inLocale = (tag: string) =>
+      resultCauseText(UsbSyncStrings.of(lookupAppLocalizations(parseLocaleTag(tag))), lost);
+    const texts = ["en", "ja", "ko", "zh", "zh-Hant-TW"].map(inLocale);
+    expect(new Set(texts).size).toBe(5);
+    expect(texts[0]).toContain("USB drive was removed");
   });
 
   it("offers the diagnostics only when there is something to report", () => {

@@ -2,6 +2,7 @@ import type { UsbSyncStrings } from "../usb_sync_strings.ts";
 import { domainLabel, domainsForCategory } from "./source_import_progress.ts";
 import {
   SOURCE_IMPORT_DISPLAY_ORDER,
+  SOURCE_IMPORT_DRIVE_LOST_CODE,
   type SourceImportObjectRow,
   type SourceImportProgressOutcome,
   type UsbSyncSourceImportCategory,
@@ -109,13 +110,15 @@ export function categoryOutcomeCount(
   }
 }
 
-export function resultRows(
-  selected: ReadonlySet<UsbSyncSourceImportCategory>,
+// What a run brings along with what was chosen: an entry's attachments and a PDF's notes. They get a row of
+// their own whenever the run touched one, so the headline never counts an item no row shows.
+const BROUGHT_ALONG: ReadonlySet<UsbSyncSourceImportCategory> = new Set(["attachments", "pdfAnnotations"]);
+
+function categoryResult(
   summary: UsbSyncSourceImportOperationSummaryViewModel | undefined,
-): ImportCategoryResult[] {
-  return SOURCE_IMPORT_DISPLAY_ORDER.filter(
-    (category) => selected.has(category) && HAS_RESULT_ROW.has(category),
-  ).map((category) => ({
+  category: UsbSyncSourceImportCategory,
+): ImportCategoryResult {
+  return {
     category,
     imported: categoryOutcomeCount(summary, category, "imported"),
     skipped: categoryOutcomeCount(summary, category, "skippedIdentical"),
@@ -123,7 +126,25 @@ export function resultRows(
       categoryOutcomeCount(summary, category, "failed") +
       categoryOutcomeCount(summary, category, "blocked") +
       categoryOutcomeCount(summary, category, "unsupported"),
-  }));
+  };
+}
+
+/**
+ * One row per selected category that has one, in display order, and one for attachments and PDF notes
+ * whenever the run imported, skipped or failed any of them.
+ */
+export function resultRows(
+  selected: ReadonlySet<UsbSyncSourceImportCategory>,
+  summary: UsbSyncSourceImportOperationSummaryViewModel | undefined,
+): ImportCategoryResult[] {
+  const rows: ImportCategoryResult[] = [];
+  for (const category of SOURCE_IMPORT_DISPLAY_ORDER) {
+    const chosen = selected.has(category) && HAS_RESULT_ROW.has(category);
+    if (!chosen && !BROUGHT_ALONG.has(category)) continue;
+    const row = categoryResult(summary, category);
+    if (chosen || row.imported + row.skipped + row.failed > 0) rows.push(row);
+  }
+  return rows;
 }
 
 const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
@@ -142,13 +163,26 @@ export function resultTotals(
   summary: UsbSyncSourceImportOperationSummaryViewModel | undefined,
 ): ImportResultTotals {
   const failed = Math.max(summary?.unsupportedCount ?? 0, sum(rows.map((row) => row.failed)));
-  const imported = summary === undefined ? sum(rows.map((row) => row.imported)) : importedTotal(summary);
-  const skipped = summary === undefined ? sum(rows.map((row) => row.skipped)) : summary.skippedCount;
+  // With per-domain counts every row counts its own items, and the headline is what the rows add up to.
+  // Without them the file-like rows all show the one imported-files figure, which the headline counts once.
+  const fromRows = summary === undefined || summary.diagnosticSummary != null;
+  const imported = fromRows ? sum(rows.map((row) => row.imported)) : importedTotal(summary);
+  const skipped = fromRows ? sum(rows.map((row) => row.skipped)) : summary.skippedCount;
   const notFinished =
     summary?.uiState === "unsupported" || summary?.uiState === "blocked" || summary?.uiState === "failed";
   const tone: ImportResultTone =
     notFinished && imported === 0 ? "incomplete" : notFinished || failed > 0 ? "partial" : "complete";
   return { imported, skipped, failed, tone };
+}
+
+/** Why a run did not finish, when the page can say it in the reader's words: its drive was removed. */
+export function resultCauseText(
+  strings: UsbSyncStrings,
+  summary: UsbSyncSourceImportOperationSummaryViewModel | undefined,
+): string | undefined {
+  return summary?.diagnosticKind === SOURCE_IMPORT_DRIVE_LOST_CODE
+    ? strings.usbSyncSourceImportResultDriveLost
+    : undefined;
 }
 
 /**
