@@ -328,6 +328,7 @@ export function PdfBottomBar({ shell }: { shell: PdfViewerShellController }) {
       data-testid="kelvo.pdf.toolbar"
       sx={{
         bgcolor: "#fff",
+        color: "#000",
         boxShadow: "0 3px 5px 2px rgba(158,158,158,0.5)",
         px: "4px",
         pb: "10px",
