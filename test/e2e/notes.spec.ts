@@ -602,3 +602,23 @@ test("pending edits are stored at once when the page is hidden", async ({ page }
     .toEqual(["typed just before hiding"]);
   expect(saves).toHaveLength(1);
 });
+
+test("a toolbar tooltip never stands in the way of the button under it: after Bold, every other tool takes a click where the pointer is", async ({
+  page,
+}) => {
+  await openNotes(page);
+  await newNote(page);
+  await page.getByTestId("kelvo.notes.toolbar.bold").click();
+  await expect(page.getByRole("tooltip", { name: "Bold" })).toBeVisible();
+  // The toolbar buttons that a click at their centre would not reach, the pointer left on Bold.
+  const blocked = await page.evaluate<
+    string[]
+  >(`[...document.querySelectorAll('[data-testid^="kelvo.notes.toolbar."]')]
+    .filter((button) => {
+      const box = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return box.width > 0 && (hit === null || !button.contains(hit));
+    })
+    .map((button) => button.dataset.testid)`);
+  expect(blocked).toEqual([]);
+});

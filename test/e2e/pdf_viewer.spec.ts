@@ -101,6 +101,19 @@ async function storedNote(
   );
 }
 
+/** The contrast ratio of two CSS "rgb(r, g, b)" colours, 1 to 21. */
+function contrastRatio(first: string, second: string): number {
+  const luminance = (css: string) => {
+    const [r = 0, g = 0, b = 0] = (css.match(/[\d.]+/g) ?? []).map((channel) => {
+      const c = Number(channel) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
 async function drag(page: Page, from: { x: number; y: number }, moves: { x: number; y: number }[]) {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
@@ -687,4 +700,36 @@ test("Ctrl+wheel zooms about the pointer from 0.1× to 8×, two fingers pinch, a
   expect(points[1]).toBeCloseTo(290, 0);
   expect(points.at(-2)).toBeCloseTo(290 + 50 / zoom, 0);
   expect(points.at(-1)).toBeCloseTo(290 + 50 / zoom, 0);
+});
+
+test("in the dark theme the white bars draw their enabled buttons in the bars' own dark colours", async ({
+  page,
+}) => {
+  await page.emulateMedia({ colorScheme: "dark" });
+  await launch(page);
+  await importPdf(page, "three.pdf", THREE_PAGES);
+  await openFirstFile(page);
+  await expect(page.getByTestId("kelvo.pdf.menu")).toBeVisible();
+  // Each enabled button's icon colour and the first opaque background under it.
+  const drawn = await page.evaluate<{ testId: string; icon: string; background: string }[]>(`(() => {
+    const opaque = (element) => {
+      for (let at = element; at !== null; at = at.parentElement) {
+        const colour = getComputedStyle(at).backgroundColor;
+        if (colour.startsWith("rgb(")) return colour;
+      }
+      return "rgb(255, 255, 255)";
+    };
+    return [...document.querySelectorAll('button[data-testid^="kelvo.pdf."]')]
+      .filter((button) => !button.disabled && button.querySelector("svg") !== null)
+      .map((button) => ({
+        testId: button.dataset.testid,
+        icon: getComputedStyle(button.querySelector("svg")).stroke,
+        background: opaque(button),
+      }));
+  })()`);
+  const contrasts = Object.fromEntries(
+    drawn.map(({ testId, icon, background }) => [testId, contrastRatio(icon, background)]),
+  );
+  expect(Object.keys(contrasts)).toEqual(expect.arrayContaining(["kelvo.pdf.menu", "kelvo.pdf.leave"]));
+  expect(Object.entries(contrasts).filter(([, ratio]) => ratio < 3)).toEqual([]);
 });

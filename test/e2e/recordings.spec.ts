@@ -148,6 +148,13 @@ test("three seconds from the synthetic input become one encrypted recording, and
   await expect(page.getByTestId("kelvo.audio_recorder")).toHaveCount(0);
 
   await expect(page.getByTestId("kelvo.audio_management.item.0")).toBeVisible();
+  // The toast leaves the new recording's row, its date included, to be read.
+  const toast = await page.getByTestId("kelvo.toast").boundingBox();
+  const newRow = await page.getByTestId("kelvo.audio_management.item.0").boundingBox();
+  expect(toast !== null && newRow !== null).toBe(true);
+  if (toast !== null && newRow !== null) {
+    expect(toast.y >= newRow.y + newRow.height || toast.y + toast.height <= newRow.y).toBe(true);
+  }
   const [row, ...others] = await recordings(page);
   expect(others).toEqual([]);
   expect(row?.fileName).toMatch(/^record_\d{6}_\d{6}$/);

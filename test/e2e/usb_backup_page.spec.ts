@@ -58,6 +58,15 @@ test("the intro, the preflight sheet and the app's folder picker; a folder off t
   await createOrImport.click();
   const preflight = page.getByTestId("kelvo.usb_sync.preflight");
   await expect(preflight).toContainText("选择备份U盘");
+  // One drag handle, the sheet's: a short bar 4 px high at its top.
+  const handles = await page.locator('[data-route-kind="bottomSheet"]').evaluate(
+    (sheet) =>
+      [...sheet.querySelectorAll("*")].filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.height === 4 && box.width >= 24 && box.width <= 48;
+      }).length,
+  );
+  expect(handles).toBe(1);
   await expect(preflight.getByTestId("kelvo.usb_sync.preflight.continue")).toHaveText("知道了，继续");
   await preflight.getByTestId("kelvo.usb_sync.preflight.cancel").click();
   await expect(preflight).toHaveCount(0);

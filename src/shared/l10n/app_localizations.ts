@@ -607,6 +607,11 @@ export abstract class AppLocalizations {
   /** "Image decryption failed" */
   abstract get fullImageDecryptFailed(): string;
 
+  /** Same text as mediaViewerBack in every locale. */
+  get commonBack(): string {
+    return this.mediaViewerBack;
+  }
+
   /** "Done" */
   abstract get commonDone(): string;
 
@@ -2285,6 +2290,9 @@ export abstract class AppLocalizations {
 
   /** "This file could not be played." */
   abstract get mediaPlayerFailed(): string;
+
+  /** "Playback position" */
+  abstract get mediaPlayerSeek(): string;
 
   /** "Loading original..." */
   abstract get mediaViewerLoadingOriginal(): string;

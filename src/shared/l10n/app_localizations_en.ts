@@ -2971,6 +2971,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "This file could not be played.";
   }
 
+  override get mediaPlayerSeek(): string {
+    return "Playback position";
+  }
+
   override get mediaViewerLoadingOriginal(): string {
     return "Loading original...";
   }

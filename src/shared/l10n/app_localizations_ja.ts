@@ -2971,6 +2971,10 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "このファイルを再生できませんでした。";
   }
 
+  override get mediaPlayerSeek(): string {
+    return "再生位置";
+  }
+
   override get mediaViewerLoadingOriginal(): string {
     return "オリジナルを読み込み中...";
   }

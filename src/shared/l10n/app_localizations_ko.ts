@@ -2971,6 +2971,10 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "이 파일을 재생할 수 없습니다.";
   }
 
+  override get mediaPlayerSeek(): string {
+    return "재생 위치";
+  }
+
   override get mediaViewerLoadingOriginal(): string {
     return "원본 불러오는 중...";
   }

@@ -2971,6 +2971,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "无法播放此文件。";
   }
 
+  override get mediaPlayerSeek(): string {
+    return "播放进度";
+  }
+
   override get mediaViewerLoadingOriginal(): string {
     return "正在加载原图...";
   }

@@ -2972,6 +2972,10 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "無法播放此檔案。";
   }
 
+  override get mediaPlayerSeek(): string {
+    return "播放進度";
+  }
+
   override get mediaViewerLoadingOriginal(): string {
     return "正在載入原圖...";
   }

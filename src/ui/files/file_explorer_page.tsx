@@ -38,14 +38,9 @@ import {
   HistoryIcon,
   ListViewIcon,
 } from "../icons/explorer_icons.tsx";
-import {
-  AddIcon,
-  ArrowBackIcon,
-  ChevronRightIcon,
-  MoreHorizIcon,
-  SearchIcon,
-} from "../icons/kelvo_icons.tsx";
+import { AddIcon, ChevronRightIcon, MoreHorizIcon, SearchIcon } from "../icons/kelvo_icons.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
+import { AppBarLeadingButton } from "../widgets/app_bar_leading_button.tsx";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { extractZipFile, openFileInOtherApps, saveFileToLocal } from "./explorer_file_actions.ts";
@@ -669,14 +664,12 @@ function ExplorerTopRow({
   const catalogue = useCatalogue();
   return (
     <Toolbar disableGutters sx={{ minHeight: "50px !important", gap: 0.5, pr: 0.5 }}>
-      <IconButton
-        data-testid="kelvo.files.back"
-        onClick={() => controller.back()}
-        color="inherit"
+      <AppBarLeadingButton
+        testId="kelvo.files.back"
+        onPress={() => controller.back()}
+        iconSize={22}
         sx={{ width: 40, height: 40, ml: 0.5 }}
-      >
-        <ArrowBackIcon size={22} />
-      </IconButton>
+      />
       <SearchField onOpen={() => void pageActions.openGlobalSearch()} />
       {shown.hiddenBoundary !== null && shown.hiddenBoundary === shown.currentId && (
         <CurrentFolderMenu onAction={pageActions.onCurrentFolderAction} />

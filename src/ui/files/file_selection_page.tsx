@@ -5,7 +5,7 @@ import Checkbox from "@mui/material/Checkbox";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useId, useState, useSyncExternalStore } from "react";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { usePorts } from "../app/app_ports.ts";
 import { errorText } from "../app/error_text.ts";
@@ -14,7 +14,8 @@ import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { DeselectIcon, MoveFileIcon, MoveUpIcon, SelectAllIcon } from "../icons/explorer_icons.tsx";
 import type { IconProps } from "../icons/kelvo_icons.tsx";
-import { CloseIcon, DeleteIcon } from "../icons/kelvo_icons.tsx";
+import { DeleteIcon } from "../icons/kelvo_icons.tsx";
+import { AppBarLeadingButton } from "../widgets/app_bar_leading_button.tsx";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import {
@@ -42,17 +43,22 @@ function CheckRow({
   subtitle?: string;
   onToggle(): void;
 }) {
+  const titleId = useId();
+  // The whole row is the check box, named by its title; the box drawn at its end is only its picture.
   return (
     <ButtonBase
       data-testid={testId}
       data-checked={isChecked ? "true" : "false"}
+      role="checkbox"
+      aria-checked={isChecked}
+      aria-labelledby={titleId}
       disabled={isDisabled}
       onClick={onToggle}
       sx={{ width: "100%", minHeight: 60, px: 2, gap: 2, justifyContent: "flex-start", textAlign: "left" }}
     >
       <Box sx={{ opacity: isDisabled ? 0.6 : 1, display: "flex" }}>{leading}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 16 }}>
+        <Typography id={titleId} noWrap sx={{ fontSize: 16 }}>
           {title}
         </Typography>
         {subtitle !== undefined && (
@@ -61,7 +67,13 @@ function CheckRow({
           </Typography>
         )}
       </Box>
-      <Checkbox checked={isChecked} disabled={isDisabled} tabIndex={-1} sx={{ pointerEvents: "none" }} />
+      <Checkbox
+        checked={isChecked}
+        disabled={isDisabled}
+        tabIndex={-1}
+        aria-hidden
+        sx={{ pointerEvents: "none" }}
+      />
     </ButtonBase>
   );
 }
@@ -179,9 +191,13 @@ export function FileSelectionPage(input: FileSelectionInput) {
     >
       <AppBar position="static" sx={{ flexShrink: 0 }}>
         <Toolbar disableGutters sx={{ px: 0.5 }}>
-          <IconButton data-testid="kelvo.file_selection.close" color="inherit" onClick={() => pop()}>
-            <CloseIcon size={22} />
-          </IconButton>
+          <AppBarLeadingButton
+            testId="kelvo.file_selection.close"
+            label={catalogue.fileExplorerCancel}
+            isClose
+            iconSize={22}
+            onPress={() => pop()}
+          />
           <Typography
             data-testid="kelvo.file_selection.title"
             sx={{ flex: 1, textAlign: "center", fontSize: 18, fontWeight: 600 }}
@@ -190,6 +206,8 @@ export function FileSelectionPage(input: FileSelectionInput) {
           </Typography>
           <IconButton
             data-testid="kelvo.file_selection.select_all"
+            aria-label={catalogue.commonSelectAll}
+            aria-pressed={controller.isAllSelected}
             color="inherit"
             onClick={() => controller.toggleAll()}
           >

@@ -17,7 +17,6 @@ import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { MoveFileIcon, SaveToDeviceIcon } from "../icons/explorer_icons.tsx";
 import {
-  ArrowBackIcon,
   CloseIcon,
   EyeIcon,
   EyeOffIcon,
@@ -27,6 +26,7 @@ import {
   SearchIcon,
   ShareIcon,
 } from "../icons/kelvo_icons.tsx";
+import { AppBarLeadingButton } from "../widgets/app_bar_leading_button.tsx";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { PrivacySearchField } from "../widgets/privacy_search_field.tsx";
 import { PrivacySearchTextController } from "../widgets/privacy_search_text_controller.ts";
@@ -264,9 +264,7 @@ function SearchAppBar({
   return (
     <AppBar position="static" sx={{ flexShrink: 0 }}>
       <Toolbar disableGutters sx={{ gap: 0.5, px: 0.5 }}>
-        <IconButton data-testid="kelvo.files.search.back" color="inherit" onClick={() => pop()}>
-          <ArrowBackIcon size={22} />
-        </IconButton>
+        <AppBarLeadingButton testId="kelvo.files.search.back" onPress={() => pop()} iconSize={22} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <PrivacySearchField
             controller={field}

@@ -20,15 +20,9 @@ import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { PrivateAlbumTargetPickerSheet } from "../gallery/albums/media_picker_page.tsx";
 import { MoveFileIcon, SelectAllIcon } from "../icons/explorer_icons.tsx";
-import {
-  ArrowBackIcon,
-  CloseIcon,
-  DeleteIcon,
-  MoreHorizIcon,
-  PhotoLibraryIcon,
-  RefreshIcon,
-} from "../icons/kelvo_icons.tsx";
+import { DeleteIcon, MoreHorizIcon, PhotoLibraryIcon, RefreshIcon } from "../icons/kelvo_icons.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
+import { AppBarLeadingButton } from "../widgets/app_bar_leading_button.tsx";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { FileThumbnail, FileTypeIcon } from "./file_visuals.tsx";
@@ -320,18 +314,14 @@ function SharedInboxAppBar({
     <AppBar position="static" sx={{ flexShrink: 0 }}>
       <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>
         {isSelectionMode ? (
-          <IconButton
-            data-testid="kelvo.shared_inbox.selection.close"
-            aria-label={catalogue.fileExplorerCancel}
-            onClick={() => controller.exitSelectionMode()}
-            color="inherit"
-          >
-            <CloseIcon />
-          </IconButton>
+          <AppBarLeadingButton
+            testId="kelvo.shared_inbox.selection.close"
+            label={catalogue.fileExplorerCancel}
+            isClose
+            onPress={() => controller.exitSelectionMode()}
+          />
         ) : (
-          <IconButton data-testid="kelvo.shared_inbox.back" onClick={() => pop()} color="inherit">
-            <ArrowBackIcon />
-          </IconButton>
+          <AppBarLeadingButton testId="kelvo.shared_inbox.back" onPress={() => pop()} />
         )}
         <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 22, pl: 0.5 }}>
           {isSelectionMode

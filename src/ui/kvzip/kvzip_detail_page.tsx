@@ -26,7 +26,6 @@ import { useIsMounted } from "../app/use_is_mounted.ts";
 import { FolderPickerSheet } from "../files/folder_picker_sheet.tsx";
 import { SheetActionRow } from "../files/sheet_action_row.tsx";
 import {
-  ArrowBackIcon,
   DocumentIcon,
   ImageIcon,
   KeyIcon,
@@ -36,6 +35,7 @@ import {
   PhotoLibraryIcon,
 } from "../icons/kelvo_icons.tsx";
 import { ClockIcon, DownloadIcon, LockOpenIcon, VideoCameraIcon } from "../icons/kvzip_icons.tsx";
+import { AppBarLeadingButton } from "../widgets/app_bar_leading_button.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { ToastUtils } from "../widgets/toast_host.tsx";
 import { ZoomableImage } from "../widgets/zoomable_image.tsx";
@@ -127,9 +127,7 @@ function ImagePreviewView({
     >
       <AppBar position="static" sx={{ flexShrink: 0, "&&": { backgroundColor: "#000", color: "#fff" } }}>
         <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>
-          <IconButton onClick={() => pop()} color="inherit">
-            <ArrowBackIcon />
-          </IconButton>
+          <AppBarLeadingButton onPress={() => pop()} />
           <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20 }}>
             {title}
           </Typography>
@@ -345,9 +343,7 @@ function KvzipDetailAppBar() {
       sx={{ flexShrink: 0, "&&": { backgroundColor: "transparent" }, boxShadow: "none" }}
     >
       <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>
-        <IconButton data-testid="kelvo.kvzip.detail.back" onClick={() => pop()} color="inherit">
-          <ArrowBackIcon />
-        </IconButton>
+        <AppBarLeadingButton testId="kelvo.kvzip.detail.back" onPress={() => pop()} />
         <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 22, pl: 0.5 }}>
           {catalogue.kvzipPageTitle}
         </Typography>

@@ -6,6 +6,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { createContext, type ReactNode, useContext } from "react";
 import { useRoute } from "../app/navigator.tsx";
+import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useValueStore } from "../app/value_store.ts";
 import { ArrowBackIcon } from "../icons/kelvo_icons.tsx";
 import {
@@ -122,10 +123,11 @@ function RecordingAudioControls({ title }: { title: string }) {
 
 function BackButton() {
   const { pop } = useRoute();
+  const catalogue = useCatalogue();
   return (
     <IconButton
       data-testid="kelvo.audio_player.back"
-      aria-label="back"
+      aria-label={catalogue.commonBack}
       onClick={() => pop()}
       sx={{ color: "#fff", backgroundColor: "rgba(255, 255, 255, 0.08)" }}
     >
@@ -157,10 +159,12 @@ function RecordingSeekBar() {
   const position = useValueStore(player.positionMs);
   const duration = useValueStore(player.durationMs);
   const slider = recordingSlider(position, duration);
+  const catalogue = useCatalogue();
   return (
     <Box>
       <Slider
         data-testid="kelvo.audio_player.seek"
+        aria-label={catalogue.mediaPlayerSeek}
         min={0}
         max={slider.max}
         step={1}

@@ -72,9 +72,10 @@ interface ToolProps {
   children: ReactNode;
 }
 
+// The toolbar's tooltips let the pointer through: where the toolbar wraps, one stands over the button below.
 function Tool({ label, testId, isActive = false, onPress, children }: ToolProps) {
   return (
-    <Tooltip title={label}>
+    <Tooltip title={label} disableInteractive>
       <IconButton
         data-testid={testId}
         aria-label={label}
@@ -104,7 +105,7 @@ function NoteFormatToolbarButton(props: {
   onPress(anchor: HTMLElement): void;
 }) {
   return (
-    <Tooltip title={props.tooltip}>
+    <Tooltip title={props.tooltip} disableInteractive>
       <ButtonBase
         data-testid={props.testId}
         aria-label={props.tooltip}

@@ -11,6 +11,7 @@ import {
   PDF_FONT_SIZES,
   SHAPE_ICON_NAMES,
 } from "../../shared/pdf_annotations/pdf_viewer_settings.ts";
+import { useCatalogue } from "../app/ui_catalogue.ts";
 import { cssColor } from "./canvas_annotation_painter.ts";
 import { PdfIcons } from "./pdf_icons.tsx";
 import type { PdfViewerShellController } from "./pdf_viewer_shell_controller.ts";
@@ -327,6 +328,7 @@ export function PdfBottomBar({ shell }: { shell: PdfViewerShellController }) {
       data-testid="kelvo.pdf.toolbar"
       sx={{
         bgcolor: "#fff",
+        color: "#000",
         boxShadow: "0 3px 5px 2px rgba(158,158,158,0.5)",
         px: "4px",
         pb: "10px",
@@ -347,6 +349,7 @@ export function PdfBottomBar({ shell }: { shell: PdfViewerShellController }) {
 
 /** The top bar of annotation mode: leave, save, undo, redo and the menu with "删除笔记". */
 export function PdfTailBar({ shell }: { shell: PdfViewerShellController }) {
+  const catalogue = useCatalogue();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const iconButton = (
     testId: string,
@@ -401,6 +404,9 @@ export function PdfTailBar({ shell }: { shell: PdfViewerShellController }) {
       )}
       <ButtonBase
         data-testid="kelvo.pdf.menu"
+        aria-label={catalogue.commonMoreActions}
+        aria-haspopup="menu"
+        aria-expanded={menuAnchor !== null}
         onClick={(e) => setMenuAnchor(e.currentTarget)}
         sx={{ px: "6px" }}
       >

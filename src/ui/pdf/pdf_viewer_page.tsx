@@ -376,6 +376,7 @@ function PdfTopBar({ shell, title }: { shell: PdfViewerShellController; title: s
       sx={{
         height: 56,
         bgcolor: "#fff",
+        color: "#000",
         boxShadow: "0 2px 4px rgba(158,158,158,0.5)",
         display: "flex",
         alignItems: "center",

@@ -8,6 +8,7 @@ import type {
 import { errorText } from "../app/error_text.ts";
 import { ValueStore } from "../app/value_store.ts";
 import type { Schedule } from "../media/schedule.ts";
+import type { ToastPlacement } from "../widgets/toast_controller.ts";
 
 /** What the recorder sheet calls of the core's recorder. */
 export interface RecorderApi {
@@ -21,7 +22,7 @@ export interface RecorderApi {
 
 /** What the controller asks of the sheet around it. */
 export interface RecorderScreen {
-  toast(text: string): void;
+  toast(text: string, placement?: ToastPlacement): void;
   /** Closes the sheet. */
   close(): void;
   /** The sheet for a missing microphone (confirm opens the app's settings); the recorder sheet closes after it. */
@@ -156,7 +157,8 @@ export class AudioRecorderController {
       if (answer === undefined || this.#isDisposed) return;
       this.#show(answer.view);
       if (answer.saved) {
-        this.#screen.toast(this.#catalogue().audioRecorderSaved);
+        // The sheet closes onto the list, whose first row is the new recording, where a toast at the top stands.
+        this.#screen.toast(this.#catalogue().audioRecorderSaved, "middle");
         this.#screen.close();
       } else if (answer.view.failure !== null) {
         this.#screen.toast(this.failureText(answer.view.failure));

@@ -97,7 +97,8 @@ export function SettingsTile({
           {trailing ?? <ChevronRightIcon size={20} />}
         </Box>
       ) : (
-        <Switch checked={isOn} tabIndex={-1} sx={{ pointerEvents: "none" }} />
+        // The tile is the switch, named by its title; this is only its picture.
+        <Switch checked={isOn} tabIndex={-1} aria-hidden sx={{ pointerEvents: "none" }} />
       )}
     </ButtonBase>
   );

@@ -13,15 +13,6 @@ function UsbSyncRootPickerPreflight() {
   const { pop } = useRoute();
   return (
     <Box data-testid={ID} sx={{ px: 3, pt: 1, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}>
-      <Box
-        sx={{
-          alignSelf: "center",
-          width: 36,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: theme.roles.outlineVariant,
-        }}
-      />
       <Typography component="h2" sx={{ textAlign: "center", fontWeight: 700, fontSize: 18 }}>
         {strings.usbSyncChooseBackupUsbTitle}
       </Typography>

@@ -1,10 +1,9 @@
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { ArrowBackIcon, CloseIcon } from "../icons/kelvo_icons.tsx";
+import { AppBarLeadingButton } from "./app_bar_leading_button.tsx";
 
 interface PageAppBarProps {
   title: string;
@@ -12,7 +11,7 @@ interface PageAppBarProps {
   onBack?: () => void;
   /** Semantics id of the back arrow. */
   backTestId?: string;
-  /** Accessible name of the back arrow. */
+  /** Accessible name of the back arrow; the localized "Back" by default. */
   backLabel?: string;
   actions?: ReactNode;
   /** A bold title centred between the leading and trailing controls. */
@@ -45,9 +44,7 @@ export function PageAppBar({
     <AppBar position="static" sx={{ flexShrink: 0 }}>
       <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>
         {onBack !== undefined && (
-          <IconButton data-testid={backTestId} aria-label={backLabel} onClick={onBack} color="inherit">
-            {isClose ? <CloseIcon /> : <ArrowBackIcon />}
-          </IconButton>
+          <AppBarLeadingButton testId={backTestId} label={backLabel} isClose={isClose} onPress={onBack} />
         )}
         {isTitleCentred && onBack === undefined && <Box sx={{ width: SIDE_SLOT_PX, flexShrink: 0 }} />}
         <Typography

@@ -1,7 +1,14 @@
+/**
+ * Where a toast stands: 100 px from the top, or in the middle of the screen for a toast over a list whose
+ * new first row sits where the top one would.
+ */
+export type ToastPlacement = "top" | "middle";
+
 /** The toast on screen; a new `id` means a fresh toast, so the view can replay its entrance. */
 export interface ShownToast {
   readonly id: number;
   readonly text: string;
+  readonly placement: ToastPlacement;
 }
 
 /** How long a toast stays after the last call that showed or repeated it, and the repeat window. */
@@ -24,7 +31,7 @@ export class ToastController {
 
   readonly getCurrent = (): ShownToast | undefined => this.#current;
 
-  show(text: string): void {
+  show(text: string, placement: ToastPlacement = "top"): void {
     if (this.#hostCount === 0) return;
     const nowMs = Date.now();
     const isRepeat =
@@ -32,7 +39,7 @@ export class ToastController {
       text === this.#lastText &&
       nowMs - this.#lastShownAtMs < TOAST_DURATION_MS;
     if (!isRepeat) {
-      this.#current = { id: this.#nextId++, text };
+      this.#current = { id: this.#nextId++, text, placement };
       this.#lastText = text;
       this.#lastShownAtMs = nowMs;
       this.#notify();

@@ -1,16 +1,17 @@
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import { useEffect, useSyncExternalStore } from "react";
-import { ToastController } from "./toast_controller.ts";
+import { ToastController, type ToastPlacement } from "./toast_controller.ts";
 
 const toasts = new ToastController();
 
 /**
  * Shows a short text over everything, from anywhere (services and event handlers included). The same
- * text is not put up again within 2 s; each toast disappears 2 s after the last call.
+ * text is not put up again within 2 s; each toast disappears 2 s after the last call. It stands near the
+ * top unless `placement` says "middle".
  */
-export function showToast(text: string): void {
-  toasts.show(text);
+export function showToast(text: string, placement?: ToastPlacement): void {
+  toasts.show(text, placement);
 }
 
 const enter = keyframes`
@@ -27,7 +28,7 @@ export function ToastHost() {
     <Box
       sx={{
         position: "absolute",
-        top: 100,
+        ...(toast.placement === "top" ? { top: 100 } : { top: "50%", transform: "translateY(-50%)" }),
         left: 24,
         right: 24,
         zIndex: (theme) => theme.zIndex.tooltip,

@@ -6,4 +6,5 @@ export const mediaPlayerEn = {
   mediaPlayerUnsupportedText: "This file's format cannot be played here. You can open it in another app.",
   mediaPlayerKeyUnavailable: "This file cannot be opened while the vault is locked.",
   mediaPlayerFailed: "This file could not be played.",
+  mediaPlayerSeek: "Playback position",
 } as const satisfies SourceMessages;

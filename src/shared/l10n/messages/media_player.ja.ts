@@ -7,4 +7,5 @@ export const mediaPlayerJa = {
   mediaPlayerUnsupportedText: "このファイルの形式はここでは再生できません。他のアプリで開くことができます。",
   mediaPlayerKeyUnavailable: "保管庫がロックされている間はこのファイルを開けません。",
   mediaPlayerFailed: "このファイルを再生できませんでした。",
+  mediaPlayerSeek: "再生位置",
 } as const satisfies TranslatedMessages<typeof mediaPlayerEn>;

@@ -7,4 +7,5 @@ export const mediaPlayerKo = {
   mediaPlayerUnsupportedText: "이 파일 형식은 여기에서 재생할 수 없습니다. 다른 앱에서 열 수 있습니다.",
   mediaPlayerKeyUnavailable: "보관함이 잠겨 있는 동안에는 이 파일을 열 수 없습니다.",
   mediaPlayerFailed: "이 파일을 재생할 수 없습니다.",
+  mediaPlayerSeek: "재생 위치",
 } as const satisfies TranslatedMessages<typeof mediaPlayerEn>;

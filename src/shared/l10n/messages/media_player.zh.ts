@@ -7,4 +7,5 @@ export const mediaPlayerZh = {
   mediaPlayerUnsupportedText: "此文件的格式无法在这里播放，可以用其他应用打开。",
   mediaPlayerKeyUnavailable: "保险库锁定时无法打开此文件。",
   mediaPlayerFailed: "无法播放此文件。",
+  mediaPlayerSeek: "播放进度",
 } as const satisfies TranslatedMessages<typeof mediaPlayerEn>;

@@ -7,4 +7,5 @@ export const mediaPlayerZhHantTw = {
   mediaPlayerUnsupportedText: "此檔案的格式無法在這裡播放，可以用其他 App 開啟。",
   mediaPlayerKeyUnavailable: "保險庫鎖定時無法開啟此檔案。",
   mediaPlayerFailed: "無法播放此檔案。",
+  mediaPlayerSeek: "播放進度",
 } as const satisfies TranslatedMessages<typeof mediaPlayerEn>;

@@ -66,6 +66,7 @@ export const navigationEn = {
   "fullImageSaveFailed(error)": "Save failed: {error}",
   fullImageDecryptFailed: "Image decryption failed",
 
+  commonBack: sameAs("mediaViewerBack"),
   commonDone: "Done",
   commonMoreActions: "More actions",
   commonSelectAll: "Select all",
