@@ -7,6 +7,7 @@ import {
   inspectAttachmentOrphans,
   inspectMediaFileOrphans,
 } from "../src/core/local_data_check/storage_inspections.ts";
+import { removeUnnamedImportSets } from "../src/core/local_data_check/unnamed_import_sets.ts";
 import {
   createAppDirectories,
   secureStoreDirectory,
@@ -260,6 +261,45 @@ describe("a dev import killed while it writes a payload", () => {
     },
     300_000,
   );
+});
+
+/** The media directory's entries that no live row selects, as "Check device data" reports them. */
+async function unnamedSets(home: string, db: VaultDB): Promise<string[]> {
+  return (await inspectMediaFileOrphans(path.join(home, "support", "vault"), db)).flatMap(
+    (issue) => issue.samples,
+  );
+}
+
+describe("a dev import killed between its group's set renames and the group's commit", () => {
+  it("leaves the group's sets without rows, which Check device data reports and the next start removes", async () => {
+    const rig = await importRig();
+    const killed = usbDev(rig.args("files"), rig.input, "source_import.group_sets_flushed");
+    expect(killed.signal, killed.stderr).toBe("SIGKILL");
+    const directories = createAppDirectories(rig.home);
+    const openDb = () =>
+      VaultDB.live(directories, { clock: { nowMs: () => Date.now() }, logger: { info: () => {} } });
+    let db = openDb();
+    try {
+      const left = await unnamedSets(rig.home, db);
+      expect(left.length).toBeGreaterThan(0);
+      // The next start, as the app makes it: the staging first, then the sets no row names.
+      await removeAtomicWriteLeftoversAtStart(directories, secureStoreDirectory(rig.home));
+      expect(
+        await removeUnnamedImportSets(path.join(directories.support, "vault"), db),
+      ).toBeGreaterThanOrEqual(left.length);
+      expect(await unnamedSets(rig.home, db)).toEqual([]);
+    } finally {
+      await db.close();
+    }
+    const rerun = usbDev(rig.args("files"), rig.input);
+    expect(rerun.output, rerun.stderr).toMatchObject({ writeStatus: "committed", failed: 0 });
+    db = openDb();
+    try {
+      expect(await unnamedSets(rig.home, db)).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  }, 300_000);
 });
 
 const STRACE = findExecutable("strace", process.env.PATH);

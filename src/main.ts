@@ -5,6 +5,7 @@ import { byteRoutesOf, rpcServicesOf } from "./composition/rpc_services.ts";
 import { cryptoWorkerSpawnerFrom, plainHashThreadSpawnerFrom } from "./core/chunk_crypto/crypto_worker.ts";
 import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { AdjustableClock } from "./core/lifecycle/adjustable_clock.ts";
+import { removeUnnamedImportSets } from "./core/local_data_check/unnamed_import_sets.ts";
 import { configureEfs } from "./core/media_stream/configure_efs.ts";
 import type { AppDirectories } from "./core/ports/app_directories.ts";
 import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
@@ -318,6 +319,17 @@ async function removePreviousRunLeftovers(
       registry.get(Tokens.deviceExport).removeExportLeftovers(),
       registry.get(Tokens.picturesExport).removeExportLeftovers(),
     ]),
+  );
+  // Nothing can import before the door opens, so no set without a row is being written now.
+  await trace.timeAsync("unnamedImportSets.remove", () =>
+    removeUnnamedImportSets(
+      registry.get(Tokens.sessionManager).vaultDir,
+      registry.get(Tokens.vaultBound).current().db,
+    )
+      .then((removed) => {
+        if (removed > 0) logger.info(`File sets of interrupted imports removed: ${removed}`);
+      })
+      .catch((error: unknown) => logger.info(`File sets of interrupted imports kept: ${errorText(error)}`)),
   );
 }
 

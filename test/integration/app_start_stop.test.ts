@@ -287,6 +287,19 @@ describe("leftovers of an earlier run", () => {
     ).toEqual([".draft.tmp", "notes.tmp"]);
   });
 
+  it("the sets an import left without rows and an ended takeover's folder are removed at the next start", async () => {
+    const home = freshHome();
+    const vault = path.join(home, "support", "vault");
+    const unnamed = path.join(vault, "media_files", `orig_${randomUUID()}`);
+    const operation = path.join(vault, ".usb_sync", "startup_migration", `startup-migration-${randomUUID()}`);
+    for (const dir of [path.join(unnamed, "chunks"), path.join(operation, "live_rollback")])
+      mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(unnamed, "info.json"), "{}");
+    writeFileSync(path.join(operation, "receipt.json"), "{}");
+    await start(home);
+    expect([unnamed, operation].filter((dir) => existsSync(dir))).toEqual([]);
+  });
+
   it("every plaintext copy an earlier run left is removed at the next start, however fresh, but the burst camera's shots", async () => {
     const home = freshHome();
     const tmp = path.join(home, "tmp");

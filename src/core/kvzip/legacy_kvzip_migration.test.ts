@@ -4,11 +4,18 @@ import { describe, expect, it } from "vitest";
 import { openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
 import { cleanUpAfter, makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
+import { FREE_SPACE_RESERVE_BYTES, FreeSpaceLedger } from "../files/storage/free_space_ledger.ts";
 import { ERROR_LOG_FILE_NAME, LogService } from "../services/log_service.ts";
 import { type LegacyKvzipFileStore, LegacyKvzipMigrationService } from "./legacy_kvzip_migration.ts";
 
-async function setup(options: { failName?: string } = {}) {
-  const vault = await openFileServiceVault(makeTempDir(), new Uint8Array(32).fill(3));
+async function setup(options: { failName?: string; freeBytes?: number } = {}) {
+  const { freeBytes } = options;
+  // The disk as the app's free-space ledger sees it: the real one, or one with `freeBytes` left.
+  const space =
+    freeBytes === undefined
+      ? {}
+      : { space: new FreeSpaceLedger({ disk: async () => ({ device: 1, freeBytes }) }) };
+  const vault = await openFileServiceVault(makeTempDir(), new Uint8Array(32).fill(3), { deps: space });
   cleanUpAfter(() => vault.close());
   const legacyDir = path.join(vault.vaultDir, "kvzip");
   const support = makeTempDir();
@@ -149,5 +156,28 @@ describe("LegacyKvzipMigrationService", () => {
     expect(existsSync(locked.marker(".legacy_kvzip_import_v2.done"))).toBe(false);
     expect(vault.vaultDir).not.toBe(locked.vault.vaultDir);
     expect(existsSync(marker(".legacy_kvzip_import_v2.done"))).toBe(true);
+  });
+
+  it("a pack larger than the free space less the reserve is refused before anything is written and kept", async () => {
+    const packBytes = 256 * 1024;
+    const { vault, legacyDir, errors, migration, pack, kvzipFolders, namesIn, marker } = await setup({
+      freeBytes: FREE_SPACE_RESERVE_BYTES + packBytes,
+    });
+    pack("big.kvzip", "x".repeat(packBytes));
+    pack("small.kvzip");
+    await migration.runIfNeeded();
+    const [folder] = await kvzipFolders();
+    expect(await namesIn(folder?.id ?? "")).toEqual(["small.kvzip"]);
+    expect(readdirSync(legacyDir)).toEqual(["big.kvzip"]);
+    // Only the small pack's sets reached the media directory.
+    const [small] = await vault.service.getFiles(folder?.id ?? "");
+    expect(readdirSync(vault.mediaDir).filter((name) => !name.includes(small?.id ?? "none"))).toEqual([]);
+    expect(existsSync(marker(".legacy_kvzip_import_v2.done"))).toBe(false);
+    expect(await errors()).toEqual([
+      {
+        ts: expect.any(String),
+        message: "Legacy kvzip migration failed for pack 1 of 2: not_enough_space",
+      },
+    ]);
   });
 });

@@ -24,7 +24,11 @@ export interface LegacyKvzipFileStore {
   getFolders(parentId: string): Promise<readonly { readonly id: string; readonly name: string }[]>;
   createFolder(name: string, parentId: string): Promise<string>;
   ensureUniqueFileNameInFolder(folderId: string, name: string): Promise<string>;
-  importFile(filePath: string, folderId: string, options: { customFileName?: string }): Promise<void>;
+  importFile(
+    filePath: string,
+    folderId: string,
+    options: { customFileName?: string; reserveSpace?: boolean },
+  ): Promise<void>;
 }
 
 export interface LegacyKvzipMigrationOptions {
@@ -97,7 +101,9 @@ export class LegacyKvzipMigrationService {
           files ??= this.#options.files();
           folderId ??= await this.#importFolderId(files);
           const unique = await files.ensureUniqueFileNameInFolder(folderId, name);
-          await files.importFile(pack, folderId, { customFileName: unique });
+          // The pack's space and the reserve are set aside before a byte of it is written: a pack that
+          // does not fit is refused at once and kept, rather than filling the disk at every unlock.
+          await files.importFile(pack, folderId, { customFileName: unique, reserveSpace: true });
           imported.add(signature);
           // The pack is in the vault now, even when the state cannot be written.
           await this.#writeState(vaultDir, imported).catch((error: unknown) =>

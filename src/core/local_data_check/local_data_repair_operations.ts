@@ -98,7 +98,7 @@ export type OrphanReferenceCheck = (target: LocalDataRepairTargetRef) => boolean
 
 /** Reads what the orphans of `issueKind` are judged against, and answers the check over it. */
 export async function freshOrphanReferenceCheck(
-  context: LocalDataInspectionContext,
+  context: Pick<LocalDataInspectionContext, "db">,
   issueKind: LocalDataRepairTargetRef["issueKind"],
 ): Promise<OrphanReferenceCheck> {
   const byKind = (kinds: readonly LocalRepairTargetKind[], target: LocalDataRepairTargetRef) =>
@@ -140,7 +140,7 @@ export async function freshOrphanReferenceCheck(
 
 /** Deletes an orphaned set directory, attachment ciphertext or sidecar that still qualifies. */
 export async function deletePhysicalOrphanTarget(
-  context: LocalDataInspectionContext,
+  context: Pick<LocalDataInspectionContext, "vaultDir">,
   target: LocalDataRepairTargetRef,
   isStillUnreferenced: OrphanReferenceCheck,
 ): Promise<RepairStepOutcome> {

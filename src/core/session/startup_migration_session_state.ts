@@ -4,6 +4,7 @@ import {
   StartupLocalMigrationCandidateKeyRecord,
 } from "../keys/startup_local_wrapping_lease.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
+import { removeEndedTakeoverFolders } from "../startup_migration/ended_takeover_folders.ts";
 import type { StartupLocalMigrationIntent } from "../startup_migration/startup_local_migration_intent.ts";
 import {
   isLocalVaultUsable,
@@ -126,7 +127,13 @@ export async function loadStartupMigrationSessionState(
     }
   }
 
-  if (!active) await deleteStoredCandidateKeyMaterial(sources).catch(() => {});
+  if (!active) {
+    await deleteStoredCandidateKeyMaterial(sources).catch(() => {});
+    // A takeover killed between its pointer's removal and its folder's leaves the folder to no one.
+    await removeEndedTakeoverFolders(sources.vaultDir).catch((error: unknown) =>
+      sources.log(`SessionManager: ended takeover folders kept: ${sessionErrorText(error)}`),
+    );
+  }
   return active ? stateOfIntent(intent, previousKeyActive) : NO_STARTUP_MIGRATION;
 }
 

@@ -118,6 +118,7 @@ export class StartupLocalMigrationStateStore {
     await fs.rm(this.#activePath, { force: true });
     await fs.rm(`${this.#activePath}.previous`, { force: true });
     if (await pathExists(this.rootDir, { failuresThrow: true })) await fsyncDirectory(this.rootDir);
+    faultPoint("startup_migration.active_pointer_cleared");
   }
 
   /** Deletes the operation's directory and everything in it; links inside are removed, never followed. */

@@ -606,6 +606,7 @@ export async function importFile(
     {
       ...(options.isCancelled === undefined ? {} : { isCancelled: options.isCancelled }),
       ...(onProgress === undefined ? {} : { onProgress }),
+      ...(options.reserveSpace === true ? { reserveSpace: true } : {}),
     },
   );
   if (failures[0] !== undefined) throw failures[0].error;

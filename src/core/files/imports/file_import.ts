@@ -31,6 +31,11 @@ export interface ImportFileOptions {
   readonly isCancelled?: () => boolean;
   /** Fraction of the original encrypted, from 0 to 1. */
   readonly onProgress?: (fraction: number) => void;
+  /**
+   * The original's space is set aside in the app's free-space ledger before it is written; a file that does
+   * not fit beside the reserve fails with NotEnoughSpaceError, nothing of it written.
+   */
+  readonly reserveSpace?: boolean;
 }
 
 /** What a caller of `addMedia` may still be working out while the original is encrypted. */

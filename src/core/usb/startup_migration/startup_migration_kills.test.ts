@@ -203,6 +203,24 @@ describe.concurrent("the rollback of a takeover killed at each durable step", ()
   );
 });
 
+describe.concurrent("a post-create takeover killed once its pointer went, before its folder did", () => {
+  it.concurrent(
+    "leaves the folder to the next start, which removes it; the home then backs up to the drive",
+    withOwnCleanups(async () => {
+      const { home, folder } = await killedTakeover("startup_migration.active_pointer_cleared");
+      const [left, ...others] = operations(home);
+      expect(others).toEqual([]);
+      expect(
+        readdirSync(path.join(home, "support", "vault", ".usb_sync", "startup_migration", left ?? "")),
+      ).toEqual(expect.arrayContaining(["receipt.json", "journal.json"]));
+      const backup = await usbDevMigrate(["backup", "--home", home, "--drive", folder], `${PASSWORD}\n`);
+      expect(backup.output, backup.stdout + backup.stderr).toMatchObject({ success: true });
+      expect(operations(home)).toEqual([]);
+    }),
+    600_000,
+  );
+});
+
 describe.concurrent("a post-create takeover killed with its candidate on the drive", () => {
   it.concurrent(
     "is given up at the next start: the candidate leaves the drive and the restored vault stays",
