@@ -82,10 +82,11 @@ export const CORE_RANKS: readonly string[] = [
   "epub", // the EPUB reader: the book read from its set by ranges, its package parsed, the per-open readers
 ];
 
-// The durable-write helper, the quiet file-system helpers and the walk that follows no link, which the
-// host's stores and drive folders use as the core does.
+// The durable-write helper, the capped reader, the quiet file-system helpers and the walk that follows no
+// link, which the host's stores and drive folders use as the core does.
 const HOST_MAY_ALSO_IMPORT = [
   "src/core/utils/atomic_file.ts",
+  "src/core/utils/read_file_at_most.ts",
   "src/core/utils/quiet_fs.ts",
   "src/core/utils/no_follow_folder.ts",
 ];

@@ -11,8 +11,8 @@
 // but gc only read the drive.
 // And reads what the app's USB page would show (the app need not be stopped; nothing is written but the
 // folder's grant, in the home's grants file, when the home never granted it):
-//   npx tsx scripts/usb_dev.ts state --home <app home> --drive <folder>   the folder's state: id, templateId
-//                                                                       and stateDiagnosticCode
+//   npx tsx scripts/usb_dev.ts state --home <app home> --drive <folder>   the folder's state: id, templateId,
+//                                                      stateDiagnosticCode and the number and last-backup lines
 //   npx tsx scripts/usb_dev.ts list --home <app home>                    the backups bound to the home's vault
 //   npx tsx scripts/usb_dev.ts bound --home <app home>   the bound backups as the list page shows them
 // And the freshness probe and the removal of a binding (see usb_root_dev.ts):
@@ -280,6 +280,8 @@ async function state(home: string, drive: string): Promise<number> {
       id: resolved.id,
       templateId: resolved.templateId,
       stateDiagnosticCode: resolved.stateDiagnosticCode ?? null,
+      backupIdText: resolved.backupIdText ?? null,
+      lastBackupText: resolved.lastBackupText ?? null,
     };
   });
 }

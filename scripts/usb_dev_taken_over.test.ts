@@ -58,9 +58,23 @@ describe("the old phone after another phone took its backup over", () => {
     expect(migrated.output, migrated.stderr).toMatchObject({ status: "completed" });
 
     const state = await usbDevMigrate(["state", "--home", oldHome, "--drive", taken]);
+    const listed = (await usbDevMigrate(["bound", "--home", oldHome])).output as {
+      items: { backupIdText: string; lastBackupText: string }[];
+    };
+    const shortNumber = /\d+$/.exec(JSON.parse(state.stdout).backupIdText ?? "")?.[0] ?? "none";
+    const listedTaken = listed.items.find((item) => item.backupIdText.endsWith(shortNumber));
+    // The phone's own last backup of it, as the list page shows it: never a template's sample line.
+    expect(listedTaken?.lastBackupText).toMatch(/^上次备份时间：\d/);
     expect(JSON.parse(state.stdout), state.stderr).toMatchObject({
       id: "foreignBackupFound",
       stateDiagnosticCode: "production_root_backup_taken_over",
+      lastBackupText: listedTaken?.lastBackupText,
+    });
+    // A backup run onto it says what the state says.
+    const refused = await usbDevMigrate(["backup", "--home", oldHome, "--drive", taken], `${OLD_PASSWORD}\n`);
+    expect(refused.output, refused.stderr).toMatchObject({
+      success: false,
+      code: "production_root_backup_taken_over",
     });
     const otherState = await usbDevMigrate(["state", "--home", oldHome, "--drive", other]);
     expect(JSON.parse(otherState.stdout), otherState.stderr).toMatchObject({ id: "backupAlreadyCurrent" });

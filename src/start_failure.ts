@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import * as path from "node:path";
+import { PreferencesFileRefusedError } from "./core/ports/preferences.ts";
 import { SecureStoreReadError } from "./core/ports/secure_store.ts";
 import { HomeLockedError } from "./host/app_directories/home_lock.ts";
 
@@ -34,6 +35,12 @@ export function describeStartFailure(error: unknown, context: StartFailureContex
     return (
       `${prefix} the secure store ${context.secureStoreFile} cannot be read; it is left as it is, ` +
       "since it may hold the only copy of the wrapped master key."
+    );
+  }
+  if (error instanceof PreferencesFileRefusedError) {
+    return (
+      `${prefix} the preferences file in the app home ${context.home} is a link, a pipe, a device or too ` +
+      "large; it is left as it is (move it away to start with default preferences)."
     );
   }
   const { code, syscall, path: errorPath } = (error ?? {}) as NodeJS.ErrnoException;

@@ -1,4 +1,5 @@
-import { mkdirSync, renameSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { lstatSync, mkdirSync, renameSync, symlinkSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeSession } from "../../test/fakes/fake_session.ts";
@@ -15,7 +16,7 @@ import { Observable } from "../core/utils/observable.ts";
 import type { CoreEvent } from "../shared/rpc/core_event.ts";
 import { EventTopics } from "../shared/rpc/event_topics.ts";
 import { UsbSyncProductTemplates } from "../shared/usb/usb_sync_product_state.ts";
-import { buildUsbComposition, type UsbComposition } from "./usb.ts";
+import { buildUsbComposition, USB_ROOT_GRANTS_FILE, type UsbComposition } from "./usb.ts";
 
 let composition: UsbComposition | undefined;
 afterEach(() => composition?.dispose());
@@ -121,6 +122,30 @@ describe("the USB composition", () => {
     });
     expect(sent.text).not.toContain(home);
   });
+
+  it.each([
+    ["a pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["a link to an endless device", (file: string) => symlinkSync("/dev/zero", file)],
+  ] as const)(
+    "answers a repair state while the grants file is %s, and leaves the file as it is",
+    async (_, make) => {
+      const home = makeTempDir("kelvo-usb-grants-");
+      mkdirSync(path.join(home, "support", "vault"), { recursive: true });
+      const grants = path.join(home, "support", USB_ROOT_GRANTS_FILE);
+      make(grants);
+      const before = lstatSync(grants);
+      const session = Object.assign(new FakeSession({ vaultDir: path.join(home, "support", "vault") }), {
+        startupMigration: { isActive: false },
+      });
+      composition = build(home, session, new UiEventHub());
+      const { service } = composition;
+      const state = await service.resolveState("page-1", "usb-root-1");
+      expect([state.templateId, state.stateDiagnosticCode]).toEqual(["T04", "usb_root_grants_refused"]);
+      await expect(service.listRoots()).rejects.toMatchObject({ code: "GRANTS_REFUSED" });
+      const after = lstatSync(grants);
+      expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
+    },
+  );
 
   it("counts each subfolder of the drives folder as a drive, plugged and unplugged by renaming", async () => {
     const home = makeTempDir("kelvo-usb-drives-");

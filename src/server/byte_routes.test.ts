@@ -37,4 +37,11 @@ describe("writeGathered", () => {
     }
     expect(readFileSync(file, "utf8")).toBe("abcdefghijklmnopqrst");
   });
+
+  it("fails with its code on a disk that takes none of a write", async () => {
+    const none = { writev: async () => ({ bytesWritten: 0 }) };
+    await expect(writeGathered(none, [Buffer.from("abc")], 3)).rejects.toMatchObject({
+      code: "disk_write_failed",
+    });
+  });
 });

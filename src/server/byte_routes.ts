@@ -476,7 +476,8 @@ export async function writeGathered(
   let left = [...pieces];
   for (let done = 0; done < bytes; ) {
     const { bytesWritten } = await file.writev(left);
-    if (bytesWritten === 0) throw new Error("The disk took none of the bytes of a write.");
+    if (bytesWritten === 0)
+      throw new KelvoError("disk_write_failed", "The disk took none of the bytes of a write.");
     done += bytesWritten;
     if (done >= bytes) return;
     let skip = bytesWritten;

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import {
   chmodSync,
@@ -10,6 +10,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { createServer, type Server } from "node:net";
@@ -116,6 +117,21 @@ describe("a start that fails", () => {
       sentence:
         /^Kelvo could not start: the secure store \S+secure_store\.json cannot be read; it is left as it is/,
     },
+    ...(
+      [
+        ["a pipe", (file: string) => execFileSync("mkfifo", [file])],
+        ["a link to an endless device", (file: string) => symlinkSync("/dev/zero", file)],
+      ] as const
+    ).map(([what, make]) => ({
+      name: `a preferences file that is ${what}`,
+      prepare: async (home: string) => {
+        mkdirSync(path.join(home, "support"), { recursive: true });
+        make(path.join(home, "support", "preferences.json"));
+        return { home, args: [] };
+      },
+      sentence:
+        /^Kelvo could not start: the preferences file in the app home \S+ is a link, a pipe, a device or too large;/,
+    })),
   ])("prints one sentence for $name and exits non-zero", async ({ prepare, sentence }) => {
     const { home, args } = await prepare(freshHome());
     const finished = await runAppToExit({ home, extraArgs: args });

@@ -12,7 +12,7 @@ import type { OpenRequest } from "../ports/system_opener.ts";
 import { DeviceExport } from "../services/device_export.ts";
 import { TempCleanup } from "../utils/temp_cleanup.ts";
 import { DEBIAN_NOTO_CJK_FONTS } from "./note_pdf_document.ts";
-import { buildNotePdf, NotePdfExport, notePdfFileName } from "./note_pdf_export.ts";
+import { buildNotePdf, NotePdfExport, NotePdfWriteError, notePdfFileName } from "./note_pdf_export.ts";
 
 /** The text poppler reads from a PDF, with its page breaks (form feeds) as blank lines. */
 function pdfText(pdf: Buffer): string {
@@ -109,9 +109,12 @@ describe("buildNotePdf", () => {
     },
   );
 
-  it("fails when a font does not load", async () => {
+  it("fails when a font does not load, the font's path kept out of the message the page sees", async () => {
     const fonts = { ...DEBIAN_NOTO_CJK_FONTS, bold: { path: "/nonexistent/font.ttf" } };
-    await expect(buildNotePdf("[]", "T", { ...making, fonts })).rejects.toThrow("/nonexistent/font.ttf");
+    const failed = await buildNotePdf("[]", "T", { ...making, fonts }).catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(NotePdfWriteError);
+    expect(failed).toMatchObject({ code: "note_pdf_write_failed", message: "The PDF could not be written" });
+    expect(String((failed as Error).cause)).toContain("/nonexistent/font.ttf");
   });
 });
 

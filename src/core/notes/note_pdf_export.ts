@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { NoteDeltaOp } from "../../shared/notes/note_delta.ts";
+import { KelvoError } from "../errors/kelvo_error.ts";
 import type { DocumentPictureCodec, EditedImageCodec } from "../ports/image_codec.ts";
 import type { DeviceExport } from "../services/device_export.ts";
 import { handOverToOpener, type OpenerHandOverDependencies } from "../services/opener_hand_over.ts";
@@ -42,6 +43,16 @@ export function notePdfFileName(title: string): string {
   return `${name.trimEnd() === "" ? FALLBACK_NAME : name.trimEnd()}${PDF_EXTENSION}`;
 }
 
+/**
+ * The PDF thread failed (a font that does not load, say). SECURITY: the thread's own sentence may name a
+ * font's path, so it stays in `cause` and the message the page sees names none.
+ */
+export class NotePdfWriteError extends KelvoError {
+  constructor(threadError: string) {
+    super("note_pdf_write_failed", "The PDF could not be written", { cause: new Error(threadError) });
+  }
+}
+
 /** What a note's PDF is made with: its two faces and the codec that makes its pictures safe to embed. */
 export interface NotePdfMaking {
   readonly fonts: NotePdfFonts;
@@ -61,14 +72,14 @@ async function writeOnThread(job: NotePdfJob): Promise<Buffer> {
     stopOnAnswer: true,
     silentEnd: "The PDF writer ended without a PDF.",
   });
-  if (!("pdf" in answer)) throw new Error(answer.error);
+  if (!("pdf" in answer)) throw new NotePdfWriteError(answer.error);
   return Buffer.from(answer.pdf.buffer, answer.pdf.byteOffset, answer.pdf.byteLength);
 }
 
 /**
  * The PDF of the note document `deltaJson` under `title`: its pictures checked and re-encoded first (one that
  * fails is left out), then written off the event loop. Fails when the document is not a note document
- * (InvalidInputError) or a font does not load.
+ * (InvalidInputError) or a font does not load (NotePdfWriteError).
  */
 export async function buildNotePdf(deltaJson: string, title: string, making: NotePdfMaking): Promise<Buffer> {
   const blocks = await writablePictures(noteDeltaToBlocks(readNoteDocument(deltaJson)), making.pictures);

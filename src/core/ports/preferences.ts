@@ -1,4 +1,4 @@
-import { InvalidInputError } from "../errors/kelvo_error.ts";
+import { InvalidInputError, KelvoError } from "../errors/kelvo_error.ts";
 
 /** A stored preference value. */
 export type PreferenceValue = boolean | number | string;
@@ -10,7 +10,24 @@ export class PreferenceValueError extends InvalidInputError {
   }
 }
 
-/** Typed key-value preferences (flags, counters, view settings). Not for secrets. */
+/**
+ * The preferences file is a link, a directory, a FIFO, socket or device, or larger than preferences grow:
+ * refused unread, and left as it is.
+ */
+export class PreferencesFileRefusedError extends KelvoError {
+  constructor(options?: { cause?: unknown }) {
+    super(
+      "preferences_file_refused",
+      "The preferences file is not a regular file of a readable size",
+      options,
+    );
+  }
+}
+
+/**
+ * Typed key-value preferences (flags, counters, view settings). Not for secrets. Opening them throws
+ * PreferencesFileRefusedError for a file that is no regular one or too large.
+ */
 export interface Preferences {
   getBool(key: string): boolean | undefined;
   getInt(key: string): number | undefined;

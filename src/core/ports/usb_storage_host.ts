@@ -30,6 +30,12 @@ export class UsbHostErrorReply extends KelvoError implements UsbStorageChannelEr
   }
 }
 
+/**
+ * The error reply of every call while the host's record of granted folders cannot be read (it is no regular
+ * file, or too large): no grant is known, none can be added or released, and the record is left as it is.
+ */
+export const USB_HOST_GRANTS_REFUSED = "GRANTS_REFUSED";
+
 /** A handler of the calls the host makes back on the storage channel ("copyProgress", "readProgress"). */
 export type UsbHostIncomingCallHandler = (method: string, args: unknown) => unknown;
 
@@ -43,7 +49,8 @@ export interface UsbStorageHost {
    * Calls `method` with `args`. Resolves with the reply (a plain object, or undefined for no reply). An error
    * reply rejects with `UsbHostErrorReply`; any other rejection is a broken call. File operations give up
    * after a period without file-system progress and answer with an error reply ("DETACHED" when the drive
-   * is gone); a failed or abandoned create never leaves its file behind as if it had been created.
+   * is gone); a failed or abandoned create never leaves its file behind as if it had been created. Every call
+   * answers `USB_HOST_GRANTS_REFUSED` while the grants cannot be read.
    */
   invokeMethod(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown>;
   /** Installs the handler of incoming calls, replacing any earlier one. Its return value is ignored. */

@@ -50,11 +50,19 @@ export interface SessionKeyCustodyDependencies {
 /**
  * How a password unlock ended: `unlocked`; `noVault`; `throttled` (the lock-out refused it untried);
  * `wrongPassword`; `keyHierarchyFault` when the right password met a missing or damaged system root (logged
- * in the error log, not counted as a failed attempt); `failed` for any other failure (logged in the error
- * log), or when a lock overtook it.
+ * in the error log, not counted as a failed attempt); `startupMigrationPending` when that root is one a
+ * takeover stopped mid-promotion left half moved (not logged as an error, not counted either: the page goes
+ * to the pending migration); `failed` for any other failure (logged in the error log), or when a lock
+ * overtook it.
  */
 export type PasswordLoginOutcome =
-  "unlocked" | "noVault" | "throttled" | "wrongPassword" | "keyHierarchyFault" | "failed";
+  | "unlocked"
+  | "noVault"
+  | "throttled"
+  | "wrongPassword"
+  | "keyHierarchyFault"
+  | "startupMigrationPending"
+  | "failed";
 
 /** What a vault creation hands to the rest of the session at its fixed points. */
 export interface VaultCreationSteps {
@@ -66,10 +74,19 @@ export interface VaultCreationSteps {
   offerImport(opportunityId: string, lease: SessionWrappingLease): void;
 }
 
-/** What a password unlock does besides placing the key: the import offer again, when one is due. */
+/**
+ * What a password unlock does besides placing the key: the import offer again, when one is due, and the
+ * pending migration in place of a key-hierarchy fault it caused.
+ */
 export interface PasswordUnlockSteps {
   /** Whether the vault being unlocked gets the import offer of a vault just created (read after the unlock). */
   offerDue(): boolean;
+  /**
+   * Whether a takeover stopped between its promotion's start and a usable restored vault (read only after the
+   * right password met a key-hierarchy fault): the live vault's files are then the migration's to finish or
+   * roll back, not damage.
+   */
+  isMidPromotion(): Promise<boolean>;
   /** As `VaultCreationSteps.offerImport`. */
   offerImport(opportunityId: string, lease: SessionWrappingLease): void;
 }
@@ -277,6 +294,11 @@ export class SessionKeyCustody implements SessionKeyAccess {
       }
     } catch (error) {
       if (placed !== undefined) this.dropIfCurrent(placed);
+      if (error instanceof VaultKeyHierarchyFault && (await steps?.isMidPromotion().catch(() => false))) {
+        this.#deps.logger.info("Login stopped: a startup migration is pending.");
+        await this.#takeBackAttempt(before);
+        return "startupMigrationPending";
+      }
       this.#logFailure(error);
       // The password was right: a vault whose system roots are damaged is not a failed attempt, and neither
       // is an unlock overtaken by a lock. Any other failure is.

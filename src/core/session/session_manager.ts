@@ -211,6 +211,7 @@ export class SessionManager implements SessionKeyAccess {
     offerDue: () =>
       !this.startupMigration.isActive && this.#deps.preferences.getBool(TAKEOVER_OFFER_DUE_KEY) === true,
     offerImport: (opportunityId, lease) => this.#offer.open(opportunityId, lease),
+    isMidPromotion: () => this.startupMigration.isMidPromotion(),
   };
 
   /** The lock-out text for an attempt allowed again at `nextMs` (wall ms since the epoch), for the catalogue. */

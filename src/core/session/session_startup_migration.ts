@@ -12,6 +12,8 @@ import {
 import { WrappedMainKeyBlob } from "../keys/wrapped_main_key_blob.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
 import { StartupLocalMigrationLocalFinalizeException } from "../startup_migration/startup_local_migration_documents.ts";
+import { mayBeMidPromotion } from "../startup_migration/startup_local_migration_phase.ts";
+import { StartupLocalMigrationStateStore } from "../startup_migration/startup_local_migration_state_store.ts";
 import type { Observable } from "../utils/observable.ts";
 import type { BiometricUnlock } from "./biometric_unlock.ts";
 import type {
@@ -39,6 +41,7 @@ export interface SessionStartupMigrationDependencies {
   custody: Pick<
     SessionKeyCustody,
     | "vaultInitialized"
+    | "vaultDir"
     | "installKey"
     | "lock"
     | "lockEpoch"
@@ -114,6 +117,17 @@ export class SessionStartupMigration {
 
   get isActive(): boolean {
     return this.#state.phase !== "none";
+  }
+
+  /**
+   * Whether a takeover stands between its promotion's start and a usable restored vault, as its stored intent
+   * says (see `mayBeMidPromotion`); false without a pending migration or when its intent cannot be read.
+   */
+  async isMidPromotion(): Promise<boolean> {
+    if (!this.isActive || this.localVaultUsable) return false;
+    const store = new StartupLocalMigrationStateStore(this.#deps.custody.vaultDir);
+    const intent = await store.loadActiveIntent().catch(() => null);
+    return intent !== null && mayBeMidPromotion(intent.phase);
   }
 
   get localVaultUsable(): boolean {

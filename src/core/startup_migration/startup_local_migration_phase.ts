@@ -47,6 +47,18 @@ export function hasPromotedLocalVault(phase: StartupLocalMigrationPhase): boolea
   );
 }
 
+const PROMOTION_FROM = STARTUP_LOCAL_MIGRATION_PHASES.indexOf("localRestoreVerified");
+
+/**
+ * The promotion may have begun to replace the live vault's files, and the restored vault is not usable yet:
+ * from `localRestoreVerified` up to `localVaultUsable`. The live vault can then be neither the fresh one nor
+ * the restored one, so its key hierarchy says nothing of its keys.
+ */
+export function mayBeMidPromotion(phase: StartupLocalMigrationPhase): boolean {
+  const index = STARTUP_LOCAL_MIGRATION_PHASES.indexOf(phase);
+  return index >= PROMOTION_FROM && index < USABLE_FROM;
+}
+
 /**
  * Whether an interrupted post-create migration may still be undone by going back to the fresh vault: only
  * with an opportunity id, never once the active key began to change or the local vault became usable (which

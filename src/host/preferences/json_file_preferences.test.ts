@@ -1,7 +1,9 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { lstatSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
+import { PreferencesFileRefusedError } from "../../core/ports/preferences.ts";
 import { JsonFilePreferences } from "./json_file_preferences.ts";
 
 describe("JsonFilePreferences", () => {
@@ -32,6 +34,18 @@ describe("JsonFilePreferences", () => {
     await prefs.update({ keep: "x", gone: 1 });
     await prefs.update({ gone: null, count: 6, flag: true });
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ keep: "x", count: 6, flag: true });
+  });
+
+  it.each([
+    ["a pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["a link to an endless device", (file: string) => symlinkSync("/dev/zero", file)],
+    ["larger than preferences grow", (file: string) => writeFileSync(file, `{"a":"${"x".repeat(1 << 20)}"}`)],
+  ] as const)("refuses a file that is %s unread and leaves it as it is", (_, make) => {
+    const file = path.join(makeTempDir("kelvo-prefs-"), "prefs.json");
+    make(file);
+    const before = lstatSync(file);
+    expect(() => new JsonFilePreferences(file)).toThrow(PreferencesFileRefusedError);
+    expect(lstatSync(file).ino).toBe(before.ino);
   });
 
   it("starts empty on a damaged file and replaces it on the next change", async () => {

@@ -1,23 +1,29 @@
 import {
   type Preferences,
+  PreferencesFileRefusedError,
   type PreferenceValue,
   PreferenceValueError,
 } from "../../core/ports/preferences.ts";
-import { type JsonMap, JsonMapFile } from "../json_store/json_map_file.ts";
+import { isRefusedStoreFile, type JsonMap, JsonMapFile } from "../json_store/json_map_file.ts";
+
+/** Far above what the app's preferences grow to; a larger file is no preferences file of this app. */
+const PREFERENCES_MAX_BYTES = 1024 * 1024;
 
 /**
  * Preferences in one JSON file. A damaged file (it holds no secrets) reads as empty so the app still
- * starts; the next change replaces it.
+ * starts; the next change replaces it. A link, a FIFO, a device or a file over the cap is refused unread
+ * (PreferencesFileRefusedError): it was never written by the app.
  */
 export class JsonFilePreferences implements Preferences {
   readonly #store: JsonMapFile;
   #values: JsonMap;
 
   constructor(file: string) {
-    this.#store = new JsonMapFile(file, 0o600);
+    this.#store = new JsonMapFile(file, 0o600, { maxBytes: PREFERENCES_MAX_BYTES });
     try {
       this.#values = this.#store.readSync();
-    } catch {
+    } catch (error) {
+      if (isRefusedStoreFile(error)) throw new PreferencesFileRefusedError({ cause: error });
       this.#values = {};
     }
   }

@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 import type { Clock } from "../../core/ports/clock.ts";
 import { type ScheduleTimeout, scheduleWithTimers } from "../../core/ports/schedule_timeout.ts";
 import {
+  USB_HOST_GRANTS_REFUSED,
   UsbHostErrorReply,
   type UsbHostIncomingCallHandler,
   type UsbStorageHost,
@@ -250,6 +251,9 @@ export class FsUsbHost implements UsbStorageHost {
   }
 
   async invokeMethod(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    if (this.#grants.isRefused) {
+      throw new UsbHostErrorReply(USB_HOST_GRANTS_REFUSED, "The record of granted folders cannot be read.");
+    }
     switch (method) {
       case "pickRoot":
         return this.#pickRoot();

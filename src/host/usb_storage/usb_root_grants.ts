@@ -1,5 +1,9 @@
+import { USB_HOST_GRANTS_REFUSED, UsbHostErrorReply } from "../../core/ports/usb_storage_host.ts";
 import type { FolderIdentity } from "../../core/utils/no_follow_folder.ts";
-import { JsonMapFile } from "../json_store/json_map_file.ts";
+import { isRefusedStoreFile, JsonMapFile } from "../json_store/json_map_file.ts";
+
+/** Far above what a list of granted folders grows to. */
+const GRANTS_MAX_BYTES = 1024 * 1024;
 
 /**
  * One folder the user granted: its real absolute path, the name shown for it, when it was granted and which
@@ -34,16 +38,27 @@ function readGrant(rootUri: string, value: unknown): UsbRootGrant | undefined {
 
 /**
  * The granted USB folders, kept in one JSON file (mode 0600) that is rewritten atomically on every change,
- * so a grant survives restarts until it is released. Entries that do not read as grants are ignored.
+ * so a grant survives restarts until it is released. Entries that do not read as grants are ignored. A file
+ * that is a link, a FIFO, a device or over the cap is refused unread and left as it is: `isRefused` is then
+ * true, the list is empty and nothing is written.
  */
 export class UsbRootGrants {
   readonly #file: JsonMapFile;
   #grants: Map<string, UsbRootGrant>;
+  readonly isRefused: boolean;
 
   constructor(file: string) {
-    this.#file = new JsonMapFile(file, 0o600);
+    this.#file = new JsonMapFile(file, 0o600, { maxBytes: GRANTS_MAX_BYTES });
     this.#grants = new Map();
-    for (const [rootUri, value] of Object.entries(this.#file.readSync())) {
+    let stored: Record<string, unknown> = {};
+    try {
+      stored = this.#file.readSync();
+      this.isRefused = false;
+    } catch (error) {
+      if (!isRefusedStoreFile(error)) throw error;
+      this.isRefused = true;
+    }
+    for (const [rootUri, value] of Object.entries(stored)) {
       const grant = readGrant(rootUri, value);
       if (grant !== undefined) this.#grants.set(rootUri, grant);
     }
@@ -71,6 +86,7 @@ export class UsbRootGrants {
   }
 
   #persist(): Promise<void> {
+    if (this.isRefused) return Promise.reject(new UsbHostErrorReply(USB_HOST_GRANTS_REFUSED));
     const snapshot: Record<string, unknown> = {};
     for (const grant of this.#grants.values()) {
       snapshot[grant.rootUri] = {

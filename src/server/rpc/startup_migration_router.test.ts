@@ -140,6 +140,7 @@ function harness(
 }
 
 const ROOT = "usb-root:1";
+const BACKUP_ID_OF_NO_LIBRARY = "usb-backup-3f2504e0-4f89-41d3-9a0c-0305e82c3301";
 
 /** Discovers the folder and opens its library with the right code on that page; answers the source id. */
 async function openedSource(h: Harness, library: SourceImportLibrary, clientId = "page-1") {
@@ -517,12 +518,14 @@ describe("startupMigration procedures", () => {
       ["locked, the offer open, the lease live", { locked: true, lease: true, marker: false }, true],
       ["unlocked, the offer open, the lease gone", { locked: false, lease: false, marker: false }, true],
       ["locked, a migration pending, no lease", { locked: true, lease: false, marker: true }, true],
-    ])("gates the folder picker when %s", async (_, given, answers) => {
+    ])("gates the folder picker, discovery, opening and a takeover when %s", async (_, given, answers) => {
       const h = harness(undefined);
       h.isLocked.value = given.locked;
       h.flags.hasUsableStartupLocalWrappingLease = given.lease;
       h.flags.startupMigration.isActive = given.marker;
       const rpc = h.rpc();
+      const refused = (error: { cause?: { code?: string } }) =>
+        error.cause?.code === "startup_migration_local_precondition_failed";
       for (const call of [
         () => rpc.roots.removableMounts(),
         () => rpc.roots.browse({ mountId: "home", relativeFolder: "" }),
@@ -530,10 +533,19 @@ describe("startupMigration procedures", () => {
       ]) {
         // Past the gate, the stand-in services have no USB backup to answer with.
         await expect(call()).rejects.toSatisfy((error: { message: string; cause?: { code?: string } }) =>
-          answers
-            ? error.message === "No USB backup"
-            : error.cause?.code === "startup_migration_local_precondition_failed",
+          answers ? error.message === "No USB backup" : refused(error),
         );
+      }
+      for (const call of [
+        () => rpc.discover({ rootUri: ROOT }),
+        () => rpc.openSource({ rootUri: ROOT, backupId: BACKUP_ID_OF_NO_LIBRARY, credential: "x" }),
+        () => rpc.takeover({ rootUri: ROOT, handleId: "library-0123456789abcdef", credential: "x" }),
+      ]) {
+        const outcome = await call().then(
+          () => "answered",
+          (error) => (refused(error) ? "refused" : "answered"),
+        );
+        expect(outcome).toBe(answers ? "answered" : "refused");
       }
     });
 

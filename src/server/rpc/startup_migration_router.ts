@@ -33,8 +33,9 @@ const gated = middleware(({ ctx, next }) => {
   return next();
 });
 
-// SECURITY: the folder picker answers a locked page only while the offer it serves can still be used.
-const foldersGated = middleware(({ ctx, next }) => {
+// SECURITY: what reads a drive for the offer (the folder picker, discovery, an opened source, a takeover)
+// answers a locked page only while the offer it serves can still be used.
+const offerUsableGated = middleware(({ ctx, next }) => {
   if (!ctx.startupMigration?.foldersAllowed(ctx.session.isLocked.value))
     throw new StartupMigrationPreconditionError();
   return next();
@@ -56,7 +57,8 @@ const withUsb = middleware(({ ctx, next }) => {
 const sourcesProcedure = publicProcedure.use(withSources);
 const gatedProcedure = sourcesProcedure.use(gated);
 const runsProcedure = gatedProcedure.use(withRuns);
-const rootsProcedure = sourcesProcedure.use(foldersGated).use(withUsb);
+const offerProcedure = sourcesProcedure.use(offerUsableGated);
+const rootsProcedure = offerProcedure.use(withUsb);
 
 /**
  * The startup migration as its page and the import screen's post-create mode reach it: the session's
@@ -76,18 +78,18 @@ const rootsProcedure = sourcesProcedure.use(foldersGated).use(withUsb);
  * `acknowledgeTakeoverDropped` ends the notice of a takeover this start dropped, once the page told it.
  * `roots` are the folder picker's procedures for the page before sign-in. Every procedure but `state`,
  * `acknowledgeTakeoverDropped` and `closeSource` is refused ("startup_migration_local_precondition_failed")
- * unless a migration is pending or the post-create offer is open; `roots` while locked also once the lock has
- * dropped the offer's lease.
+ * unless a migration is pending or the post-create offer is open; `roots`, `discover`, `openSource` and
+ * `takeover` while locked also once the lock has dropped the offer's lease.
  */
 export const startupMigrationRouter = router({
   state: sourcesProcedure.query(({ ctx }) => ctx.startupMigration.state()),
   acknowledgeTakeoverDropped: sourcesProcedure.mutation(({ ctx }) => {
     ctx.startupMigration.acknowledgeTakeoverDropped();
   }),
-  discover: gatedProcedure
+  discover: offerProcedure
     .input(z.object({ rootUri: ROOT_URI }).strict())
     .mutation(({ ctx, input }) => ctx.startupMigration.discover(ctx.clientId, input.rootUri)),
-  openSource: gatedProcedure
+  openSource: offerProcedure
     .input(z.object({ rootUri: ROOT_URI, backupId: BACKUP_ID, credential: CREDENTIAL }).strict())
     .mutation(({ ctx, input }) =>
       ctx.startupMigration.openSource(ctx.clientId, input.rootUri, input.backupId, input.credential),
@@ -100,7 +102,8 @@ export const startupMigrationRouter = router({
     .mutation(({ ctx, input }) =>
       ctx.startupMigrationRuns.start(ctx.clientId, input.sourceId, input.masterPassword),
     ),
-  takeover: runsProcedure
+  takeover: offerProcedure
+    .use(withRuns)
     .input(z.object({ rootUri: ROOT_URI, handleId: LIBRARY_HANDLE_ID, credential: CREDENTIAL }).strict())
     .mutation(({ ctx, input }) => ctx.startupMigrationRuns.takeover(ctx.clientId, input)),
   abort: runsProcedure.mutation(({ ctx }) => ctx.startupMigrationRuns.abort()),

@@ -588,16 +588,22 @@ export type UsbSyncProductStateInput = Pick<
  */
 export const USB_BACKUP_HISTORY_NOT_RECORDED = "production_backup_history_not_recorded";
 
+// The number and last-backup lines the templates carry until a producer fills in the real ones.
 const TEMPLATE_SAMPLE_LINES: ReadonlySet<string> = new Set([SAMPLE_ID, RECENT, OLDER]);
+
+/** Whether the text is one of the templates' sample number or last-backup lines, never a fact about a backup. */
+export function isUsbTemplateSampleLine(text: string | undefined): boolean {
+  return text !== undefined && TEMPLATE_SAMPLE_LINES.has(text);
+}
 
 /**
  * The state without a number or last-backup line that is still its template's sample text, so that a sample
- * is never shown as a fact about a real backup.
+ * is never shown as a fact about a real backup. A producer starts from the template so cleared and then sets
+ * the lines it knows.
  */
 export function withoutTemplateSampleLines(state: UsbSyncProductState): UsbSyncProductState {
-  const { backupIdText, lastBackupText } = state;
-  const idIsSample = backupIdText !== undefined && TEMPLATE_SAMPLE_LINES.has(backupIdText);
-  const lastIsSample = lastBackupText !== undefined && TEMPLATE_SAMPLE_LINES.has(lastBackupText);
+  const idIsSample = isUsbTemplateSampleLine(state.backupIdText);
+  const lastIsSample = isUsbTemplateSampleLine(state.lastBackupText);
   if (!idIsSample && !lastIsSample) return state;
   const fields: Record<string, unknown> = { ...(state as StateFields) };
   if (idIsSample) delete fields.backupIdText;

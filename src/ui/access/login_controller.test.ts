@@ -42,6 +42,8 @@ class MemorySession implements LoginApi {
   isBiometricEnabled = false;
   needsKeychainRecovery = false;
   isMigrationPending = false;
+  /** A takeover stopped mid-promotion: the right password answers the pending migration. */
+  isMidPromotion = false;
   isUnlocked = false;
   misses = 0;
   /** How many of the next state reads find the core out of reach. */
@@ -104,6 +106,8 @@ class MemorySession implements LoginApi {
       this.allowedAt = this.clock.ms + lockoutWaitMs(this.misses);
       return { unlocked: false, refusal: "wrongPassword", state: this.#state() };
     }
+    if (this.isMidPromotion)
+      return { unlocked: false, refusal: "startupMigrationPending", state: this.#state() };
     this.isUnlocked = true;
     this.misses = 0;
     return { unlocked: true, refusal: null, state: this.#state() };
@@ -495,6 +499,21 @@ describe("LoginController", () => {
     await settle();
     expect(session.stateReads).toBe(reads + 1);
     expect(screen.recoveryShown).toBe(0);
+  });
+
+  it("opens the pending startup migration when the right password met a takeover stopped mid-promotion", async () => {
+    const session = new MemorySession({ password: "secret-1" });
+    const screen = new FakeScreen();
+    screen.migration = { opened: 0 };
+    const { controller } = await opened(session, screen);
+    session.isMidPromotion = true;
+    session.isMigrationPending = true;
+    controller.setPassword("secret-1");
+    await controller.loginWithPassword();
+    screen.drawFrame();
+    await settle();
+    expect([screen.migration.opened, screen.errors]).toEqual([1, []]);
+    expect(controller.getState().isBusy).toBe(false);
   });
 
   it("changes nothing once the page is gone", async () => {

@@ -38,7 +38,10 @@ export interface LoginApi {
   /** Clears the local data whose keys the key store lost, so a new vault can be made. */
   clearLocalDataForMissingKeychain(): Promise<unknown>;
   createVaultWithPassword(password: string): Promise<{ readonly created: boolean }>;
-  /** `refusal` says why a password did not unlock ("failed", "keyHierarchyFault", a lock-out, …). */
+  /**
+   * `refusal` says why a password did not unlock ("failed", "keyHierarchyFault", a lock-out, …);
+   * "startupMigrationPending" sends the page to the pending migration.
+   */
   loginWithPassword(password: string): Promise<{
     readonly unlocked: boolean;
     readonly refusal: string | null;
@@ -274,6 +277,11 @@ export class LoginController {
       // that it was wrong. An earlier miss's snack bar goes rather than repeat the notice a second time.
       this.#screen.closeSnackBar();
       this.#showLockout(deadline, true);
+      return;
+    }
+    if (reply.refusal === "startupMigrationPending") {
+      // The right password met the vault a takeover stopped half-way: the pending migration takes over.
+      this.#screen.afterNextFrame(() => void this.#openPendingStartupMigration());
       return;
     }
     if (reply.refusal === "failed" || reply.refusal === "keyHierarchyFault") {

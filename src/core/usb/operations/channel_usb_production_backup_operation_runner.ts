@@ -3,6 +3,7 @@ import {
   USB_BACKUP_TAKEN_OVER,
   type UsbSyncProductState,
   UsbSyncProductTemplates,
+  withoutTemplateSampleLines,
 } from "../../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import {
@@ -62,7 +63,7 @@ import { UsbProductionPlanFactory } from "./root_state/usb_production_plan_facto
 import { usbRootBackupIdText } from "./root_state/usb_production_root_texts.ts";
 import { forgetBoundUsbBackupFromPhone } from "./unbind/usb_sync_unbind_operation.ts";
 import { VaultDbUsbProductionPerBackupTombstoneLedgerCleanupGateway } from "./unbind/vault_db_tombstone_ledger_cleanup_gateway.ts";
-import { type UsbBackupListResult, usbBackupListOf } from "./usb_backup_list.ts";
+import { type UsbBackupListResult, usbBackupListOf, usbEntryLastBackupText } from "./usb_backup_list.ts";
 import { readUsbCurrentAuditHistory } from "./usb_current_audit_history.ts";
 import {
   type ChannelUsbProductionBackupOperationRunnerOptions,
@@ -318,11 +319,12 @@ export class ChannelUsbProductionBackupOperationRunner {
         const taken = await this.#takenOverLibrary(root.rootUri, discovery);
         if (taken === undefined) return ready("layout_v2_non_current_libraries_ignored");
         // Nothing of it is this phone's to back up or delete any more; only the binding can go.
-        return UsbSyncProductTemplates.T09.copyWith({
+        return withoutTemplateSampleLines(UsbSyncProductTemplates.T09).copyWith({
           stateDiagnosticCode: USB_BACKUP_TAKEN_OVER,
           stateDiagnosticDetails: { ...details, backupId: taken.backupId },
           backupName: taken.backupName,
           backupIdText: usbRootBackupIdText(taken.backupId),
+          lastBackupText: usbEntryLastBackupText(taken),
           dangerActions: [UsbSyncProductActions.unbindUsbBackup],
         });
       }
@@ -507,7 +509,10 @@ export class ChannelUsbProductionBackupOperationRunner {
     isCancelled?: () => boolean,
   ): Promise<UsbSyncBackupOperationResult> {
     const guard = this.#takeoverRefusal() ?? (await this.#gateRefusal("normalBackup", handle.rootUri));
-    if (guard !== undefined) return backupRefusal("normalBackup", guard, this.#options.clock);
+    if (guard !== undefined) {
+      const refused = await this.#takenOverRefusal(handle.rootUri, guard);
+      return backupRefusal("normalBackup", refused, this.#options.clock);
+    }
     const root = await handle.info();
     const outcome = await runUsbProductionNormalBackup(
       this.#backupRunContext(root.rootUri, isCancelled),
@@ -515,9 +520,20 @@ export class ChannelUsbProductionBackupOperationRunner {
       onProgress,
       root,
     );
-    return "refused" in outcome
-      ? backupRefusal("normalBackup", outcome.refused, this.#options.clock)
-      : outcome.result;
+    if (!("refused" in outcome)) return outcome.result;
+    const refused = await this.#takenOverRefusal(root.rootUri, outcome.refused);
+    return backupRefusal("normalBackup", refused, this.#options.clock);
+  }
+
+  /**
+   * A refusal for another phone's library, said as the root state says it when that library is this phone's
+   * backup that another device has taken over; any other refusal as it is.
+   */
+  async #takenOverRefusal(rootUri: string, refusal: UsbSyncRefusal): Promise<UsbSyncRefusal> {
+    if (refusal.code !== USB_LAYOUT_V2_CODE_OF_CLASSIFICATION.foreignLibrary) return refusal;
+    const taken = await this.#takenOverLibrary(rootUri, await this.#discoverWithLocalState(rootUri, false));
+    if (taken === undefined) return refusal;
+    return { code: USB_BACKUP_TAKEN_OVER, details: { ...refusal.details, backupId: taken.backupId } };
   }
 
   async renameCurrentBackup(

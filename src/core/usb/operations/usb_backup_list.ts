@@ -38,6 +38,12 @@ export function usbLocalTimeText(iso: string): string {
 
 const updatedAtOf = (entry: UsbLocalRegistryEntry): string => entry.watermarks?.updatedAt ?? "";
 
+/** The entry's last backup as the backup list and the root states show it; undefined when it records none. */
+export function usbEntryLastBackupText(entry: UsbLocalRegistryEntry): string | undefined {
+  const updatedAt = entry.watermarks?.updatedAt;
+  return updatedAt === undefined ? undefined : `上次备份时间：${usbLocalTimeText(updatedAt)}`;
+}
+
 function itemOf(entry: UsbLocalRegistryEntry): UsbBackupListItem {
   const short = usbBackupShortNumber(entry.backupId);
   const name = entry.backupName?.trim() ?? "";
@@ -45,7 +51,7 @@ function itemOf(entry: UsbLocalRegistryEntry): UsbBackupListItem {
     backupId: entry.backupId,
     displayName: name.length > 0 ? name : `备份-${short}`,
     backupIdText: `备份编号：${short}`,
-    lastBackupText: `上次备份时间：${usbLocalTimeText(updatedAtOf(entry))}`,
+    lastBackupText: usbEntryLastBackupText(entry) ?? "上次备份时间：",
     ...(entry.rootAccess === undefined ? {} : { rootAccess: entry.rootAccess }),
   };
 }

@@ -8,6 +8,7 @@ import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts"
 import type { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { Clock } from "../../ports/clock.ts";
 import type { DeviceIdentity, DeviceInfoSource } from "../../ports/device_info.ts";
+import { USB_HOST_GRANTS_REFUSED, UsbHostErrorReply } from "../../ports/usb_storage_host.ts";
 import {
   type UsbSyncRootGateway,
   type UsbSyncRootPickOutcome,
@@ -38,6 +39,9 @@ import {
   type UsbRecoveryCodeDraftStore,
   type UsbSyncRecoveryCodeDraft,
 } from "./usb_sync_recovery_code_draft.ts";
+
+/** The diagnostic code of a USB state while the record of granted folders cannot be read. */
+export const USB_ROOT_GRANTS_REFUSED = "usb_root_grants_refused";
 
 export interface UsbOperationsServiceOptions {
   readonly roots: UsbSyncRootGateway;
@@ -165,14 +169,22 @@ export class UsbOperationsService {
     return this.#runs.outcome(clientId, operationId);
   }
 
-  /** The folder's state; a damaged phone-side file the resolution stopped at is answered as its refusal. */
+  /**
+   * The folder's state; a damaged phone-side file the resolution stopped at is answered as its refusal, and
+   * so is a record of granted folders that cannot be read.
+   */
   async resolveState(clientId: string, rootUri: string): Promise<UsbSyncProductState> {
     let state: UsbSyncProductState;
     try {
       state = await this.#options.runner().resolveRootState(this.#root(rootUri));
     } catch (error) {
-      if (!(error instanceof UsbSyncRuntimeFailure)) throw error;
-      state = backupRefusalState({ code: error.code, details: error.details });
+      if (error instanceof UsbHostErrorReply && error.code === USB_HOST_GRANTS_REFUSED) {
+        state = backupRefusalState({ code: USB_ROOT_GRANTS_REFUSED, details: {} });
+      } else if (error instanceof UsbSyncRuntimeFailure) {
+        state = backupRefusalState({ code: error.code, details: error.details });
+      } else {
+        throw error;
+      }
     }
     return this.#shown(clientId, { state, runtimeDiagnostic: undefined }).state;
   }

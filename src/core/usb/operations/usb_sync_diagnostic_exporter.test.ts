@@ -108,22 +108,31 @@ describe("the UI diagnostic", () => {
     expect(text).toContain('\n  "formatName": "kelvo.usb.m8_ui_diagnostic.v1"');
   });
 
-  // What a page sends as the shown state's drive name and code, and what both written files carry of it.
-  it.each<[string, string, string, string | undefined, string | undefined]>([
+  // What a page sends as the shown state's drive name (its progress label the same text) and code, and what
+  // both written files carry of them.
+  it.each<[string, string, string, string | undefined, string | undefined, string]>([
     [
       "the core's own texts",
       "已选择：KELVO STICK",
       "blank_usb_root",
       "已选择：KELVO STICK",
       "blank_usb_root",
+      "已选择：KELVO STICK",
     ],
-    ["a path after the label", "已选择：/home/kim/Private", "/home/kim/Private", "redacted_path", "unknown"],
-    ["a path on its own", "/media/kim/KELVO", "Blank Root", undefined, "unknown"],
-    ["a digest", "a".repeat(64), "a".repeat(64), undefined, "unknown"],
-    ["blank texts", "   ", "  ", undefined, undefined],
+    [
+      "a path after the label",
+      "已选择：/home/kim/Private",
+      "/home/kim/Private",
+      "redacted_path",
+      "unknown",
+      "redacted_path",
+    ],
+    ["a path on its own", "/media/kim/KELVO", "Blank Root", undefined, "unknown", "redacted_path"],
+    ["a digest", "a".repeat(64), "a".repeat(64), undefined, "unknown", "a".repeat(64)],
+    ["blank texts", "   ", "  ", undefined, undefined, "   "],
   ])(
     "passes %s through the name check, path redaction and code pattern",
-    async (_, name, code, shownName, shownCode) => {
+    async (_, name, code, shownName, shownCode, shownLabel) => {
       const home = makeTempDir("kelvo-usb-export-");
       const exporter = new FileBackedUsbSyncDiagnosticExporter({
         supportDir: path.join(home, "support"),
@@ -132,7 +141,11 @@ describe("the UI diagnostic", () => {
       });
       const { files } = await exporter.export({
         generatedAtMs: AT,
-        state: UsbSyncProductTemplates.T04.copyWith({ usbDisplayName: name, stateDiagnosticCode: code }),
+        state: UsbSyncProductTemplates.T04.copyWith({
+          usbDisplayName: name,
+          progressLabel: name,
+          stateDiagnosticCode: code,
+        }),
         runtimeDiagnostic: undefined,
       });
       for (const folder of [
@@ -141,10 +154,11 @@ describe("the UI diagnostic", () => {
       ]) {
         for (const file of files) {
           const written = readFileSync(path.join(folder, file), "utf8");
-          const { usbDisplayName, stateDiagnosticCode } = JSON.parse(written).productState;
-          expect({ usbDisplayName, stateDiagnosticCode }).toEqual({
+          const { usbDisplayName, stateDiagnosticCode, progressLabel } = JSON.parse(written).productState;
+          expect({ usbDisplayName, stateDiagnosticCode, progressLabel }).toEqual({
             usbDisplayName: shownName,
             stateDiagnosticCode: shownCode,
+            progressLabel: shownLabel,
           });
           expect(written).not.toContain("/home/kim");
           expect(written).not.toContain("/media/kim");

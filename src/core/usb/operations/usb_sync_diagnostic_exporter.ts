@@ -184,14 +184,17 @@ export function filterUsbSyncUiDiagnosticDetails(
 const RUNNING_STATES = new Set(["backupPreparing", "backupWriting", "backupVerifying"]);
 
 /**
- * The state's two free texts as the diagnostic may carry them: the drive's name through the name check and
- * the path redaction, the code in its safe form ("unknown" unless it is a diagnostic code). SECURITY: a page
- * sends the state it shows, so these are the page's texts, not the core's.
+ * The state's free texts as the diagnostic may carry them: the drive's name through the name check and the
+ * path redaction, the progress label through the redaction, the code in its safe form ("unknown" unless it
+ * is a diagnostic code). SECURITY: a page sends the state it shows, so these are the page's texts, not the
+ * core's.
  */
 function shownTexts(state: UsbSyncProductState, isPath: PathTest) {
   const name = safeDisplayName(state.usbDisplayName);
+  const label = state.progressLabel;
   return {
     usbDisplayName: name === undefined ? undefined : filterValue(name, isPath),
+    progressLabel: label === undefined ? undefined : filterValue(label, isPath),
     stateDiagnosticCode: safeSourceImportDiagnosticCode(state.stateDiagnosticCode) ?? undefined,
   };
 }
@@ -210,7 +213,7 @@ export function usbSyncUiDiagnosticDocument(snapshot: UsbSyncUiDiagnosticSnapsho
       stateId: state.id,
       progressMode: state.progressMode,
       ...optional("progress", state.progress),
-      ...optional("progressLabel", state.progressLabel),
+      ...optional("progressLabel", shown.progressLabel),
       ...optional("usbDisplayName", shown.usbDisplayName),
       hasPrimaryAction: state.primaryAction !== undefined,
       secondaryActionIds: state.secondaryActions.map((a) => a.id),

@@ -141,9 +141,9 @@ export class StartupMigrationSources {
   }
 
   /**
-   * The folder picker may answer: a migration is pending, or the offer is open and can still be used, that
-   * is the vault is unlocked or the lease is live. SECURITY: once the lock has dropped the lease, nothing
-   * the picker lists or grants could serve the offer any more.
+   * The folder picker, discovery, an opened source and a takeover may answer: a migration is pending, or the
+   * offer is open and can still be used, that is the vault is unlocked or the lease is live. SECURITY: once
+   * the lock has dropped the lease, nothing they list, grant or open could serve the offer any more.
    */
   foldersAllowed(locked: boolean): boolean {
     const state = this.state();

@@ -1,5 +1,6 @@
 import { USB_DRIVE_EVENT_KINDS, type UsbDriveEventKind } from "../../../shared/usb/usb_drive_event.ts";
 import {
+  USB_HOST_GRANTS_REFUSED,
   UsbHostErrorReply,
   type UsbStorageChannelError,
   type UsbStorageHost,
@@ -169,9 +170,13 @@ export class AndroidUsbStorageChannel
     };
   }
 
-  /** The grants the host still holds, in its order; an error reply or no reply gives an empty list. */
+  /**
+   * The grants the host still holds, in its order; an error reply or no reply gives an empty list, but for
+   * the reply that the grants cannot be read (`USB_HOST_GRANTS_REFUSED`), which is thrown.
+   */
   static async listPersistedRoots(host: UsbStorageHost): Promise<AndroidUsbPersistedRoot[]> {
     const answer = await invokeRootMethod(host, "listPersistedRoots", {});
+    if ("error" in answer && answer.error.code === USB_HOST_GRANTS_REFUSED) throw answer.error;
     if ("error" in answer || answer.reply === undefined || answer.reply === null) return [];
     if (!Array.isArray(answer.reply)) throw new UsbChannelReplyError("listPersistedRoots");
     return answer.reply.filter(isReplyMap).flatMap((r: ReplyMap): AndroidUsbPersistedRoot[] => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { validateUsbBackupName } from "../usb_backup_name.ts";
 import { validateUsbBackupPassword } from "../usb_backup_password.ts";
-import { UsbSyncProductTemplates } from "../usb_sync_product_state.ts";
+import { isUsbTemplateSampleLine, UsbSyncProductTemplates } from "../usb_sync_product_state.ts";
 import {
   backupPasswordConfirmationErrorText,
   canSubmitBackupPassword,
@@ -114,6 +114,21 @@ describe("rename and removal", () => {
   ])("current name %j opens the sheet with %j", (name, initial) => {
     expect(renameSheetInitialName(name)).toBe(initial);
   });
+
+  // Every template that carries a sample number or last-backup line until a producer fills in the real one.
+  it.each(["T08", "T09", "T10", "T12", "T13", "T14", "T24"] as const)(
+    "names no sample line of %s on T21",
+    (key) => {
+      const before = UsbSyncProductTemplates[key].copyWith({ backupName: "家里" });
+      const after = usbUnbindSuccessState(before);
+      expect([after.backupName, after.backupIdText, after.lastBackupText]).toEqual([
+        "家里",
+        undefined,
+        undefined,
+      ]);
+      expect(isUsbTemplateSampleLine(before.lastBackupText)).toBe(true);
+    },
+  );
 
   it("names what was removed on T21", () => {
     const before = UsbSyncProductTemplates.T14.copyWith({

@@ -1,5 +1,9 @@
 import { validateUsbBackupPassword } from "../usb_backup_password.ts";
-import { type UsbSyncProductState, UsbSyncProductTemplates } from "../usb_sync_product_state.ts";
+import {
+  isUsbTemplateSampleLine,
+  type UsbSyncProductState,
+  UsbSyncProductTemplates,
+} from "../usb_sync_product_state.ts";
 import type { UsbSyncStrings } from "./usb_sync_strings.ts";
 
 /** The phone's brand and model as the device information gives them (either may be empty). */
@@ -66,16 +70,9 @@ export function renameSheetInitialName(backupName: string | undefined): string {
   return backupName === undefined || PLACEHOLDER_BACKUP_NAMES.has(backupName) ? "" : backupName;
 }
 
-// The sample lines templates carry until a producer fills in the real ones; never facts about a backup.
-const TEMPLATE_SAMPLE_LINES: ReadonlySet<string> = new Set([
-  "备份器编号：2603010891",
-  "上次备份时间：2026/5/10 14:24",
-  "上次备份时间：2026/3/5 20:23",
-]);
-
 /** The line, unless it is absent or still a template's sample. */
 export function realLineOrUndefined(text: string | undefined): string | undefined {
-  return text === undefined || TEMPLATE_SAMPLE_LINES.has(text) ? undefined : text;
+  return isUsbTemplateSampleLine(text) ? undefined : text;
 }
 
 /** T21 naming what was removed: the name, folder and number and last-backup lines of the state before. */
@@ -83,7 +80,7 @@ export function usbUnbindSuccessState(before: UsbSyncProductState): UsbSyncProdu
   return UsbSyncProductTemplates.T21.copyWith({
     backupName: before.backupName,
     usbDisplayName: before.usbDisplayName,
-    backupIdText: before.backupIdText,
-    lastBackupText: before.lastBackupText,
+    backupIdText: realLineOrUndefined(before.backupIdText),
+    lastBackupText: realLineOrUndefined(before.lastBackupText),
   });
 }

@@ -3,6 +3,7 @@ import {
   USB_BACKUP_HISTORY_NOT_RECORDED,
   type UsbSyncProductState,
   UsbSyncProductTemplates,
+  withoutTemplateSampleLines,
 } from "../../../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
 import { faultDelay, faultPoint } from "../../../utils/fault_point.ts";
@@ -420,7 +421,7 @@ export class RuntimeUsbSyncBackupOperationRunner {
       const issues = prepared.contentIssueDetails;
       const issueCount = issues.backupContentIssueCount;
       const history = historyNotRecordedDetails(afterRegistryPersist);
-      const state = UsbSyncProductTemplates.T24.copyWith({
+      const state = withoutTemplateSampleLines(UsbSyncProductTemplates.T24).copyWith({
         ...(view === undefined ? {} : { backupIdText: `备份器编号：${usbBackupShortNumber(view.backupId)}` }),
         ...(entry?.backupName === undefined ? {} : { backupName: entry.backupName }),
         ...(updatedAt === undefined

@@ -1,5 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { UsbSyncProductTemplates } from "../../../../shared/usb/usb_sync_product_state.ts";
+import {
+  UsbSyncProductTemplates,
+  withoutTemplateSampleLines,
+} from "../../../../shared/usb/usb_sync_product_state.ts";
 import type { VaultDB } from "../../../data/vault_db.ts";
 import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
 import { VerifiedTombstoneAck } from "../../../tombstones/verified_tombstone_ack.ts";
@@ -289,7 +292,7 @@ async function completeCommittedFirstBind(
   const updatedAt = entry?.watermarks?.updatedAt;
   return {
     result: {
-      state: UsbSyncProductTemplates.T24.copyWith({
+      state: withoutTemplateSampleLines(UsbSyncProductTemplates.T24).copyWith({
         backupIdText: `备份器编号：${usbBackupShortNumber(view.backupId)}`,
         ...(entry?.backupName === undefined ? {} : { backupName: entry.backupName }),
         ...(updatedAt === undefined

@@ -3,6 +3,7 @@ import {
   type UsbSyncBackupCredentialKind,
   type UsbSyncProductState,
   UsbSyncProductTemplates,
+  withoutTemplateSampleLines,
 } from "../../../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
 import { VerifiedTombstoneAck } from "../../../tombstones/verified_tombstone_ack.ts";
@@ -118,7 +119,7 @@ export class UsbProductionPlanFactory {
       case "recoveryOnly": {
         const view = current.recoveryOnlyAuthority;
         const name = await lookUpUsbBackupLibraryName(c.library, view.backupId, view.vaultLineageId);
-        return UsbSyncProductTemplates.T10.copyWith({
+        return withoutTemplateSampleLines(UsbSyncProductTemplates.T10).copyWith({
           backupName: name ?? USB_DEFAULT_LIBRARY_NAME,
           backupIdText: usbRootBackupIdText(view.backupId),
         });

@@ -18,7 +18,10 @@ import {
   openUsbLibraryBuilder,
   type UsbLibraryBuilder,
 } from "../../../../../test/fixtures/usb_library_builder.ts";
-import type { UsbSyncProductState } from "../../../../shared/usb/usb_sync_product_state.ts";
+import {
+  isUsbTemplateSampleLine,
+  type UsbSyncProductState,
+} from "../../../../shared/usb/usb_sync_product_state.ts";
 import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
 import {
   UsbBackupLibraryNameRecord,
@@ -278,6 +281,7 @@ describe("the state of a USB folder for this phone", () => {
     async ({ drive, id, code, check }) => {
       const state = await drive();
       expect([state.id, state.stateDiagnosticCode ?? ""]).toEqual([id, code]);
+      expect([state.backupIdText, state.lastBackupText].filter(isUsbTemplateSampleLine)).toEqual([]);
       check?.(state);
     },
     60_000,

@@ -1,7 +1,7 @@
 import { parseUsbIsoDateTimeMs } from "../../common/usb_json_document.ts";
 import type { UsbLocalRegistryEntry } from "../../local_state/usb_local_registry.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
-import { usbBackupShortNumber, usbLocalTimeText } from "../usb_backup_list.ts";
+import { usbBackupShortNumber, usbEntryLastBackupText, usbLocalTimeText } from "../usb_backup_list.ts";
 
 /** What a library on the drive is called when neither the phone nor the drive names it. */
 export const USB_DEFAULT_LIBRARY_NAME = "U盘中的备份";
@@ -27,8 +27,8 @@ export function usbRootLastBackupText(
   entry: UsbLocalRegistryEntry | undefined,
   view: Pick<UsbBackupAuthorityView, "tombstoneAck" | "snapshotSeq">,
 ): string {
-  const updatedAt = entry?.watermarks?.updatedAt;
-  if (entry !== undefined && updatedAt !== undefined) return `上次备份时间：${usbLocalTimeText(updatedAt)}`;
+  const recorded = entry === undefined ? undefined : usbEntryLastBackupText(entry);
+  if (recorded !== undefined) return recorded;
   const acknowledged = usbAuthorityUpdatedAt(view);
   if (acknowledged !== undefined) return `上次备份时间：${usbLocalTimeText(acknowledged)}`;
   return `备份快照：${view.snapshotSeq}`;
