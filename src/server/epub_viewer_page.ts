@@ -71,6 +71,13 @@ const VIEWER_SCRIPT = `(function () {
   $("middle").onclick = toggleBars;
   $("tocbutton").onclick = function () { $("toc").hidden = !$("toc").hidden; };
   var located = false;
+  // The counter stays blank until the book stands where it opens: a stored share, location or page is
+  // reached only after the locations are counted, from the book's start, whose share it must not show.
+  var settled = false;
+  function showWhere(cfi) {
+    $("where").textContent =
+      settled && cfi && book.locations.length() > 0 ? Math.round(book.locations.percentageFromCfi(cfi) * 100) + "%" : "";
+  }
   rendition.on("relocated", function (where) {
     var start = where && where.start ? where.start : {};
     var shown = start.displayed || {};
@@ -81,7 +88,7 @@ const VIEWER_SCRIPT = `(function () {
       report.loc = book.locations.locationFromCfi(start.cfi);
     }
     // One form only: the share of the whole book, once the book's locations are counted.
-    $("where").textContent = counted ? Math.round(report.percentage * 100) + "%" : "";
+    showWhere(start.cfi);
     located = true;
     post("onRelocated", report);
   });
@@ -97,10 +104,6 @@ const VIEWER_SCRIPT = `(function () {
       return book.locations.generate(1024);
     }).then(function () {
       post("onLocationsReady");
-      var now = rendition.currentLocation();
-      if (now && now.start && now.start.cfi) {
-        $("where").textContent = Math.round(book.locations.percentageFromCfi(now.start.cfi) * 100) + "%";
-      }
       if (cfi || at.href) return;
       // Older or imported positions may hold only a location, a share or a page: each counts as a start.
       if (typeof at.loc === "number" && at.loc >= 1) {
@@ -120,6 +123,10 @@ const VIEWER_SCRIPT = `(function () {
         };
         return turn();
       }
+    }).then(function () {
+      settled = true;
+      var now = rendition.currentLocation();
+      showWhere(now && now.start ? now.start.cfi : "");
     });
   }).catch(function (error) {
     $("where").textContent = "Error: " + (error && error.message ? error.message : String(error));

@@ -54,10 +54,8 @@ function filesHolding(dir: string, mark: string): string[] {
   return found;
 }
 
-test("an EPUB with a cover and contents renders offline; outside loads never leave the loopback", async ({
-  page,
-}) => {
-  // Every text the counter shows while the book opens: one form, the share of the book, never "3 / 4".
+/** Keeps, in the reader frame, every text its counter shows; read them with `counterTexts`. */
+async function recordCounterTexts(page: Page): Promise<void> {
   await page.addInitScript(`(() => {
     if (window === window.top) return;
     const seen = [];
@@ -67,15 +65,22 @@ test("an EPUB with a cover and contents renders offline; outside loads never lea
       if (where !== null && where.textContent !== "") seen.push(where.textContent);
     }).observe(document, { subtree: true, childList: true, characterData: true });
   })()`);
+}
+
+const counterTexts = (page: Page) =>
+  page.frame({ url: /kelvo\/viewer\.html$/ })?.evaluate<string[]>("window.counterTexts");
+
+test("an EPUB with a cover and contents renders offline; outside loads never leave the loopback", async ({
+  page,
+}) => {
+  // Every text the counter shows while the book opens: one form, the share of the book, never "3 / 4".
+  await recordCounterTexts(page);
   const { app, offLoopback } = await openBook(page, BOOK);
   await expect(page.getByTestId("kelvo.files.viewer.epub.laying_out")).toHaveCount(0, { timeout: 15_000 });
   await expect(chapter(page).getByText("The harbour was quiet.")).toBeVisible({ timeout: 15_000 });
   const reader = page.frameLocator(READER_FRAME);
   await expect(reader.getByTestId("kelvo.epub.where")).toHaveText(/^\d+%$/);
-  const counterTexts = await page
-    .frame({ url: /kelvo\/viewer\.html$/ })
-    ?.evaluate<string[]>("window.counterTexts");
-  expect(counterTexts?.every((text) => /^\d+%$/.test(text))).toBe(true);
+  expect((await counterTexts(page))?.every((text) => /^\d+%$/.test(text))).toBe(true);
   await reader.getByTestId("kelvo.epub.toc").click();
   await expect(reader.getByTestId("kelvo.epub.cover")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
   await page.screenshot({ path: test.info().outputPath("epub_toc.png") });
@@ -128,6 +133,25 @@ test("a position saved as a page alone opens the book at that page, not at its s
     await callProcedure(page, "epub.saveLocation", { input: { fileId, snapshot: { page: 2 } } });
   });
   await expect(chapter(page).getByText(CHAPTER_TWO_MARK)).toBeVisible({ timeout: 15_000 });
+});
+
+test("a book reopened at a stored share shows no share on its counter until it stands there", async ({
+  page,
+}) => {
+  await recordCounterTexts(page);
+  await openBook(page, BOOK, async () => {
+    const { files } = await callProcedure(page, "files.listFolder", {
+      method: "query",
+      input: { folderId: "system_root_files", sort: "name", ascending: true },
+    });
+    const fileId = (files as { id: string }[])[0]?.id ?? "";
+    await callProcedure(page, "epub.saveLocation", { input: { fileId, snapshot: { progress: 0.6 } } });
+  });
+  await expect(chapter(page).getByText(CHAPTER_TWO_MARK)).toBeVisible({ timeout: 15_000 });
+  const where = page.frameLocator(READER_FRAME).getByTestId("kelvo.epub.where");
+  await expect(where).toHaveText(/^[1-9]\d*%$/);
+  // The book's start, which the reader lays out first, never showed as "0%".
+  expect(new Set(await counterTexts(page))).toEqual(new Set([await where.textContent()]));
 });
 
 test("a damaged EPUB shows the error screen", async ({ page }) => {

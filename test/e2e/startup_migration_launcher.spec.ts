@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { RunningApp } from "./app_process.ts";
 import { callProcedure } from "./page_rpc.ts";
+import { expectNoSlideBack, watchProgressBars } from "./progress_bar_watch.ts";
 import { oldDeviceLibrary, startUsbHome } from "./usb_library.ts";
 
 test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
@@ -41,6 +42,8 @@ for (const scheme of ["light", "dark"] as const) {
       browser,
       { home: path.join(work, "old_phone"), drives, userHome, stick: "stick1" },
       BACKUP_PASSWORD,
+      // Files whose copying and checking each fill the bar, one phase after the other.
+      [3_000_000, 3_000_000],
     );
     const library = path.join(drives, "stick1", "kelvo_vault", "libraries", backupId);
     const commitsBefore = readdirSync(path.join(library, "authority", "commits"));
@@ -65,8 +68,10 @@ for (const scheme of ["light", "dark"] as const) {
       animations: "disabled",
       path: test.info().outputPath(`takeover-choice-${scheme}.png`),
     });
+    await watchProgressBars(page);
     await page.getByTestId(`${ID}.import.run`).click();
     await expect(page.getByTestId(`${ID}.import_result.return_home`)).toBeVisible({ timeout: 90_000 });
+    await expectNoSlideBack(page);
     await page.screenshot({
       animations: "disabled",
       path: test.info().outputPath(`takeover-result-${scheme}.png`),

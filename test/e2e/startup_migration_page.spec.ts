@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { expectNoSlideBack, watchProgressBars } from "./progress_bar_watch.ts";
 import { oldDeviceLibrary, startUsbHome } from "./usb_library.ts";
 import { VAULT_PASSWORD } from "./vault_app.ts";
 
@@ -36,6 +37,8 @@ test.beforeAll(async ({ browser }) => {
     browser,
     { home: path.join(work, "old_phone"), drives, userHome, stick: "stick1" },
     BACKUP_PASSWORD,
+    // Files whose copying and checking each fill the run's bar, one phase after the other.
+    [3_000_000, 3_000_000],
   ));
   ({ words: recoveryWords } = await oldDeviceLibrary(
     browser,
@@ -256,6 +259,7 @@ for (const scheme of ["light", "dark"] as const) {
 
     const labels: string[] = [];
     const label = page.getByTestId(`${ID}.phase_label`);
+    await watchProgressBars(page);
     await page.getByTestId(`${ID}.start`).click();
     await expect(label).toHaveText("Restoring the backup to this device");
     await page.goBack();
@@ -269,6 +273,7 @@ for (const scheme of ["light", "dark"] as const) {
     clearInterval(watch);
     // Still the migration page: the back action was refused while the run went on.
     expect(labels).toContain("Writing takeover information. Do not remove the USB drive");
+    await expectNoSlideBack(page);
     await expect(page.getByTestId(`${ID}.success`)).toContainText("Migration complete");
     await shot(page, `migrated-${scheme}`);
 

@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { type Browser, expect, type Page } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { createVault } from "./vault_app.ts";
+import { createVault, importFiles } from "./vault_app.ts";
 
 /**
  * An app on `home` (consent given) that counts each folder of `drives` as a mounted USB drive, with a
@@ -91,13 +91,15 @@ export async function bindVaultToStick(
 }
 
 /**
- * The old phone: a vault on `home` with one entry "Mail", backed up with `password` (a new recovery code
- * when undefined) to the top of `drives/<stick>` and then stopped; answers the backup id and the code.
+ * The old phone: a vault on `home` with one entry "Mail" (and the files of `fileSizes`, in bytes, among
+ * its encrypted files), backed up with `password` (a new recovery code when undefined) to the top of
+ * `drives/<stick>` and then stopped; answers the backup id and the code.
  */
 export async function oldDeviceLibrary(
   browser: Browser,
   place: { home: string; drives: string; userHome: string; stick: string },
   password: string | undefined,
+  fileSizes: readonly number[] = [],
 ): Promise<{ backupId: string; words: string[] }> {
   const page = await browser.newPage();
   const app = await startUsbHome(page, place.home, place.drives, place.userHome);
@@ -105,6 +107,12 @@ export async function oldDeviceLibrary(
     await callProcedure(page, "vault.entries.add", {
       input: { type: 0, title: "Mail", content: { username: "kim", password: "p" } },
     });
+    if (fileSizes.length > 0)
+      await importFiles(
+        page,
+        "system_root_files",
+        fileSizes.map((sizeBytes, index) => ({ name: `old_${index}.bin`, sizeBytes })),
+      );
     return await bindVaultToStick(page, place.drives, place.stick, password);
   } finally {
     await app.stop();

@@ -60,7 +60,7 @@ async function importFiles(
     detail: texts().privateMediaProcessingPreparing,
     done: 0,
     total: files.length,
-    progress: 0,
+    progress: null,
   });
   let isPaused = false;
   let isAwake = false;
@@ -75,8 +75,9 @@ async function importFiles(
     // The next file is sent while the one before it is imported; outcomes are taken in the files' order.
     const fractions = new Map<number, number>();
     let head = 0;
+    // A file shows no figure until it reports one: a 0 before that would be made up.
     const show = () =>
-      overlay.update({ detail: files[head]?.name ?? "", progress: fractions.get(head) ?? 0 });
+      overlay.update({ detail: files[head]?.name ?? "", progress: fractions.get(head) ?? null });
     show();
     const imported = new Set<number>();
     // The first file the lock refused; of it and the files after it, those not imported are told.

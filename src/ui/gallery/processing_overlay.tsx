@@ -14,7 +14,7 @@ export function ProcessingOverlay({
   testId?: string;
 }) {
   const catalogue = useCatalogue();
-  const percent = Math.min(100, Math.max(0, state.progress * 100));
+  const percent = state.progress === null ? null : Math.min(100, Math.max(0, state.progress * 100));
   return (
     <Box
       data-testid={testId}
@@ -60,8 +60,8 @@ export function ProcessingOverlay({
         {/* The bar shows the current file, as the figure under it: it starts again at each file, with no slide
             back from the last one's end that would leave it far from the figure. */}
         <LinearProgress
-          variant="determinate"
-          value={percent}
+          variant={percent === null ? "indeterminate" : "determinate"}
+          {...(percent === null ? {} : { value: percent })}
           sx={{ mt: 2, height: 6, borderRadius: 3, "& .MuiLinearProgress-bar": { transition: "none" } }}
         />
         <Typography
@@ -72,7 +72,7 @@ export function ProcessingOverlay({
             color: theme.roles.onSurfaceVariant,
           })}
         >
-          {`${percent.toFixed(1)}%`}
+          {percent === null ? "" : `${percent.toFixed(1)}%`}
         </Typography>
         <Typography
           sx={(theme) => ({ mt: 1.5, fontSize: 12.5, textAlign: "center", color: theme.roles.error })}

@@ -4,8 +4,8 @@ export interface ProcessingState {
   readonly detail: string;
   readonly done: number;
   readonly total: number;
-  /** Of the current item or the job, 0 to 1. */
-  readonly progress: number;
+  /** Of the current item or the job, 0 to 1; null while the current item has reported none. */
+  readonly progress: number | null;
 }
 
 /** The overlay as a long job drives it: shown with a state, changed field by field, hidden on every path. */

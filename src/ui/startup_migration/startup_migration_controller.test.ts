@@ -394,10 +394,10 @@ describe("StartupMigrationController: the run", () => {
     const running = controller.start();
     await core.runGate!.reached;
     expect(core.seen.map((v) => v.progress)).toEqual([
-      { fraction: 0.25, label: "restoring" },
-      { fraction: null, label: "restoring" },
-      { fraction: null, label: "doNotRemoveUsb" },
-      { fraction: null, label: "finalizing" },
+      { fraction: 0.25, label: "restoring", phase: "restoringLocal" },
+      { fraction: null, label: "restoring", phase: "verifyingLocalData" },
+      { fraction: null, label: "doNotRemoveUsb", phase: "committingAuthority" },
+      { fraction: null, label: "finalizing", phase: "finalizingLocalState" },
     ]);
     expect(core.seen.every((v) => !v.canLeave && v.sizeNotice?.startEnabled === false)).toBe(true);
     await controller.start();

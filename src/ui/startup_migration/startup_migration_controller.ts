@@ -130,7 +130,12 @@ export interface StartupMigrationView {
     readonly enabled: boolean;
     readonly problem: "tooShort" | "mismatch" | null;
   } | null;
-  readonly progress: { readonly fraction: number | null; readonly label: StartupMigrationPhaseLabel } | null;
+  /** The fraction is of `phase`: each phase counts from its own start. */
+  readonly progress: {
+    readonly fraction: number | null;
+    readonly label: StartupMigrationPhaseLabel;
+    readonly phase: UsbSyncStartupTakeoverPhase;
+  } | null;
   readonly error: { readonly text: StartupMigrationErrorText; readonly code: string | null } | null;
   /** Leaves the page, or, while a takeover is pending, gives it up (the drive chosen first). */
   readonly useLocalVault: { readonly enabled: boolean; readonly action: "leave" | "stopTakeover" } | null;
@@ -224,7 +229,13 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
                 : null,
           }
         : null,
-    progress: busy ? { fraction: state.progress, label: phaseLabelOf(state.phase) } : null,
+    progress: busy
+      ? {
+          fraction: state.progress,
+          label: phaseLabelOf(state.phase),
+          phase: state.phase ?? "validatingSource",
+        }
+      : null,
     error:
       state.errorKind === null
         ? null

@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import LinearProgress from "@mui/material/LinearProgress";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
@@ -16,6 +15,7 @@ import { useValueStore } from "../app/value_store.ts";
 import { CheckCircleOutlineIcon, UsbIcon } from "../icons/kelvo_icons.tsx";
 import { pickUsbRoot } from "../usb_backup/pick_usb_root.ts";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
+import { PhaseProgressBar } from "../widgets/phase_progress_bar.tsx";
 import {
   StartupMigrationController,
   type StartupMigrationErrorText,
@@ -365,9 +365,9 @@ export function StartupMigrationPage() {
             )}
             {view.progress !== null && (
               <Box data-testid={`${ID}.progress`} sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-                <LinearProgress
-                  variant={view.progress.fraction === null ? "indeterminate" : "determinate"}
-                  value={(view.progress.fraction ?? 0) * 100}
+                <PhaseProgressBar
+                  phase={view.progress.phase}
+                  value={view.progress.fraction ?? undefined}
                   sx={{ height: 6, borderRadius: 3 }}
                 />
                 <Typography

@@ -90,9 +90,14 @@ export function useMediaViewerController({
                 navigator,
                 texts: currentCatalogue,
                 overlay: {
-                  show: (state) => overlay.show({ title: state.title, progress: state.progress }),
+                  // A save always reports a figure; the viewer's card keeps its last one otherwise.
+                  show: (state) => overlay.show({ title: state.title, progress: state.progress ?? 0 }),
                   update: (change) =>
-                    overlay.update(change.progress === undefined ? {} : { progress: change.progress }),
+                    overlay.update(
+                      change.progress === undefined || change.progress === null
+                        ? {}
+                        : { progress: change.progress },
+                    ),
                   hide: () => overlay.hide(),
                 },
                 failures,

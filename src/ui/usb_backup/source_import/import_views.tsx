@@ -3,7 +3,6 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
 import { alpha, useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -46,6 +45,7 @@ import {
   WarningIcon,
 } from "../../icons/kelvo_icons.tsx";
 import { CancelCircleIcon, PasswordIcon } from "../../icons/usb_icons.tsx";
+import { PhaseProgressBar } from "../../widgets/phase_progress_bar.tsx";
 import { useUsbSyncPalette } from "../usb_sync_palette.ts";
 import { useUsbSyncStrings } from "../usb_sync_strings.ts";
 
@@ -191,7 +191,7 @@ export function RunningImportWarningBanner() {
   );
 }
 
-function ProgressBox({ presentation }: { presentation: ImportProgressPresentation }) {
+function ProgressBox({ phase, presentation }: { phase: string; presentation: ImportProgressPresentation }) {
   const theme = useTheme();
   return (
     <Box data-testid={`${ID}.import.progress`} sx={{ bgcolor: theme.roles.surface, borderRadius: 3, p: 2 }}>
@@ -199,9 +199,9 @@ function ProgressBox({ presentation }: { presentation: ImportProgressPresentatio
         <Typography sx={{ fontWeight: 600 }}>{presentation.title}</Typography>
         <Typography>{presentation.percentageText}</Typography>
       </Box>
-      <LinearProgress
-        variant={presentation.value === undefined ? "indeterminate" : "determinate"}
-        value={presentation.value === undefined ? undefined : presentation.value * 100}
+      <PhaseProgressBar
+        phase={phase}
+        value={presentation.value}
         sx={{
           height: 16,
           borderRadius: 8,
@@ -230,6 +230,7 @@ export function RunningImportCategoryProgress({
   const strings = useUsbSyncStrings();
   return (
     <ProgressBox
+      phase={(isTakeover ? takeoverProgress?.phase : progress?.phase) ?? "starting"}
       presentation={
         isTakeover
           ? takeoverProgressPresentation(strings, takeoverProgress)
