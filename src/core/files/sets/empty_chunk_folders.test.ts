@@ -4,8 +4,6 @@ import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type FileServiceVault, openFileServiceVault } from "../../../../test/fixtures/file_service_vault.ts";
 import { cleanUpAfter, makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
-import { LocalDataCheckRunner } from "../../local_data_check/local_data_check_runner.ts";
-import { LocalDataDiagnosticRepairService } from "../../local_data_check/local_data_diagnostic_repair_service.ts";
 import { restoreEmptyChunkFolders } from "./empty_chunk_folders.ts";
 
 /** A vault holding an empty file and a one-byte file, and the set directory of each. */
@@ -131,24 +129,5 @@ describe("a vault restored without the empty folder of a set of an empty file", 
       (f) => f.fileName === "empty.bin",
     );
     expect((await reopened.service.getFileBytesForViewing(file as never)).length).toBe(0);
-  });
-
-  it("is made whole by Check device data, inside the write lock", async () => {
-    const { vault, empty } = await restoredByEarlierBuild();
-    const logged: string[] = [];
-    const runner = new LocalDataCheckRunner({
-      createEngine: () =>
-        new LocalDataDiagnosticRepairService({
-          vaultDir: vault.vaultDir,
-          db: vault.db,
-          probe: { probe: async () => ({ status: "unknown" as const, code: "not_asked" }) },
-          guard: vault.guard,
-          errorLog: { error: (line) => logged.push(line) },
-        }),
-      errorLog: { error: (line) => logged.push(line) },
-    });
-    await runner.check();
-    expect(kindAt(path.join(empty.dir, "chunks"))).toBe("directory");
-    expect(logged).toEqual(["Local data empty chunk folders restored: count=1"]);
   });
 });

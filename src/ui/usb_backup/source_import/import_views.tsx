@@ -362,15 +362,25 @@ export function ImportResultContent({
   const palette = useUsbSyncPalette();
   const rows = resultRows(selected, summary);
   const totals = resultTotals(rows, summary);
-  const look = useToneLook(totals.tone);
+  const toneLook = useToneLook(totals.tone);
+  // A takeover that kept what it restored says so, and where the backup stays.
+  const restored = summary?.restoredWithoutTakeover === true;
+  const look = restored
+    ? { ...toneLook, title: strings.usbSyncSourceImportResultRestoredNotTakenOver }
+    : toneLook;
   const metrics = metricTexts(strings, totals);
+  const note = restored ? strings.usbSyncSourceImportResultBackupStaysWithOldDevice : undefined;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
       <Box
         data-testid={`${ID}.import_result.status`}
         data-tone={totals.tone}
         role="status"
-        aria-label={`${look.title}，${metrics.map((metric) => metric.text).join("，")}`}
+        aria-label={[
+          look.title,
+          ...metrics.map((metric) => metric.text),
+          ...(note === undefined ? [] : [note]),
+        ].join("，")}
         sx={{
           display: "flex",
           gap: 1.5,
@@ -392,6 +402,9 @@ export function ImportResultContent({
               </Typography>
             ))}
           </Box>
+          {note !== undefined && (
+            <Typography data-testid={`${ID}.import_result.backup_stays`}>{note}</Typography>
+          )}
         </Box>
       </Box>
       <Box sx={{ borderRadius: "14px", bgcolor: palette.isDark ? palette.stripBackground : "#F3F4F6" }}>
