@@ -98,6 +98,7 @@ describe.each(REFUSED_SET_EDITS)(
       expect(result).toEqual({
         status: "blocked",
         diagnosticCode: "startup_migration_restored_file_set_refused",
+        restoredVaultKept: true,
       });
       expect(await rig.library.drive.treeHash()).toBe(before);
     }, 120_000);

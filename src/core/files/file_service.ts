@@ -146,9 +146,10 @@ export class FileService {
 
   /**
    * Starts the crypto service (256 KiB blocks, two workers; a no-op when the process already has it), creates
-   * `<vault>/media_files`, removes the marker a completed folder-key upgrade left running and, when the vault
-   * is already unlocked, replays the unfinished journals. A failure of any step fails `init`. A second call
-   * fails with BugError.
+   * `<vault>/media_files`, makes again the empty chunk folder of every set of an empty file that lacks it
+   * (logged, never failing `init`), removes the marker a completed folder-key upgrade left running and, when
+   * the vault is already unlocked, replays the unfinished journals. A failure of any other step fails `init`.
+   * A second call fails with BugError.
    */
   init(): Promise<void> {
     return this.#lifecycle.init();

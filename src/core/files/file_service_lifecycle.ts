@@ -7,6 +7,7 @@ import {
   type FileServiceDependencies,
 } from "./context/file_service_dependencies.ts";
 import { removeMigratingMarkerOfCompletedUpgrade } from "./folder_key_upgrade/folder_key_upgrade.ts";
+import { restoreEmptyChunkFolders } from "./sets/empty_chunk_folders.ts";
 import { MEDIA_FILES_DIR_NAME } from "./sets/file_sets.ts";
 
 function errorTypeName(error: unknown): string {
@@ -59,7 +60,14 @@ export class FileServiceLifecycle {
 
   /** See `FileService.init`. */
   async init(): Promise<void> {
-    await this.context.sets.start(path.join(this.#session.vaultDir, MEDIA_FILES_DIR_NAME));
+    const mediaDir = path.join(this.#session.vaultDir, MEDIA_FILES_DIR_NAME);
+    await this.context.sets.start(mediaDir);
+    // A vault restored by a copy of files only lacks the empty chunk folder of each set of an empty file.
+    const made = await restoreEmptyChunkFolders(mediaDir).catch((error: unknown) => {
+      this.context.logger.info(`Empty chunk folders not checked: ${errorTypeName(error)}`);
+      return 0;
+    });
+    if (made > 0) this.context.logger.info(`Empty chunk folders restored: count=${made}`);
     await removeMigratingMarkerOfCompletedUpgrade(this.context);
     if (this.context.session.isUnlocked()) {
       for (const journal of this.context.journals.all) await journal.recoverActiveJournals();

@@ -10,7 +10,11 @@ import type { ErrorLog } from "../ports/logger.ts";
 import { LocalDataCheckFailedError, LocalDataReadError } from "./local_data_check_errors.ts";
 import type { LocalDataDiagnosticRepairService } from "./local_data_diagnostic_repair_service.ts";
 
-type Engine = Pick<LocalDataDiagnosticRepairService, "runDiagnostic" | "buildRepairPlan" | "applyRepairPlan">;
+type Engine = Pick<
+  LocalDataDiagnosticRepairService,
+  "runDiagnostic" | "buildRepairPlan" | "applyRepairPlan"
+> &
+  Partial<Pick<LocalDataDiagnosticRepairService, "restoreEmptyChunkFolders">>;
 
 export interface LocalDataCheckRunnerOptions {
   /** A new engine over the vault as it is now. */
@@ -33,10 +37,14 @@ export class LocalDataCheckRunner {
     this.#errorLog = options.errorLog;
   }
 
-  /** The report, the actions of the plan for its kinds (none for a clean report) and the JSON document. */
+  /**
+   * The report, the actions of the plan for its kinds (none for a clean report) and the JSON document. The
+   * empty chunk folders a copy of files only dropped are made again first: that repair invents nothing.
+   */
   check(): Promise<LocalDataCheckAnswer> {
     return this.#reported("check", async () => {
       const engine = this.#createEngine();
+      await engine.restoreEmptyChunkFolders?.();
       const report = await engine.runDiagnostic();
       const plan = report.isClean ? undefined : await engine.buildRepairPlan(report.kinds);
       return {

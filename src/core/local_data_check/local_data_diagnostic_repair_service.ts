@@ -1,7 +1,10 @@
+import * as path from "node:path";
 import type { LocalDataIssueKind } from "../../shared/local_data_check/local_data_check_view.ts";
 import type { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import type { FileService } from "../files/file_service.ts";
+import { restoreEmptyChunkFolders } from "../files/sets/empty_chunk_folders.ts";
+import { MEDIA_FILES_DIR_NAME } from "../files/sets/file_sets.ts";
 import type { PdfNoteSidecarStore } from "../pdf_notes/pdf_note_sidecars.ts";
 import type { ErrorLog } from "../ports/logger.ts";
 import type { VaultRepository } from "../repository/vault_repository.ts";
@@ -86,6 +89,21 @@ export class LocalDataDiagnosticRepairService {
       ...(vault.guard === undefined ? {} : { guard: vault.guard }),
       ...(vault.errorLog === undefined ? {} : { errorLog: vault.errorLog }),
     });
+  }
+
+  /**
+   * Makes again, inside the write lock, the empty chunk folder of every set whose manifest declares no chunk
+   * and which lacks it (a copy of files only drops it); answers how many were made, logged as a count. Never
+   * anything else: no file is written, nothing is followed through a link. Without the lock nothing runs.
+   */
+  async restoreEmptyChunkFolders(): Promise<number> {
+    const { guard, vaultDir, errorLog } = this.#context;
+    if (guard === undefined) return 0;
+    const made = await guard.runExclusive(() =>
+      restoreEmptyChunkFolders(path.join(vaultDir, MEDIA_FILES_DIR_NAME)),
+    );
+    if (made > 0) errorLog?.error(`Local data empty chunk folders restored: count=${made}`);
+    return made;
   }
 
   /** Runs every inspection over fresh reads; takes no lock and changes nothing. */

@@ -3422,6 +3422,12 @@ export abstract class AppLocalizations {
   /** "Some items were not imported" */
   abstract get usbSyncSourceImportResultPartial(): string;
 
+  /** "Data restored to this device" */
+  abstract get usbSyncSourceImportResultRestoredNotTakenOver(): string;
+
+  /** "The backup was not migrated to this device and remains managed by the old device." */
+  abstract get usbSyncSourceImportResultBackupStaysWithOldDevice(): string;
+
   /** "Imported {count}" */
   abstract usbSyncSourceImportResultImported(count: MessageArg): string;
 

@@ -4479,6 +4479,14 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Some items were not imported";
   }
 
+  override get usbSyncSourceImportResultRestoredNotTakenOver(): string {
+    return "Data restored to this device";
+  }
+
+  override get usbSyncSourceImportResultBackupStaysWithOldDevice(): string {
+    return "The backup was not migrated to this device and remains managed by the old device.";
+  }
+
   override usbSyncSourceImportResultImported(count: MessageArg): string {
     return `Imported ${count}`;
   }

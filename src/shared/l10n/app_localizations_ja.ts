@@ -4479,6 +4479,14 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "Some items were not imported";
   }
 
+  override get usbSyncSourceImportResultRestoredNotTakenOver(): string {
+    return "データはこの端末に復元されました";
+  }
+
+  override get usbSyncSourceImportResultBackupStaysWithOldDevice(): string {
+    return "バックアップはこの端末に移行されず、引き続き以前の端末で管理されます。";
+  }
+
   override usbSyncSourceImportResultImported(count: MessageArg): string {
     return `Imported ${count}`;
   }

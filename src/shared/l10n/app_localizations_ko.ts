@@ -4479,6 +4479,14 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "Some items were not imported";
   }
 
+  override get usbSyncSourceImportResultRestoredNotTakenOver(): string {
+    return "데이터가 이 기기에 복원되었습니다";
+  }
+
+  override get usbSyncSourceImportResultBackupStaysWithOldDevice(): string {
+    return "백업은 이 기기로 이전되지 않았으며 계속 기존 기기에서 관리됩니다.";
+  }
+
   override usbSyncSourceImportResultImported(count: MessageArg): string {
     return `Imported ${count}`;
   }

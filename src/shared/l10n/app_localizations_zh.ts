@@ -4479,6 +4479,14 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "部分内容未导入";
   }
 
+  override get usbSyncSourceImportResultRestoredNotTakenOver(): string {
+    return "数据已恢复到本机";
+  }
+
+  override get usbSyncSourceImportResultBackupStaysWithOldDevice(): string {
+    return "备份没有迁移到本机，仍由原手机管理。";
+  }
+
   override usbSyncSourceImportResultImported(count: MessageArg): string {
     return `导入 ${count}`;
   }

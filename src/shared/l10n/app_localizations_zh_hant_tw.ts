@@ -4088,6 +4088,14 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "部分內容未匯入";
   }
 
+  override get usbSyncSourceImportResultRestoredNotTakenOver(): string {
+    return "資料已還原到本機";
+  }
+
+  override get usbSyncSourceImportResultBackupStaysWithOldDevice(): string {
+    return "備份沒有移轉到本機，仍由舊裝置管理。";
+  }
+
   override usbSyncSourceImportResultImported(count: MessageArg): string {
     return `匯入 ${count}`;
   }

@@ -75,7 +75,12 @@ export type StartupMigrationCoreEvent =
   | {
       type: "startupMigration.finished";
       operationId: string;
-      result: { readonly status: "completed" | "blocked" | "failed"; readonly diagnosticCode?: string };
+      result: {
+        readonly status: "completed" | "blocked" | "failed";
+        readonly diagnosticCode?: string;
+        /** A run that did not complete kept the restored data on this device. */
+        readonly restoredVaultKept?: true;
+      };
     };
 
 /** One progress report of an import run: its phase, and the objects done so far overall and per kind. */

@@ -172,6 +172,39 @@ describe("runStartupPostCreateImport", () => {
     expect(opened).toEqual(["management grant-1"]);
   });
 
+  it.each<[string, StartupMigrationResult, boolean]>([
+    [
+      "kept the restored vault",
+      {
+        status: "blocked",
+        diagnosticCode: "startup_migration_restored_vault_collection_failed",
+        restoredVaultKept: true,
+      },
+      true,
+    ],
+    [
+      "kept nothing",
+      { status: "blocked", diagnosticCode: "startup_migration_local_rollback_completed" },
+      false,
+    ],
+  ])("hands on whether a takeover that did not complete %s", async (_name, answer, kept) => {
+    const session = new ScriptedSession();
+    session.takeoverAnswer = answer;
+    let seen: unknown;
+    const { screens } = screensFor(session, {
+      inManagement: async (callbacks) => {
+        const result = await callbacks.takeoverRun!({
+          libraryHandle: "library-1",
+          recoveryCredentialText: "words",
+          onProgress: () => {},
+        });
+        seen = [result.status, result.diagnosticCode, result.restoredDataKept];
+      },
+    });
+    await runStartupPostCreateImport(session, screens);
+    expect(seen).toEqual(["blocked", answer.diagnosticCode, kept]);
+  });
+
   it("a run whose call fails becomes failed with the unexpected code, logs the type only and ends the offer", async () => {
     const session = new ScriptedSession();
     session.takeoverAnswer = new TypeError("fetch failed for /run/media/kim/KELVO");

@@ -59,7 +59,11 @@ function postCreateCallbacks(
           { rootUri: root.rootUri, handleId: libraryHandle, credential: recoveryCredentialText },
           onProgress,
         );
-        return new UsbSyncStartupTakeoverRunResult(result.status, result.diagnosticCode ?? null);
+        return new UsbSyncStartupTakeoverRunResult(
+          result.status,
+          result.diagnosticCode ?? null,
+          result.restoredVaultKept === true,
+        );
       } catch (error) {
         core.logError(`Startup takeover shared UI unexpected failure errorType=${errorTypeName(error)}`);
         await core.consumeOpportunity().catch(() => {});

@@ -57,6 +57,8 @@ export interface StartupMigrationProgress {
 export interface StartupMigrationResult {
   readonly status: "completed" | "blocked" | "failed";
   readonly diagnosticCode?: string | undefined;
+  /** A run that did not complete kept the restored data on this device; the backup stays with the old one. */
+  readonly restoredVaultKept?: boolean | undefined;
 }
 
 /**

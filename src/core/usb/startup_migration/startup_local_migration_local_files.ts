@@ -1,6 +1,7 @@
 import { promises as fs, type Stats } from "node:fs";
 import * as path from "node:path";
 import { forEachInFlight } from "../../../shared/in_flight.ts";
+import { restoreEmptyChunkFolder } from "../../files/sets/empty_chunk_folders.ts";
 import type { Clock } from "../../ports/clock.ts";
 import { safeRelativePath } from "../../startup_migration/startup_local_migration_value_rules.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
@@ -207,5 +208,21 @@ export class DirectoryFlushGroups {
         this.#failure ??= { error };
       }),
     );
+  }
+}
+
+/**
+ * Makes, under `root` (the staged or the live vault), the empty chunk folder of every set among `entries`
+ * whose manifest declares no chunk: the copies and moves carry files only, and a set needs that folder.
+ */
+export async function restoreEmptyChunkFoldersOfEntries(
+  root: string,
+  entries: readonly { readonly objectClass: string; readonly stagingRelativePath: string }[],
+): Promise<void> {
+  for (const entry of entries) {
+    if (entry.objectClass !== "media_info") continue;
+    const info = joinSafeRelative(root, entry.stagingRelativePath);
+    if (info === undefined || !(await parentsAreDirectories(root, info))) continue;
+    await restoreEmptyChunkFolder(path.dirname(info));
   }
 }

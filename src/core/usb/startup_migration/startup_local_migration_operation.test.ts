@@ -221,7 +221,7 @@ describe("StartupLocalMigrationOperation.execute after the local vault became us
     const source = reshape(rig, await rig.open());
     const before = await rig.library.drive.treeHash();
     const { result, progress } = await rig.execute(source);
-    expect(result).toEqual({ status: "blocked", diagnosticCode: code });
+    expect(result).toEqual({ status: "blocked", diagnosticCode: code, restoredVaultKept: true });
     expect(await rig.library.drive.treeHash()).toBe(before);
     const phases = [...new Set(progress.map((p) => p.phase))];
     expect(phases).toEqual([

@@ -13,7 +13,10 @@ import {
   runStartupLocalMigrationLocalSteps,
   writeStartupLocalMigrationInitializedMarker,
 } from "./startup_local_migration_local_steps.ts";
-import type { StartupLocalMigrationOperationResult } from "./startup_local_migration_operation_result.ts";
+import {
+  type StartupLocalMigrationOperationResult,
+  withRestoredVaultKept,
+} from "./startup_local_migration_operation_result.ts";
 import type {
   StartupLocalMigrationOperationServices,
   StartupLocalMigrationRunContext,
@@ -192,13 +195,15 @@ export class StartupLocalMigrationOperation {
       identity: deps.identityService(),
       registry: registryGateway,
     };
+    let result: StartupLocalMigrationOperationResult;
+    let keptRestoredVault = false;
     try {
       try {
-        const local = await runStartupLocalMigrationLocalSteps(context);
-        if (local !== undefined) return local;
-        return await runStartupLocalMigrationTakeoverCommit(context);
+        result =
+          (await runStartupLocalMigrationLocalSteps(context)) ??
+          (await runStartupLocalMigrationTakeoverCommit(context));
       } catch (error) {
-        return await finishUnavailablePostCreateAttempt(
+        result = await finishUnavailablePostCreateAttempt(
           deps,
           run.intent,
           startupLocalMigrationResultForException(error),
@@ -206,8 +211,9 @@ export class StartupLocalMigrationOperation {
         );
       }
     } finally {
-      await this.#exit(context);
+      keptRestoredVault = await this.#exit(context);
     }
+    return keptRestoredVault ? withRestoredVaultKept(result) : result;
   }
 
   /**
@@ -354,10 +360,14 @@ export class StartupLocalMigrationOperation {
     return resumeCommitted(deps, current, active, run.onPerformance, run.progressSink, run.source);
   }
 
-  /** The exit rules of every run that got as far as its intent. */
-  async #exit(context: StartupLocalMigrationRunContext): Promise<void> {
+  /**
+   * The exit rules of every run that got as far as its intent; true when they ended a post-create takeover
+   * without a drive commit and kept the restored vault as this phone's.
+   */
+  async #exit(context: StartupLocalMigrationRunContext): Promise<boolean> {
     const { run, identity, registry } = context;
     const { deps } = this.#services;
+    let kept = false;
     try {
       if (run.terminateOnExit && run.hasIntent && run.intent.opportunityId !== null && run.kdOpened) {
         try {
@@ -369,6 +379,7 @@ export class StartupLocalMigrationOperation {
             run.kd,
             run.source,
           );
+          kept = true;
         } catch {
           // What could not be removed stays recorded; the next start finds it.
         }
@@ -383,5 +394,6 @@ export class StartupLocalMigrationOperation {
     } finally {
       run.release();
     }
+    return kept;
   }
 }

@@ -10,7 +10,20 @@ export type StartupLocalMigrationOperationStatus = "completed" | "blocked" | "fa
 export interface StartupLocalMigrationOperationResult {
   readonly status: StartupLocalMigrationOperationStatus;
   readonly diagnosticCode?: string;
+  /**
+   * Set on a run that did not complete but ended with the restored vault kept as this phone's vault: the data
+   * is on this device, the backup was not taken over and stays with its previous owner.
+   */
+  readonly restoredVaultKept?: true;
+  /** The snake_case code of what caused a refusal, for the error log (never shown, never a path or name). */
+  readonly causeCode?: string;
 }
+
+/** `result` marked as one that kept the restored vault. */
+export const withRestoredVaultKept = (
+  result: StartupLocalMigrationOperationResult,
+): StartupLocalMigrationOperationResult =>
+  result.status === "completed" ? result : Object.freeze({ ...result, restoredVaultKept: true });
 
 export const startupLocalMigrationResult = (
   status: StartupLocalMigrationOperationStatus,

@@ -17,6 +17,7 @@ import {
   parentsAreDirectories,
   regularFileMatches,
   renameDurably,
+  restoreEmptyChunkFoldersOfEntries,
 } from "./startup_local_migration_local_files.ts";
 
 /** Crash tests stop right after each of these became durable. */
@@ -317,6 +318,7 @@ export class StartupLocalMigrationPromotionService {
         reportVerifying();
       }
       await moved.settle();
+      await restoreEmptyChunkFoldersOfEntries(liveVaultDir, journal);
       report({
         stage: "validatingDatabase",
         verifiedObjects: count,

@@ -26,6 +26,7 @@ import {
   joinSafeRelative,
   parentsAreDirectories,
   regularFileMatches,
+  restoreEmptyChunkFoldersOfEntries,
   sha256OfRegularFile,
   writeBytesDurably,
 } from "./startup_local_migration_local_files.ts";
@@ -146,6 +147,7 @@ export class StartupLocalMigrationRestoreService {
     if (objects.some((object) => object.required && !journalled.has(object.relativePath))) {
       return blocked("startup_migration_required_object_incomplete");
     }
+    await restoreEmptyChunkFoldersOfEntries(stagedDir, entries);
     const ledger = await verifyAndNormalizeDatabase(input, dbFile, progress);
     if (ledger === undefined) return blocked("startup_migration_database_normalization_failed");
     const receipt = await restoreReceiptOf(input, dbFile, entries, ledger);

@@ -7,6 +7,7 @@ import {
 } from "../../../../test/fixtures/startup_migration_rig.ts";
 import { StartupPostCreateImportOpportunity } from "../../session/startup_post_create_import_opportunity.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "../operations/production_local_registry_gateway.ts";
+import { RealVaultObjectCollectionError } from "../snapshot/real_vault_object_collection_error.ts";
 import { StartupLocalMigrationOperation } from "./startup_local_migration_operation.ts";
 import { STARTUP_LOCAL_MIGRATION_OPERATION_PHASES } from "./startup_local_migration_operation_result.ts";
 import type { StartupLocalMigrationOperationServices } from "./startup_local_migration_operation_services.ts";
@@ -208,6 +209,7 @@ describe("StartupLocalMigrationOperation.execute when the append reports no succ
     expect(run.result).toEqual({
       status: "blocked",
       diagnosticCode: "startup_migration_authority_cas_failed",
+      restoredVaultKept: true,
     });
     // The candidate's files left the drive again; the restored vault is this phone's, without the library.
     expect(await rig.library.drive.files()).toEqual(before);
@@ -295,10 +297,40 @@ describe("StartupLocalMigrationOperation.execute refusals on the drive", () => {
     expect(run.result).toEqual({
       status: "blocked",
       diagnosticCode: "startup_migration_candidate_preflight_failed",
+      restoredVaultKept: true,
     });
     expect(await rig.library.drive.files()).toEqual(before);
     expect(await rig.operation.stateStore.hasActiveMarker()).toBe(false);
     expect(rig.core.session.isLocked.value).toBe(false);
+  });
+
+  it("keeps the restored vault and names the cause when the restored vault's own collection refuses it", async () => {
+    const rig = await startupMigrationRig({
+      services: (services) => ({
+        ...services,
+        takeoverPlanBuilder: () => ({
+          build: async () => {
+            throw new RealVaultObjectCollectionError(
+              "chunk directory missing",
+              "chunk_directory_missing",
+              "orig_x",
+            );
+          },
+        }),
+      }),
+    });
+    const before = await rig.library.drive.treeHash();
+    const run = await rig.execute(await rig.open());
+    expect(run.result).toEqual({
+      status: "blocked",
+      diagnosticCode: "startup_migration_restored_vault_collection_failed",
+      causeCode: "chunk_directory_missing",
+      restoredVaultKept: true,
+    });
+    expect(await rig.library.drive.treeHash()).toBe(before);
+    expect(rig.core.session.isLocked.value).toBe(false);
+    expect(await rig.operation.stateStore.hasActiveMarker()).toBe(false);
+    expect((await rig.core.vault.current().repository.getAllEntries()).length).toBeGreaterThan(0);
   });
 
   it("refuses a library whose authority changed since the run began, before writing anything", async () => {
@@ -327,6 +359,7 @@ describe("StartupLocalMigrationOperation.execute refusals on the drive", () => {
     expect(run.result).toEqual({
       status: "blocked",
       diagnosticCode: "startup_migration_previous_authority_changed",
+      restoredVaultKept: true,
     });
     expect(await rig.library.drive.treeHash()).toBe(before);
   });

@@ -133,9 +133,16 @@ export async function buildAndRecordCandidatePlan(
       "buildCandidate",
     );
   } catch (error) {
-    // A restored file its vault refuses to read: the takeover does not make this vault the library's.
-    if (error instanceof RealVaultObjectCollectionError && error.collectionFailureCode === MEDIA_SET_REFUSED)
-      return blockedResult("startup_migration_restored_file_set_refused");
+    // A restored vault its own collection refuses (a file it refuses to read, a set it finds incomplete): the
+    // takeover does not make this vault the library's; the restored vault stays, the drive keeps its owner.
+    if (error instanceof RealVaultObjectCollectionError) {
+      if (error.collectionFailureCode === MEDIA_SET_REFUSED)
+        return blockedResult("startup_migration_restored_file_set_refused");
+      return Object.freeze({
+        ...blockedResult("startup_migration_restored_vault_collection_failed"),
+        causeCode: error.collectionFailureCode,
+      });
+    }
     throw error;
   }
   await run.persist(

@@ -11,6 +11,7 @@ import {
 import {
   type StartupLocalMigrationOperationResult,
   startupLocalMigrationResult,
+  withRestoredVaultKept,
 } from "./startup_local_migration_operation_result.ts";
 import {
   emitStartupLocalMigrationPerformance,
@@ -68,6 +69,8 @@ export interface StartupMigrationTakeoverRequest {
 export interface StartupMigrationRunReply {
   readonly status: StartupLocalMigrationOperationResult["status"];
   readonly diagnosticCode?: string;
+  /** A run that did not complete kept the restored data on this device; the backup stays with the old one. */
+  readonly restoredVaultKept?: true;
 }
 
 const ROLLBACK_FAILED = startupLocalMigrationResult("blocked", "startup_migration_local_rollback_failed");
@@ -76,10 +79,11 @@ const ABANDON_FAILED = startupLocalMigrationResult(
   "startup_migration_uncommitted_candidate_cleanup_failed",
 );
 
-const replyOf = (result: StartupLocalMigrationOperationResult): StartupMigrationRunReply =>
-  result.diagnosticCode === undefined
-    ? { status: result.status }
-    : { status: result.status, diagnosticCode: result.diagnosticCode };
+const replyOf = (result: StartupLocalMigrationOperationResult): StartupMigrationRunReply => ({
+  status: result.status,
+  ...(result.diagnosticCode === undefined ? {} : { diagnosticCode: result.diagnosticCode }),
+  ...(result.restoredVaultKept === true ? { restoredVaultKept: true as const } : {}),
+});
 
 /**
  * The migration's second half as pages reach it: the run of an opened source, the takeover of a library the
@@ -204,12 +208,10 @@ export class StartupMigrationRuns {
         onProgress: (progress) =>
           options.emit({ type: "startupMigration.takeoverProgress", operationId, progress }),
       },
-    ).then((result) =>
-      this.#finish(
-        operationId,
-        startupLocalMigrationResult(result.status, result.diagnosticCode ?? undefined),
-      ),
-    );
+    ).then((result) => {
+      const finished = startupLocalMigrationResult(result.status, result.diagnosticCode ?? undefined);
+      this.#finish(operationId, result.restoredDataKept ? withRestoredVaultKept(finished) : finished);
+    });
     return { operationId };
   }
 

@@ -99,7 +99,8 @@ function scripted(script: Script) {
 }
 
 describe("the post-create takeover run", () => {
-  it.each<[string, Script, string, string | null, string[]]>([
+  // The last column: the error-log lines of the run (no performance line), none when absent.
+  it.each<[string, Script, string, string | null, string[], string[]?]>([
     [
       "a library the scan does not know",
       { locator: undefined },
@@ -149,6 +150,23 @@ describe("the post-create takeover run", () => {
       "blocked",
       "startup_migration_blocked",
       ["select", "discover", "open:code", "execute"],
+      ["Startup local migration blocked: startup_migration_unknown_failure"],
+    ],
+    [
+      "a run refused after its restore, the restored vault kept",
+      {
+        result: {
+          ...startupLocalMigrationResult("blocked", "startup_migration_restored_vault_collection_failed"),
+          causeCode: "chunk_directory_missing",
+          restoredVaultKept: true,
+        },
+      },
+      "blocked",
+      "startup_migration_restored_vault_collection_failed",
+      ["select", "discover", "open:code", "execute"],
+      [
+        "Startup local migration blocked: startup_migration_restored_vault_collection_failed cause=chunk_directory_missing restoredVaultKept",
+      ],
     ],
     [
       "a failed run",
@@ -156,6 +174,7 @@ describe("the post-create takeover run", () => {
       "failed",
       "startup_migration_local_rollback_failed",
       ["select", "discover", "open:code", "execute"],
+      ["Startup local migration failed: startup_migration_local_rollback_failed"],
     ],
     [
       "a run that throws",
@@ -164,17 +183,20 @@ describe("the post-create takeover run", () => {
       "startup_migration_unexpected_failure",
       ["select", "discover", "open:code", "execute", "consume"],
     ],
-  ])("%s", async (_label, script, status, code, calls) => {
+  ])("%s", async (_label, script, status, code, calls, logged = []) => {
     const h = scripted(script);
     const result = await h.run();
     expect([result.status, result.diagnosticCode]).toEqual([status, code]);
+    expect(result.restoredDataKept).toBe(
+      !(script.result instanceof Error) && script.result?.restoredVaultKept === true,
+    );
     expect(h.calls).toEqual(calls);
     // An opened source is closed on every path.
     expect(h.closed()).toBe(calls.includes("open:code") && script.opens !== false ? 1 : 0);
     expect(h.logged.filter((l) => !l.startsWith("Startup local migration performance"))).toEqual(
       script.result instanceof Error
         ? ["Startup takeover shared UI unexpected failure errorType=RangeError"]
-        : [],
+        : logged,
     );
   });
 

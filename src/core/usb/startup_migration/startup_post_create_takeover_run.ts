@@ -6,6 +6,7 @@ import {
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import type { ErrorLog } from "../../ports/logger.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
+import { startupLocalMigrationResultLogLine } from "./startup_local_migration_log_lines.ts";
 import type {
   StartupLocalMigrationOperationProgress,
   StartupLocalMigrationOperationResult,
@@ -92,8 +93,12 @@ const blocked = (code: string) => new UsbSyncStartupTakeoverRunResult("blocked",
 
 function takeoverResultOf(result: StartupLocalMigrationOperationResult): UsbSyncStartupTakeoverRunResult {
   if (result.status === "completed") return new UsbSyncStartupTakeoverRunResult("completed");
-  if (result.status === "blocked") return blocked(result.diagnosticCode ?? "startup_migration_blocked");
-  return new UsbSyncStartupTakeoverRunResult("failed", result.diagnosticCode ?? "startup_migration_failed");
+  const fallback = result.status === "blocked" ? "startup_migration_blocked" : "startup_migration_failed";
+  return new UsbSyncStartupTakeoverRunResult(
+    result.status,
+    result.diagnosticCode ?? fallback,
+    result.restoredVaultKept === true,
+  );
 }
 
 /**
@@ -157,6 +162,7 @@ export async function runStartupPostCreateTakeover(
       (progress) => request.onProgress(startupTakeoverProgressOf(progress)),
       source,
     );
+    if (result.status !== "completed") errorLog.error(startupLocalMigrationResultLogLine(result));
     return takeoverResultOf(result);
   } catch (error) {
     errorLog.error(`Startup takeover shared UI unexpected failure errorType=${errorTypeName(error)}`);

@@ -88,6 +88,9 @@ export const usbImportEn = {
   usbSyncSourceImportResultComplete: "Import complete",
   usbSyncSourceImportResultIncomplete: "Import incomplete",
   usbSyncSourceImportResultPartial: "Some items were not imported",
+  usbSyncSourceImportResultRestoredNotTakenOver: "Data restored to this device",
+  usbSyncSourceImportResultBackupStaysWithOldDevice:
+    "The backup was not migrated to this device and remains managed by the old device.",
   "usbSyncSourceImportResultImported(count)": "Imported {count}",
   "usbSyncSourceImportResultSkipped(count)": "Skipped {count}",
   "usbSyncSourceImportResultFailed(count)": "Failed {count}",

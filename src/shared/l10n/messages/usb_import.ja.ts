@@ -86,6 +86,9 @@ export const usbImportJa = {
   usbSyncSourceImportResultComplete: SAME_AS_EN,
   usbSyncSourceImportResultIncomplete: SAME_AS_EN,
   usbSyncSourceImportResultPartial: SAME_AS_EN,
+  usbSyncSourceImportResultRestoredNotTakenOver: "データはこの端末に復元されました",
+  usbSyncSourceImportResultBackupStaysWithOldDevice:
+    "バックアップはこの端末に移行されず、引き続き以前の端末で管理されます。",
   usbSyncSourceImportResultImported: SAME_AS_EN,
   usbSyncSourceImportResultSkipped: SAME_AS_EN,
   usbSyncSourceImportResultFailed: SAME_AS_EN,

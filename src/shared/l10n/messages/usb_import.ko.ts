@@ -85,6 +85,9 @@ export const usbImportKo = {
   usbSyncSourceImportResultComplete: SAME_AS_EN,
   usbSyncSourceImportResultIncomplete: SAME_AS_EN,
   usbSyncSourceImportResultPartial: SAME_AS_EN,
+  usbSyncSourceImportResultRestoredNotTakenOver: "데이터가 이 기기에 복원되었습니다",
+  usbSyncSourceImportResultBackupStaysWithOldDevice:
+    "백업은 이 기기로 이전되지 않았으며 계속 기존 기기에서 관리됩니다.",
   usbSyncSourceImportResultImported: SAME_AS_EN,
   usbSyncSourceImportResultSkipped: SAME_AS_EN,
   usbSyncSourceImportResultFailed: SAME_AS_EN,

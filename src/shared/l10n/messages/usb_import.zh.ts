@@ -83,6 +83,8 @@ export const usbImportZh = {
   usbSyncSourceImportResultComplete: "导入完成",
   usbSyncSourceImportResultIncomplete: "导入未完成",
   usbSyncSourceImportResultPartial: "部分内容未导入",
+  usbSyncSourceImportResultRestoredNotTakenOver: "数据已恢复到本机",
+  usbSyncSourceImportResultBackupStaysWithOldDevice: "备份没有迁移到本机，仍由原手机管理。",
   usbSyncSourceImportResultImported: "导入 {count}",
   usbSyncSourceImportResultSkipped: "跳过 {count}",
   usbSyncSourceImportResultFailed: "失败 {count}",

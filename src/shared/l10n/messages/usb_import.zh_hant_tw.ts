@@ -83,6 +83,8 @@ export const usbImportZhHantTw = {
   usbSyncSourceImportResultComplete: "匯入完成",
   usbSyncSourceImportResultIncomplete: "匯入未完成",
   usbSyncSourceImportResultPartial: "部分內容未匯入",
+  usbSyncSourceImportResultRestoredNotTakenOver: "資料已還原到本機",
+  usbSyncSourceImportResultBackupStaysWithOldDevice: "備份沒有移轉到本機，仍由舊裝置管理。",
   usbSyncSourceImportResultImported: "匯入 {count}",
   usbSyncSourceImportResultSkipped: INHERIT_ZH,
   usbSyncSourceImportResultFailed: INHERIT_ZH,

@@ -165,6 +165,11 @@ export interface UsbSyncSourceImportOperationSummaryViewModel {
   readonly skippedCount: number;
   readonly diagnosticKind: string | null;
   readonly diagnosticSummary: UsbSyncSourceImportDiagnosticSummaryJson | null;
+  /**
+   * A takeover that did not complete but kept the data it restored on this device: the counts are what it
+   * brought in, and the backup stays with the old device.
+   */
+  readonly restoredWithoutTakeover?: true;
 }
 
 export const UsbSyncSourceImportOperationSummaryViewModel = {

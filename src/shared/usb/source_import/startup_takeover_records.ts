@@ -24,14 +24,23 @@ export interface UsbSyncStartupTakeoverProgress {
 
 export type UsbSyncStartupTakeoverRunStatus = "completed" | "blocked" | "failed";
 
-/** How a takeover ended: a "startup_migration_" code unless it completed. */
+/**
+ * How a takeover ended: a "startup_migration_" code unless it completed, and whether one that did not
+ * complete kept the restored data on this device (the backup then stays with the old device).
+ */
 export class UsbSyncStartupTakeoverRunResult {
   readonly status: UsbSyncStartupTakeoverRunStatus;
   readonly diagnosticCode: string | null;
+  readonly restoredDataKept: boolean;
 
-  constructor(status: UsbSyncStartupTakeoverRunStatus, diagnosticCode: string | null = null) {
+  constructor(
+    status: UsbSyncStartupTakeoverRunStatus,
+    diagnosticCode: string | null = null,
+    restoredDataKept = false,
+  ) {
     this.status = status;
     this.diagnosticCode = status === "completed" ? null : diagnosticCode;
+    this.restoredDataKept = status !== "completed" && restoredDataKept;
     Object.freeze(this);
   }
 

@@ -364,18 +364,27 @@ export function ImportResultContent({
   const palette = useUsbSyncPalette();
   const rows = resultRows(selected, summary);
   const totals = resultTotals(rows, summary);
-  const look = useToneLook(totals.tone);
+  const toneLook = useToneLook(totals.tone);
+  // A takeover that kept what it restored says so, and where the backup stays.
+  const restored = summary?.restoredWithoutTakeover === true;
+  const look = restored
+    ? { ...toneLook, title: strings.usbSyncSourceImportResultRestoredNotTakenOver }
+    : toneLook;
   const metrics = metricTexts(strings, totals);
   const cause = resultCauseText(strings, summary);
+  const note = restored ? strings.usbSyncSourceImportResultBackupStaysWithOldDevice : undefined;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
       <Box
         data-testid={`${ID}.import_result.status`}
         data-tone={totals.tone}
         role="status"
-        aria-label={[look.title, ...metrics.map((metric) => metric.text), ...(cause ? [cause] : [])].join(
-          "，",
-        )}
+        aria-label={[
+          look.title,
+          ...metrics.map((metric) => metric.text),
+          ...(cause === undefined ? [] : [cause]),
+          ...(note === undefined ? [] : [note]),
+        ].join("，")}
         sx={{
           display: "flex",
           gap: 1.5,
@@ -400,6 +409,11 @@ export function ImportResultContent({
           {cause !== undefined && (
             <Typography data-testid={`${ID}.import_result.cause`} sx={{ mt: 0.5, fontSize: 14 }}>
               {cause}
+            </Typography>
+          )}
+          {note !== undefined && (
+            <Typography data-testid={`${ID}.import_result.backup_stays`} sx={{ mt: 0.5, fontSize: 14 }}>
+              {note}
             </Typography>
           )}
         </Box>

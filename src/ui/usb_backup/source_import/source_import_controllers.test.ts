@@ -357,6 +357,30 @@ describe("the import page", () => {
     expect(controller.state.get()).toMatchObject({ takeoverActive: false, credential: "", step: "result" });
   });
 
+  it("shows a takeover refused after its restore as the data brought in, the backup left with the old device", async () => {
+    const provider = new FakeProvider();
+    const code = "startup_migration_restored_vault_collection_failed";
+    const { controller, log } = importPage(provider, {
+      takeoverAvailability: () => true,
+      takeoverRun: async () => new UsbSyncStartupTakeoverRunResult("blocked", code, true),
+    });
+    controller.setCredential(RIGHT);
+    await controller.preview();
+    const counted = controller.state.get().counts;
+    await controller.run();
+    const summary = controller.state.get().resultSummary;
+    expect(summary).toMatchObject({
+      uiState: "blocked",
+      diagnosticKind: code,
+      restoredWithoutTakeover: true,
+    });
+    expect(summary?.importedEntryCount).toBe(counted.get("passwordEntries"));
+    expect(summary?.importedEntryCount).toBeGreaterThan(0);
+    // The lists of the vault it filled are told to read again.
+    expect(log).toContain("changed");
+    expect(provider.runs).toEqual([]);
+  });
+
   it("falls back to an ordinary import, telling once, when the migration expired before the run", async () => {
     const provider = new FakeProvider();
     let available = true;

@@ -230,6 +230,35 @@ describe("the import result", () => {
     ]);
     const failed = takeoverSummary(new UsbSyncStartupTakeoverRunResult("failed"), [], counts);
     expect([failed.uiState, failed.diagnosticKind]).toEqual(["failed", "startup_migration_unknown_failure"]);
+    expect(failed.restoredWithoutTakeover).toBeUndefined();
+  });
+
+  it("counts what a takeover refused after its restore brought in, and never says nothing was imported", () => {
+    const counts = new Map<UsbSyncSourceImportCategory, number>([
+      ["passwordEntries", 4],
+      ["secureNotes", 2],
+      ["files", 3],
+    ]);
+    const code = "startup_migration_restored_vault_collection_failed";
+    const kept = takeoverSummary(
+      new UsbSyncStartupTakeoverRunResult("blocked", code, true),
+      ["passwordEntries", "secureNotes", "files"],
+      counts,
+    );
+    expect([kept.uiState, kept.diagnosticKind, kept.restoredWithoutTakeover]).toEqual([
+      "blocked",
+      code,
+      true,
+    ]);
+    const rows = resultRows(ALL_SIX, kept);
+    expect(rows.filter((row) => row.imported > 0).map((row) => [row.category, row.imported])).toEqual([
+      ["passwordEntries", 4],
+      ["files", 3],
+      ["secureNotes", 2],
+    ]);
+    expect(resultTotals(rows, kept)).toMatchObject({ imported: 9, tone: "partial" });
+    // Its code stays copyable with the diagnostics.
+    expect(hasCopyableDiagnostics(kept)).toBe(true);
   });
 
   it.each([

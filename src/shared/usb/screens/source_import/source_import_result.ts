@@ -187,22 +187,21 @@ export function resultCauseText(
 
 /**
  * A finished takeover as a run's summary: a completed one counts what the preview counted (entries, notes,
- * and every file-like category as files), a refused or failed one carries its code.
+ * and every file-like category as files), a refused or failed one carries its code. One refused or failed
+ * after it restored the library into this device's vault, which it kept, counts what it brought in too and
+ * is marked `restoredWithoutTakeover`: its page must never say nothing was imported over a full vault.
  */
 export function takeoverSummary(
   result: UsbSyncStartupTakeoverRunResult,
   selection: readonly UsbSyncSourceImportCategory[],
   previewCounts: ReadonlyMap<UsbSyncSourceImportCategory, number>,
 ): UsbSyncSourceImportOperationSummaryViewModel {
-  if (!result.completed) {
-    return emptySummary(
-      result.status === "blocked" ? "blocked" : "failed",
-      result.diagnosticCode ?? "startup_migration_unknown_failure",
-    );
-  }
+  const state = result.completed ? "committed" : result.status === "blocked" ? "blocked" : "failed";
+  const code = result.diagnosticCode ?? "startup_migration_unknown_failure";
+  if (!result.completed && !result.restoredDataKept) return emptySummary(state, code);
   const count = (category: UsbSyncSourceImportCategory) => Math.max(0, previewCounts.get(category) ?? 0);
   return {
-    ...emptySummary("committed"),
+    ...(result.completed ? emptySummary(state) : emptySummary(state, code)),
     importedEntryCount: count("passwordEntries"),
     importedNoteCount: count("secureNotes"),
     importedFileCount: count("files") + count("privateMedia") + count("recordings") + count("shared"),
@@ -217,6 +216,7 @@ export function takeoverSummary(
       problemObjects: [],
       objectRows: [],
     },
+    ...(result.completed ? {} : { restoredWithoutTakeover: true as const }),
   };
 }
 
