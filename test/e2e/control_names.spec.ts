@@ -91,7 +91,7 @@ for (const { locale, back: backName, gridView, listView, clear } of [
       await expect(page.getByTestId("kelvo.files.search.back")).toHaveAccessibleName(backName);
       // The empty field's hint is one text in the app's font, as its Search button is.
       const fontOf = (testId: string) =>
-        page.getByTestId(testId).evaluate((e) => getComputedStyle(e).fontFamily);
+        page.getByTestId(testId).evaluate("(e) => getComputedStyle(e).fontFamily") as Promise<string>;
       await expect(page.getByTestId("kelvo.files.search.field.shown")).toHaveText(/\S/);
       expect(await fontOf("kelvo.files.search.field.shown")).toBe(await fontOf("kelvo.files.search.submit"));
       await page.getByTestId("kelvo.files.search.field").fill("c");
