@@ -136,6 +136,7 @@ test("the viewer counts and zooms; an edit cropped 4:3, turned and watermarked i
   await page.getByTestId("kelvo.entry_editor.attachment.edit.jpeg_confirm").click();
 
   await expect(page.getByTestId("kelvo.image_editor")).toHaveAttribute("data-mode", "EditorMode.base");
+  await expect(page.getByTestId("kelvo.image_editor.back")).toHaveAccessibleName("Back");
   expect(await frameRatio(page)).toBeCloseTo(480 / 300, 1);
   await page.getByTestId("kelvo.image_editor.tool.crop").click();
   await page.getByTestId("kelvo.image_editor.crop.4_3").click();

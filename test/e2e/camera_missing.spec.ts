@@ -25,6 +25,8 @@ test("the scanner and the photo capture say in a sentence that there is no camer
   const error = page.getByTestId("kelvo.qr_scanner.error");
   await expect(error).toHaveText("No camera was found. Connect a camera and try again.");
   await expect(error).not.toContainText("NO_CAMERA");
+  // The scanner's bar leads with the ordinary back arrow, named as its tooltip says.
+  await expect(page.getByTestId("kelvo.qr_scanner.back")).toHaveAccessibleName("Back");
   await page.getByTestId("kelvo.qr_scanner.back").click();
   await expect(page.getByTestId("kelvo.qr_scanner")).toHaveCount(0);
 

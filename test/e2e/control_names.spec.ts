@@ -36,9 +36,10 @@ async function openTool(page: Page, card: string, pageTestId: string): Promise<v
 
 test.skip(!hasFfmpeg, "the audio fixture is made by ffmpeg");
 
-for (const { locale, back: backName } of [
-  { locale: "en-US", back: "Back" },
-  { locale: "zh-CN", back: "返回" },
+// The names the page's language gives the back arrows, the list/grid switch and the search field's clear.
+for (const { locale, back: backName, gridView, listView, clear } of [
+  { locale: "en-US", back: "Back", gridView: "Grid view", listView: "List view", clear: "Clear" },
+  { locale: "zh-CN", back: "返回", gridView: "网格视图", listView: "列表视图", clear: "清除" },
 ]) {
   test.describe(locale, () => {
     test.use({ locale });
@@ -77,10 +78,25 @@ for (const { locale, back: backName } of [
 
       await openTool(page, "kelvo.tools.encrypted_files", "kelvo.files.page");
       await look("files");
+      const viewToggle = page.getByTestId("kelvo.files.view_toggle");
+      await expect(viewToggle).toHaveAccessibleName(gridView);
+      await viewToggle.click();
+      await expect(viewToggle).toHaveAccessibleName(listView);
+      await look("files as a grid");
+      await viewToggle.click();
+      await expect(viewToggle).toHaveAttribute("data-view", "list");
       await page.getByTestId("kelvo.files.search.open").click();
       await expect(page.getByTestId("kelvo.files.search.back")).toBeVisible();
       await look("file search");
       await expect(page.getByTestId("kelvo.files.search.back")).toHaveAccessibleName(backName);
+      // The empty field's hint is one text in the app's font, as its Search button is.
+      const fontOf = (testId: string) =>
+        page.getByTestId(testId).evaluate("(e) => getComputedStyle(e).fontFamily") as Promise<string>;
+      await expect(page.getByTestId("kelvo.files.search.field.shown")).toHaveText(/\S/);
+      expect(await fontOf("kelvo.files.search.field.shown")).toBe(await fontOf("kelvo.files.search.submit"));
+      await page.getByTestId("kelvo.files.search.field").fill("c");
+      await expect(page.getByTestId("kelvo.files.search.clear")).toHaveAccessibleName(clear);
+      await look("file search with a query");
       await page.getByTestId("kelvo.files.search.back").click();
       await page.getByTestId("kelvo.files.select").click();
       await expect(page.getByTestId("kelvo.file_selection.page")).toBeVisible();
@@ -96,14 +112,30 @@ for (const { locale, back: backName } of [
       await look("PDF viewer");
       await page.getByTestId("kelvo.pdf.leave").click();
       await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+      await page.locator('[data-testid^="kelvo.files.file.name."]').filter({ hasText: "c.txt" }).click();
+      await expect(page.getByTestId("kelvo.files.viewer.text.content")).toBeVisible();
+      await look("text viewer");
+      await expect(page.getByTestId("kelvo.files.viewer.text.back")).toHaveAccessibleName(backName);
+      await page.getByTestId("kelvo.files.viewer.text.back").click();
+      await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
       await back("kelvo.files.back");
 
       await openTool(page, "kelvo.tools.notes", "kelvo.notes.page");
       await look("notes");
+      await page.getByTestId("kelvo.notes.add").click();
+      await expect(page.getByTestId("kelvo.notes.editor_page")).toBeVisible();
+      await look("note editor");
+      await expect(page.getByTestId("kelvo.notes.back")).toHaveAccessibleName(backName);
+      await page.getByTestId("kelvo.notes.back").click();
+      await expect(page.getByTestId("kelvo.notes.editor_page")).toHaveCount(0);
       await back("kelvo.notes.list.back");
 
       await openTool(page, "kelvo.tools.audio_management", "kelvo.audio_management");
       await look("recordings");
+      await page.getByRole("button", { name: "tone.m4a" }).click({ delay: 700 });
+      await expect(page.getByRole("checkbox", { name: "tone.m4a" })).toBeChecked();
+      await look("recording selection");
+      await page.getByTestId("kelvo.audio_management.selection.close").click();
       await page.getByRole("button", { name: "tone.m4a" }).click();
       await expect(page.getByTestId("kelvo.audio_player.seek")).toBeVisible();
       await look("audio player");

@@ -218,6 +218,7 @@ test("plays a video at 390×844 under the app's own overlay: taps, double taps, 
 
   // Full screen through the browser's own; the back button first leaves it, then the player.
   const player = page.getByTestId("kelvo.video_player");
+  await expect(page.getByTestId("kelvo.video_player.back")).toHaveAccessibleName("Back");
   await page.getByTestId("kelvo.video_player.fullscreen").click();
   await expect(player).toHaveAttribute("data-fullscreen", "true");
   await page.getByTestId("kelvo.video_player.back").click();

@@ -102,6 +102,18 @@ async function openRecordings(page: Page): Promise<void> {
   await expect(page.getByTestId("kelvo.audio_management")).toBeVisible();
 }
 
+/** The toast that says `text` stands clear of the list's first row, which stays to be read and tapped. */
+async function expectToastClearOfFirstRow(page: Page, text: string): Promise<void> {
+  await expect(page.getByTestId("kelvo.toast")).toHaveText(text);
+  await expect(page.getByTestId("kelvo.audio_management.item.0")).toBeVisible();
+  const toast = await page.getByTestId("kelvo.toast").boundingBox();
+  const firstRow = await page.getByTestId("kelvo.audio_management.item.0").boundingBox();
+  expect(toast !== null && firstRow !== null).toBe(true);
+  if (toast !== null && firstRow !== null) {
+    expect(toast.y >= firstRow.y + firstRow.height || toast.y + toast.height <= firstRow.y).toBe(true);
+  }
+}
+
 const lockPauses = (page: Page) => callProcedure(page, "debug.lockPauseCount", { method: "query" });
 const audioPlaying = (page: Page) => callProcedure(page, "debug.isAudioPlaying", { method: "query" });
 
@@ -147,14 +159,8 @@ test("three seconds from the synthetic input become one encrypted recording, and
   await expect(page.getByText("Recording saved")).toBeVisible();
   await expect(page.getByTestId("kelvo.audio_recorder")).toHaveCount(0);
 
-  await expect(page.getByTestId("kelvo.audio_management.item.0")).toBeVisible();
   // The toast leaves the new recording's row, its date included, to be read.
-  const toast = await page.getByTestId("kelvo.toast").boundingBox();
-  const newRow = await page.getByTestId("kelvo.audio_management.item.0").boundingBox();
-  expect(toast !== null && newRow !== null).toBe(true);
-  if (toast !== null && newRow !== null) {
-    expect(toast.y >= newRow.y + newRow.height || toast.y + toast.height <= newRow.y).toBe(true);
-  }
+  await expectToastClearOfFirstRow(page, "Recording saved");
   const [row, ...others] = await recordings(page);
   expect(others).toEqual([]);
   expect(row?.fileName).toMatch(/^record_\d{6}_\d{6}$/);
@@ -199,6 +205,24 @@ test("a reload mid-recording keeps it recording; after a restart the recovery br
   await page.getByTestId("kelvo.audio_management.back").click();
   await openRecordings(page);
   await expect(page.getByText("Recovered 1 recordings automatically.")).toHaveCount(0);
+});
+
+test("the recordings page tells of recordings brought back while no page was open clear of its first row", async ({
+  page,
+}) => {
+  const dir = mkdtempSync(path.join(tmpdir(), "kelvo-recordings-"));
+  dirs.push(dir);
+  mkdirSync(path.join(dir, "home", "support"), { recursive: true });
+  writeFileSync(
+    path.join(dir, "home", "support", "preferences.json"),
+    JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true, recovered_recordings_pending: 1 }),
+  );
+  const launched = await launch(dir);
+  await openWithCookie(page, launched.app.url);
+  await createVault(page);
+  await importFiles(page, "system_root_recordings", [{ name: "a.m4a", bytes: writeTone(dir, "a.m4a", 5) }]);
+  await openRecordings(page);
+  await expectToastClearOfFirstRow(page, "Recovered 1 recordings automatically.");
 });
 
 test("a core killed with SIGKILL mid-recording takes ffmpeg with it; the next unlock brings the recording in once", async ({
@@ -295,10 +319,15 @@ test("the players resume 3 s before the end at the latest, forget a finished fil
   await expect.poll(() => storedPosition(short.id)).toBeNull();
 
   const item = (name: string) => page.getByRole("button", { name });
+  // In select mode each row is one check box, named by its recording.
+  const checkItem = (name: string) => page.getByRole("checkbox", { name });
   await item("a.m4a").click({ delay: 700 });
-  await item("short.m4a").click();
+  await expect(checkItem("a.m4a")).toBeChecked();
+  await checkItem("short.m4a").click();
+  await expect(checkItem("short.m4a")).toBeChecked();
   await expect(page.getByTestId("kelvo.audio_management.more")).toBeDisabled();
-  await item("short.m4a").click();
+  await checkItem("short.m4a").click();
+  await expect(checkItem("short.m4a")).not.toBeChecked();
   await page.getByTestId("kelvo.audio_management.more").click();
   await page.getByTestId("kelvo.audio_management.more.rename").click();
   await page.getByTestId("kelvo.audio_management.rename.field").fill("a/b");
@@ -307,6 +336,12 @@ test("the players resume 3 s before the end at the latest, forget a finished fil
   await page.getByTestId("kelvo.audio_management.rename.field").fill("b");
   await page.getByTestId("kelvo.audio_management.rename.confirm").click();
   await expect(item("b.m4a")).toBeVisible();
+
+  await item("b.m4a").click({ delay: 700 });
+  await page.getByTestId("kelvo.audio_management.delete").click();
+  await page.getByTestId("kelvo.audio_management.delete.confirm").click();
+  await expect(item("b.m4a")).toHaveCount(0);
+  await expectToastClearOfFirstRow(page, "Deleted");
 });
 
 test("a video that does not open gives back the playing flag while its page is still open", async ({

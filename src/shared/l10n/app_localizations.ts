@@ -612,6 +612,11 @@ export abstract class AppLocalizations {
     return this.mediaViewerBack;
   }
 
+  /** Same text as fileHistoryClear in every locale. */
+  get commonClear(): string {
+    return this.fileHistoryClear;
+  }
+
   /** "Done" */
   abstract get commonDone(): string;
 
@@ -632,6 +637,12 @@ export abstract class AppLocalizations {
 
   /** "Files" */
   abstract get fileExplorerRootName(): string;
+
+  /** "Grid view" */
+  abstract get fileExplorerGridView(): string;
+
+  /** "List view" */
+  abstract get fileExplorerListView(): string;
 
   /** "This folder is empty" */
   abstract get fileExplorerEmptyFolder(): string;

@@ -795,6 +795,14 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Files";
   }
 
+  override get fileExplorerGridView(): string {
+    return "Grid view";
+  }
+
+  override get fileExplorerListView(): string {
+    return "List view";
+  }
+
   override get fileExplorerEmptyFolder(): string {
     return "This folder is empty";
   }

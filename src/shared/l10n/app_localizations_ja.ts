@@ -795,6 +795,14 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "ファイル";
   }
 
+  override get fileExplorerGridView(): string {
+    return "グリッド表示";
+  }
+
+  override get fileExplorerListView(): string {
+    return "リスト表示";
+  }
+
   override get fileExplorerEmptyFolder(): string {
     return "このフォルダは空です";
   }

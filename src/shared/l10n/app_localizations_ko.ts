@@ -795,6 +795,14 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "파일";
   }
 
+  override get fileExplorerGridView(): string {
+    return "그리드 보기";
+  }
+
+  override get fileExplorerListView(): string {
+    return "목록 보기";
+  }
+
   override get fileExplorerEmptyFolder(): string {
     return "이 폴더는 비어 있습니다";
   }

@@ -795,6 +795,14 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "文件";
   }
 
+  override get fileExplorerGridView(): string {
+    return "网格视图";
+  }
+
+  override get fileExplorerListView(): string {
+    return "列表视图";
+  }
+
   override get fileExplorerEmptyFolder(): string {
     return "此文件夹为空";
   }

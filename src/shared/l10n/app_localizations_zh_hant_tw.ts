@@ -796,6 +796,14 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "檔案";
   }
 
+  override get fileExplorerGridView(): string {
+    return "格狀檢視";
+  }
+
+  override get fileExplorerListView(): string {
+    return "清單檢視";
+  }
+
   override get fileExplorerEmptyFolder(): string {
     return "此資料夾為空";
   }

@@ -150,7 +150,6 @@ export function EpubViewerPage({ file }: { file: FileView }) {
             title={view.kind === "loading" ? file.fileName : ""}
             onBack={() => pop()}
             backTestId="kelvo.files.viewer.epub.back"
-            backLabel={catalogue.fileExplorerCancel}
           />
           {view.kind === "loading" ? (
             <DocumentStateView

@@ -60,12 +60,7 @@ export function PdfDocumentPage({ file }: { file: FileView }) {
         />
       ) : (
         <>
-          <PageAppBar
-            title={file.fileName}
-            onBack={() => pop()}
-            backTestId="kelvo.files.viewer.pdf.back"
-            backLabel={catalogue.fileExplorerCancel}
-          />
+          <PageAppBar title={file.fileName} onBack={() => pop()} backTestId="kelvo.files.viewer.pdf.back" />
           {state.kind === "opening" ? (
             <DocumentStateView
               progressText={catalogue.pdfViewerDecryptingProgress(wholePercent(state.progress))}

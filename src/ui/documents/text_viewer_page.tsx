@@ -46,12 +46,7 @@ export function TextViewerPage({ file }: { file: FileView }) {
       data-testid="kelvo.files.viewer.text"
       sx={{ height: "100%", display: "flex", flexDirection: "column" }}
     >
-      <PageAppBar
-        title={file.fileName}
-        onBack={() => pop()}
-        backTestId="kelvo.files.viewer.text.back"
-        backLabel={catalogue.fileExplorerCancel}
-      />
+      <PageAppBar title={file.fileName} onBack={() => pop()} backTestId="kelvo.files.viewer.text.back" />
       {view.kind === "loading" && (
         <DocumentStateView
           progressText={catalogue.pdfViewerDecryptingProgress(wholePercent(view.progress))}

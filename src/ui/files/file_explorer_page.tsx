@@ -706,7 +706,9 @@ function ExplorerViewControls({
       <IconButton
         data-testid="kelvo.files.view_toggle"
         data-view={preferences.viewType}
-        aria-label={preferences.viewType === "list" ? "grid" : "list"}
+        aria-label={
+          preferences.viewType === "list" ? catalogue.fileExplorerGridView : catalogue.fileExplorerListView
+        }
         onClick={() => controller.toggleViewType()}
         color="inherit"
       >

@@ -274,7 +274,12 @@ function SearchAppBar({
             endAdornment={
               <>
                 {state.hasText && (
-                  <IconButton size="small" aria-label="clear" onClick={() => field.clear()}>
+                  <IconButton
+                    data-testid="kelvo.files.search.clear"
+                    size="small"
+                    aria-label={catalogue.commonClear}
+                    onClick={() => field.clear()}
+                  >
                     <CloseIcon size={18} />
                   </IconButton>
                 )}

@@ -25,8 +25,9 @@ import {
   FolderFilledIcon,
   SelectAllIcon,
 } from "../icons/explorer_icons.tsx";
-import { ArrowBackIcon, ChevronRightIcon } from "../icons/kelvo_icons.tsx";
+import { ChevronRightIcon } from "../icons/kelvo_icons.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
+import { AppBarLeadingButton } from "../widgets/app_bar_leading_button.tsx";
 import { explorerAccent } from "./explorer_accents.ts";
 import type { InternalPickerRequest } from "./file_explorer_import_flow.ts";
 import { FileThumbnail } from "./file_visuals.tsx";
@@ -172,15 +173,12 @@ function PickerHeader({
   const isMounted = useIsMounted();
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, minHeight: 64, flexShrink: 0 }}>
-      <IconButton
-        data-testid="kelvo.internal_picker.back"
-        aria-label={catalogue.fileExplorerCancel}
-        onClick={() => {
+      <AppBarLeadingButton
+        testId="kelvo.internal_picker.back"
+        onPress={() => {
           if (handleBack() && isMounted()) pop();
         }}
-      >
-        <ArrowBackIcon />
-      </IconButton>
+      />
       <Typography
         component="h1"
         noWrap

@@ -4,7 +4,6 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { useValueStore } from "../app/value_store.ts";
-import { ArrowBackIcon } from "../icons/kelvo_icons.tsx";
 import {
   ClosedCaptionIcon,
   ClosedCaptionOffIcon,
@@ -15,6 +14,7 @@ import {
   SkipNextIcon,
   SkipPreviousIcon,
 } from "../icons/media_icons.tsx";
+import { AppBarLeadingButton } from "../widgets/app_bar_leading_button.tsx";
 import { useVideoControlsTheme } from "./mobile_video_controls_theme.tsx";
 import { rateLabel } from "./time_labels.ts";
 import type { VideoControlsFlags } from "./video_controls_controller.ts";
@@ -134,19 +134,17 @@ export function MyBackButton() {
   const output = useVideoOutput();
   const { pop } = useRoute();
   return (
-    <IconButton
-      data-testid="kelvo.video_player.back"
-      aria-label="back"
-      onClick={() => (output.isFullscreen ? output.toggleFullscreen() : pop())}
+    <AppBarLeadingButton
+      testId="kelvo.video_player.back"
+      onPress={() => (output.isFullscreen ? output.toggleFullscreen() : pop())}
+      iconSize={22}
       sx={{
         p: "10px",
         color: "#fff",
         backgroundColor: cssColor(withOpacity(0xffffffff, 0.07)),
         pointerEvents: "auto",
       }}
-    >
-      <ArrowBackIcon size={22} />
-    </IconButton>
+    />
   );
 }
 

@@ -15,14 +15,8 @@ import { errorText } from "../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import {
-  ArrowBackIcon,
-  CheckIcon,
-  DeleteIcon,
-  EditIcon,
-  MoreVertIcon,
-  SaveIcon,
-} from "../icons/kelvo_icons.tsx";
+import { CheckIcon, DeleteIcon, EditIcon, MoreVertIcon, SaveIcon } from "../icons/kelvo_icons.tsx";
+import { AppBarLeadingButton } from "../widgets/app_bar_leading_button.tsx";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { pickFile, withLockingPaused } from "../widgets/pick_file.ts";
@@ -254,13 +248,7 @@ function NoteEditorBar({ controller, state }: { controller: NoteEditorController
   const catalogue = useCatalogue();
   return (
     <Box sx={{ display: "flex", alignItems: "center", minHeight: 56, px: 0.5, flexShrink: 0 }}>
-      <IconButton
-        data-testid="kelvo.notes.back"
-        aria-label={catalogue.entryEditorClose}
-        onClick={() => void controller.leave()}
-      >
-        <ArrowBackIcon />
-      </IconButton>
+      <AppBarLeadingButton testId="kelvo.notes.back" onPress={() => void controller.leave()} />
       <Box sx={{ flex: 1 }} />
       {!state.isLoading && !state.isNew && !state.hasLoadFailed && (
         <Tooltip title={state.isReadOnly ? catalogue.noteEditorEdit : catalogue.commonDone}>

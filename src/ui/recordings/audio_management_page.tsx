@@ -195,6 +195,9 @@ function RecordingRow(props: {
     <ButtonBase
       data-testid={`kelvo.audio_management.item.${props.index}`}
       aria-label={file.fileName}
+      // In select mode the whole row is the check box, named by the recording; the box drawn at its end is
+      // only its picture.
+      {...(props.isSelectMode ? { role: "checkbox", "aria-checked": props.isSelected } : {})}
       onPointerDown={() => {
         longPressed.current = false;
         pressTimer.current = setTimeout(() => {
@@ -219,8 +222,7 @@ function RecordingRow(props: {
         </Typography>
       </Box>
       {props.isSelectMode ? (
-        // The whole row is the check box's target: a tap on it toggles the row.
-        <Checkbox checked={props.isSelected} tabIndex={-1} sx={{ pointerEvents: "none" }} />
+        <Checkbox checked={props.isSelected} tabIndex={-1} aria-hidden sx={{ pointerEvents: "none" }} />
       ) : (
         <Typography
           data-testid={`kelvo.audio_management.item.${props.index}.duration`}
@@ -236,7 +238,8 @@ function RecordingRow(props: {
 /** The page's screen port: the sheets, toasts and pages the controller asks for. */
 function audioManagementScreen(navigator: AppNavigator, isMounted: () => boolean): AudioManagementScreen {
   return {
-    toast: showToast,
+    // The list's first row stands where a toast at the top would: every toast of the page stands in the middle.
+    toast: (text) => showToast(text, "middle"),
     snackBar: showSnackBar,
     confirmDelete: (count) => {
       const texts = currentCatalogue();

@@ -22,7 +22,8 @@ interface PrivacySearchFieldProps {
 /**
  * A search field that draws its query masked by its controller's rule while the input keeps the real text
  * (the caret and the selection work on it). The real text is transparent under a mask drawn in the same
- * monospaced font; the mask follows the input's horizontal scroll.
+ * monospaced font; the mask follows the input's horizontal scroll. The hint of an empty field is drawn in
+ * the app's font.
  */
 export function PrivacySearchField({
   controller,
@@ -71,6 +72,7 @@ export function PrivacySearchField({
         <Box
           ref={maskRef}
           aria-hidden
+          data-testid={testId === undefined ? undefined : `${testId}.shown`}
           sx={(theme) => ({
             position: "absolute",
             inset: 0,
@@ -78,7 +80,10 @@ export function PrivacySearchField({
             alignItems: "center",
             whiteSpace: "pre",
             pointerEvents: "none",
-            color: shown === "" ? theme.roles.onSurfaceVariant : theme.roles.onSurface,
+            // Only the query must line up with the input's characters; the hint is a text of the app.
+            ...(shown === ""
+              ? { color: theme.roles.onSurfaceVariant, fontFamily: theme.typography.fontFamily }
+              : { color: theme.roles.onSurface }),
           })}
         >
           {shown === "" ? placeholder : shown}

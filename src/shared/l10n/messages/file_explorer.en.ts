@@ -4,6 +4,9 @@ import type { SourceMessages } from "../message_source.ts";
 export const fileExplorerEn = {
   // Browsing and shared buttons.
   fileExplorerRootName: "Files",
+  // The list/grid switch, named by the view it turns to.
+  fileExplorerGridView: "Grid view",
+  fileExplorerListView: "List view",
   fileExplorerEmptyFolder: "This folder is empty",
   fileExplorerAddTitle: "Add",
   fileExplorerNewFolder: "New folder",

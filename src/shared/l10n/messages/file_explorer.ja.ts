@@ -4,6 +4,8 @@ import type { fileExplorerEn } from "./file_explorer.en.ts";
 /** Japanese texts of the file explorer family. */
 export const fileExplorerJa = {
   fileExplorerRootName: "ファイル",
+  fileExplorerGridView: "グリッド表示",
+  fileExplorerListView: "リスト表示",
   fileExplorerEmptyFolder: "このフォルダは空です",
   fileExplorerAddTitle: "追加",
   fileExplorerNewFolder: "新しいフォルダ",

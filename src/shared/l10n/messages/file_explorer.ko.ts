@@ -4,6 +4,8 @@ import type { fileExplorerEn } from "./file_explorer.en.ts";
 /** Korean texts of the file explorer family. */
 export const fileExplorerKo = {
   fileExplorerRootName: "파일",
+  fileExplorerGridView: "그리드 보기",
+  fileExplorerListView: "목록 보기",
   fileExplorerEmptyFolder: "이 폴더는 비어 있습니다",
   fileExplorerAddTitle: "추가",
   fileExplorerNewFolder: "새 폴더",

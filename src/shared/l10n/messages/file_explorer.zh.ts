@@ -4,6 +4,8 @@ import type { fileExplorerEn } from "./file_explorer.en.ts";
 /** Simplified Chinese texts of the file explorer family. */
 export const fileExplorerZh = {
   fileExplorerRootName: "文件",
+  fileExplorerGridView: "网格视图",
+  fileExplorerListView: "列表视图",
   fileExplorerEmptyFolder: "此文件夹为空",
   fileExplorerAddTitle: "添加",
   fileExplorerNewFolder: "新建文件夹",

@@ -4,6 +4,8 @@ import type { fileExplorerEn } from "./file_explorer.en.ts";
 /** Traditional Chinese (Taiwan) texts of the file explorer family. */
 export const fileExplorerZhHantTw = {
   fileExplorerRootName: "檔案",
+  fileExplorerGridView: "格狀檢視",
+  fileExplorerListView: "清單檢視",
   fileExplorerEmptyFolder: "此資料夾為空",
   fileExplorerAddTitle: "新增",
   fileExplorerNewFolder: "新增資料夾",

@@ -67,6 +67,7 @@ export const navigationEn = {
   fullImageDecryptFailed: "Image decryption failed",
 
   commonBack: sameAs("mediaViewerBack"),
+  commonClear: sameAs("fileHistoryClear"),
   commonDone: "Done",
   commonMoreActions: "More actions",
   commonSelectAll: "Select all",

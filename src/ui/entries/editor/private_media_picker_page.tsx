@@ -114,7 +114,6 @@ export function PrivateMediaPickerPage() {
         title={catalogue.privateMediaPickerTitle}
         onBack={() => pop()}
         backTestId="kelvo.private_media_picker.back"
-        backLabel={catalogue.fileExplorerCancel}
       />
       {files === undefined ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>

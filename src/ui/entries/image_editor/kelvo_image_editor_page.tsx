@@ -15,7 +15,6 @@ import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.t
 import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
 import {
-  ArrowBackIcon,
   CropIcon,
   EditIcon,
   OpacityIcon,
@@ -24,6 +23,7 @@ import {
   ShareIcon,
   TextFieldsIcon,
 } from "../../icons/kelvo_icons.tsx";
+import { AppBarLeadingButton } from "../../widgets/app_bar_leading_button.tsx";
 import { showToast } from "../../widgets/toast_host.tsx";
 import { CropEditorView } from "./crop_editor_view.tsx";
 import { CanvasOverlay, ReviewOverlay, useObjectUrl } from "./image_editor_canvas.tsx";
@@ -209,14 +209,11 @@ function EditorAppBar({
           {catalogue.fileExplorerCancel}
         </Button>
       ) : (
-        <IconButton
-          data-testid="kelvo.image_editor.back"
-          aria-label={catalogue.fileExplorerCancel}
+        <AppBarLeadingButton
+          testId="kelvo.image_editor.back"
           sx={{ color: "#ffffff" }}
-          onClick={() => pop()}
-        >
-          <ArrowBackIcon />
-        </IconButton>
+          onPress={() => pop()}
+        />
       )}
       <Typography component="h1" noWrap sx={{ flex: 1, color: "#ffffff", fontSize: 17, pl: 0.5 }}>
         {isCanvas ? catalogue.imageEditorAdjustWatermark : catalogue.imageEditorTitleEdit}

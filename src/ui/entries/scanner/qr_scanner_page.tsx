@@ -130,7 +130,6 @@ export function QrScannerPage() {
         title={catalogue.qrScannerTitle}
         onBack={() => pop()}
         backTestId="kelvo.qr_scanner.back"
-        backLabel={catalogue.fileExplorerCancel}
         actions={
           <>
             <Tooltip title={torchLabel}>
