@@ -89,7 +89,7 @@ describe("usb_dev.ts migrate, tried as a new user", () => {
     );
   }, 600_000);
 
-  it("takes over an app home's library of 50 files bound with a recovery code, through the dev commands only; the old phone's next backup is refused as another phone's library and writes nothing", async () => {
+  it("takes over an app home's library of 50 files bound with a recovery code, through the dev commands only; the old phone's next backup is refused as taken over and writes nothing", async () => {
     const root = makeTempDir("kelvo-migrate-two-homes-");
     const drive = path.join(root, "drive");
     const oldHome = path.join(root, "old-phone");
@@ -149,7 +149,8 @@ describe("usb_dev.ts migrate, tried as a new user", () => {
     expect(oldBackup.output).toMatchObject({
       state: "backupRepairRequired",
       success: false,
-      code: "foreign_backup_library",
+      // The run names what the old phone's USB page says: the backup was taken over.
+      code: "production_root_backup_taken_over",
     });
     expect(tree()).toEqual(migratedTree);
   }, 600_000);
