@@ -219,6 +219,9 @@ test("plays a video at 390×844 under the app's own overlay: taps, double taps, 
   // Full screen through the browser's own; the back button first leaves it, then the player.
   const player = page.getByTestId("kelvo.video_player");
   await expect(page.getByTestId("kelvo.video_player.back")).toHaveAccessibleName("Back");
+  // The player's own buttons are named in the page's language too.
+  await expect(page.getByTestId("kelvo.video_player.fullscreen")).toHaveAccessibleName("Full screen");
+  await expect(page.getByTestId("kelvo.video_player.play_pause.bar")).toHaveAccessibleName(/^(Play|Pause)$/);
   await page.getByTestId("kelvo.video_player.fullscreen").click();
   await expect(player).toHaveAttribute("data-fullscreen", "true");
   await page.getByTestId("kelvo.video_player.back").click();

@@ -2305,6 +2305,26 @@ export abstract class AppLocalizations {
   /** "Playback position" */
   abstract get mediaPlayerSeek(): string;
 
+  /** Same text as mediaViewerPlay in every locale. */
+  get mediaPlayerPlay(): string {
+    return this.mediaViewerPlay;
+  }
+
+  /** "Pause" */
+  abstract get mediaPlayerPause(): string;
+
+  /** "Next" */
+  abstract get mediaPlayerNext(): string;
+
+  /** "Previous" */
+  abstract get mediaPlayerPrevious(): string;
+
+  /** "Full screen" */
+  abstract get mediaPlayerFullScreen(): string;
+
+  /** "Subtitles" */
+  abstract get mediaPlayerSubtitles(): string;
+
   /** "Loading original..." */
   abstract get mediaViewerLoadingOriginal(): string;
 

@@ -2983,6 +2983,26 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Playback position";
   }
 
+  override get mediaPlayerPause(): string {
+    return "Pause";
+  }
+
+  override get mediaPlayerNext(): string {
+    return "Next";
+  }
+
+  override get mediaPlayerPrevious(): string {
+    return "Previous";
+  }
+
+  override get mediaPlayerFullScreen(): string {
+    return "Full screen";
+  }
+
+  override get mediaPlayerSubtitles(): string {
+    return "Subtitles";
+  }
+
   override get mediaViewerLoadingOriginal(): string {
     return "Loading original...";
   }

@@ -2983,6 +2983,26 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "再生位置";
   }
 
+  override get mediaPlayerPause(): string {
+    return "一時停止";
+  }
+
+  override get mediaPlayerNext(): string {
+    return "次へ";
+  }
+
+  override get mediaPlayerPrevious(): string {
+    return "前へ";
+  }
+
+  override get mediaPlayerFullScreen(): string {
+    return "全画面表示";
+  }
+
+  override get mediaPlayerSubtitles(): string {
+    return "字幕";
+  }
+
   override get mediaViewerLoadingOriginal(): string {
     return "オリジナルを読み込み中...";
   }

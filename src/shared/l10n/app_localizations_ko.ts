@@ -2983,6 +2983,26 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "재생 위치";
   }
 
+  override get mediaPlayerPause(): string {
+    return "일시정지";
+  }
+
+  override get mediaPlayerNext(): string {
+    return "다음";
+  }
+
+  override get mediaPlayerPrevious(): string {
+    return "이전";
+  }
+
+  override get mediaPlayerFullScreen(): string {
+    return "전체 화면";
+  }
+
+  override get mediaPlayerSubtitles(): string {
+    return "자막";
+  }
+
   override get mediaViewerLoadingOriginal(): string {
     return "원본 불러오는 중...";
   }

@@ -2983,6 +2983,26 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "播放进度";
   }
 
+  override get mediaPlayerPause(): string {
+    return "暂停";
+  }
+
+  override get mediaPlayerNext(): string {
+    return "下一个";
+  }
+
+  override get mediaPlayerPrevious(): string {
+    return "上一个";
+  }
+
+  override get mediaPlayerFullScreen(): string {
+    return "全屏";
+  }
+
+  override get mediaPlayerSubtitles(): string {
+    return "字幕";
+  }
+
   override get mediaViewerLoadingOriginal(): string {
     return "正在加载原图...";
   }

@@ -2984,6 +2984,26 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "播放進度";
   }
 
+  override get mediaPlayerPause(): string {
+    return "暫停";
+  }
+
+  override get mediaPlayerNext(): string {
+    return "下一個";
+  }
+
+  override get mediaPlayerPrevious(): string {
+    return "上一個";
+  }
+
+  override get mediaPlayerFullScreen(): string {
+    return "全螢幕";
+  }
+
+  override get mediaPlayerSubtitles(): string {
+    return "字幕";
+  }
+
   override get mediaViewerLoadingOriginal(): string {
     return "正在載入原圖...";
   }

@@ -3,6 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
+import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useValueStore } from "../app/value_store.ts";
 import {
   ClosedCaptionIcon,
@@ -28,6 +29,7 @@ const MATERIAL_RED = "#f44336";
 
 /** Play and pause with the play-to-pause icon that turns over 200 ms. */
 export function PlayOrPauseButton({ iconSize, testId }: { iconSize: number; testId: string }) {
+  const catalogue = useCatalogue();
   const { player } = useVideoOutput();
   const playing = useValueStore(player.playing);
   const face = (shown: boolean) =>
@@ -44,7 +46,7 @@ export function PlayOrPauseButton({ iconSize, testId }: { iconSize: number; test
   return (
     <IconButton
       data-testid={testId}
-      aria-label={playing ? "pause" : "play"}
+      aria-label={playing ? catalogue.mediaPlayerPause : catalogue.mediaPlayerPlay}
       data-playing={playing}
       onClick={() => void player.playOrPause()}
       sx={{ color: "#fff", pointerEvents: "auto" }}
@@ -62,6 +64,7 @@ export function PlayOrPauseButton({ iconSize, testId }: { iconSize: number; test
 }
 
 function SkipButton({ direction }: { direction: "next" | "previous" }) {
+  const catalogue = useCatalogue();
   const { player } = useVideoOutput();
   const { buttonIconSize, buttonColor } = useVideoControlsTheme().fields;
   const entries = useValueStore(player.playlistLength);
@@ -69,7 +72,7 @@ function SkipButton({ direction }: { direction: "next" | "previous" }) {
   return (
     <IconButton
       data-testid={`kelvo.video_player.skip_${direction}`}
-      aria-label={direction}
+      aria-label={direction === "next" ? catalogue.mediaPlayerNext : catalogue.mediaPlayerPrevious}
       onClick={() => (direction === "next" ? player.next() : player.previous())}
       sx={{ color: cssColor(buttonColor), pointerEvents: "auto" }}
     >
@@ -93,12 +96,13 @@ export function SkipPreviousButton() {
 
 /** Enters full screen, or leaves it inside the full-screen view. */
 export function FullscreenButton({ flags }: { flags: VideoControlsFlags }) {
+  const catalogue = useCatalogue();
   const output = useVideoOutput();
   const { buttonIconSize, buttonColor } = useVideoControlsTheme().fields;
   return (
     <IconButton
       data-testid="kelvo.video_player.fullscreen"
-      aria-label="full screen"
+      aria-label={catalogue.mediaPlayerFullScreen}
       onClick={() => {
         flags.fullscreen = !flags.fullscreen;
         output.toggleFullscreen();
@@ -116,10 +120,11 @@ export function FullscreenButton({ flags }: { flags: VideoControlsFlags }) {
 
 /** Switches subtitles; red closed captions while they are on. */
 export function SubtitleButton({ flags, onPressed }: { flags: VideoControlsFlags; onPressed: () => void }) {
+  const catalogue = useCatalogue();
   return (
     <IconButton
       data-testid="kelvo.video_player.subtitles"
-      aria-label="subtitles"
+      aria-label={catalogue.mediaPlayerSubtitles}
       aria-pressed={flags.subtitles}
       onClick={onPressed}
       sx={{ p: 0, color: flags.subtitles ? MATERIAL_RED : "#fff", pointerEvents: "auto" }}

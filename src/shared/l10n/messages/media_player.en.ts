@@ -1,4 +1,4 @@
-import type { SourceMessages } from "../message_source.ts";
+import { type SourceMessages, sameAs } from "../message_source.ts";
 
 /** The audio and video player pages: the states a player shows instead of playing. */
 export const mediaPlayerEn = {
@@ -7,4 +7,10 @@ export const mediaPlayerEn = {
   mediaPlayerKeyUnavailable: "This file cannot be opened while the vault is locked.",
   mediaPlayerFailed: "This file could not be played.",
   mediaPlayerSeek: "Playback position",
+  mediaPlayerPlay: sameAs("mediaViewerPlay"),
+  mediaPlayerPause: "Pause",
+  mediaPlayerNext: "Next",
+  mediaPlayerPrevious: "Previous",
+  mediaPlayerFullScreen: "Full screen",
+  mediaPlayerSubtitles: "Subtitles",
 } as const satisfies SourceMessages;

@@ -8,4 +8,9 @@ export const mediaPlayerJa = {
   mediaPlayerKeyUnavailable: "保管庫がロックされている間はこのファイルを開けません。",
   mediaPlayerFailed: "このファイルを再生できませんでした。",
   mediaPlayerSeek: "再生位置",
+  mediaPlayerPause: "一時停止",
+  mediaPlayerNext: "次へ",
+  mediaPlayerPrevious: "前へ",
+  mediaPlayerFullScreen: "全画面表示",
+  mediaPlayerSubtitles: "字幕",
 } as const satisfies TranslatedMessages<typeof mediaPlayerEn>;

@@ -8,4 +8,9 @@ export const mediaPlayerKo = {
   mediaPlayerKeyUnavailable: "보관함이 잠겨 있는 동안에는 이 파일을 열 수 없습니다.",
   mediaPlayerFailed: "이 파일을 재생할 수 없습니다.",
   mediaPlayerSeek: "재생 위치",
+  mediaPlayerPause: "일시정지",
+  mediaPlayerNext: "다음",
+  mediaPlayerPrevious: "이전",
+  mediaPlayerFullScreen: "전체 화면",
+  mediaPlayerSubtitles: "자막",
 } as const satisfies TranslatedMessages<typeof mediaPlayerEn>;

@@ -8,4 +8,9 @@ export const mediaPlayerZh = {
   mediaPlayerKeyUnavailable: "保险库锁定时无法打开此文件。",
   mediaPlayerFailed: "无法播放此文件。",
   mediaPlayerSeek: "播放进度",
+  mediaPlayerPause: "暂停",
+  mediaPlayerNext: "下一个",
+  mediaPlayerPrevious: "上一个",
+  mediaPlayerFullScreen: "全屏",
+  mediaPlayerSubtitles: "字幕",
 } as const satisfies TranslatedMessages<typeof mediaPlayerEn>;

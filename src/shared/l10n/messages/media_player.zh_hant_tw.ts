@@ -8,4 +8,9 @@ export const mediaPlayerZhHantTw = {
   mediaPlayerKeyUnavailable: "保險庫鎖定時無法開啟此檔案。",
   mediaPlayerFailed: "無法播放此檔案。",
   mediaPlayerSeek: "播放進度",
+  mediaPlayerPause: "暫停",
+  mediaPlayerNext: "下一個",
+  mediaPlayerPrevious: "上一個",
+  mediaPlayerFullScreen: "全螢幕",
+  mediaPlayerSubtitles: "字幕",
 } as const satisfies TranslatedMessages<typeof mediaPlayerEn>;
