@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page, test } from "@playwright/test";
 import type { RunningApp } from "./app_process.ts";
 import { callProcedure } from "./page_rpc.ts";
 import { expectNoSlideBack, watchProgressBars } from "./progress_bar_watch.ts";
@@ -27,43 +27,111 @@ async function stickIndex(page: Page, name: string): Promise<number> {
   return mounts.findIndex((mount) => mount.displayName === name);
 }
 
+/** A new phone whose takeover of stick1's library is chosen from the post-create offer and started. */
+async function takeoverStarted(
+  page: Page,
+  browser: Browser,
+  options: { fileSizes?: readonly number[]; env?: Record<string, string> } = {},
+): Promise<{ library: string; commitsBefore: string[]; home: string }> {
+  work = mkdtempSync(path.join(tmpdir(), "kelvo-post-create-import-"));
+  const drives = path.join(work, "D");
+  const userHome = path.join(work, "user");
+  mkdirSync(path.join(drives, "stick1"), { recursive: true });
+  mkdirSync(path.join(userHome, "Documents"), { recursive: true });
+  const { backupId } = await oldDeviceLibrary(
+    browser,
+    { home: path.join(work, "old_phone"), drives, userHome, stick: "stick1" },
+    BACKUP_PASSWORD,
+    options.fileSizes,
+  );
+  const library = path.join(drives, "stick1", "kelvo_vault", "libraries", backupId);
+  const commitsBefore = readdirSync(path.join(library, "authority", "commits"));
+  const home = path.join(work, "new_phone");
+  app = await startUsbHome(page, home, drives, userHome, {
+    keepOffer: true,
+    ...(options.env === undefined ? {} : { env: options.env }),
+  });
+  await page.getByTestId("kelvo.home.post_create.import_backup").click();
+  await page.getByTestId(`${ID}.preflight.continue`).click();
+  const picker = page.getByTestId(`${ID}.picker`);
+  await picker.getByTestId(`${ID}.picker.drive.${await stickIndex(page, "stick1")}`).click();
+  await picker.getByTestId(`${ID}.picker.use`).click();
+  await expect(page.getByTestId(`${ID}.import.management`)).toBeVisible();
+  expect((await callProcedure(page, "home.startupLease", { method: "query" })).usable).toBe(true);
+
+  await page.getByTestId(`${ID}.import.library.other.0`).click();
+  await page.getByTestId(`${ID}.import.detail.takeover`).check();
+  await page.getByTestId(`${ID}.import.detail.start`).click();
+  await page.getByTestId(`${ID}.import.credential`).fill(BACKUP_PASSWORD);
+  await page.getByTestId(`${ID}.import.preview`).click();
+  await expect(page.getByTestId(`${ID}.import.run`)).toBeEnabled({ timeout: 30_000 });
+  return { library, commitsBefore, home };
+}
+
+test("a takeover refused after its restore: the page counts what this device now holds and says the backup stays with the old device", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  // The restored vault's collection refuses it, as it would a set it finds incomplete.
+  const { library, commitsBefore, home } = await takeoverStarted(page, browser, {
+    fileSizes: [2_000, 3_000],
+    env: { KELVO_FAULT: "startup_takeover.collection_refused" },
+  });
+  await page.getByTestId(`${ID}.import.run`).click();
+  await expect(page.getByTestId(`${ID}.import_result.return_home`)).toBeVisible({ timeout: 90_000 });
+
+  // What this device holds now: the restored entry and files.
+  const entries = (await callProcedure(page, "vault.entries.list", {
+    method: "query",
+  })) as unknown as unknown[];
+  expect(JSON.stringify(entries)).toContain("Mail");
+  const { files } = (await callProcedure(page, "files.listFolder", {
+    method: "query",
+    input: { folderId: "system_root_files" },
+  })) as unknown as { files: unknown[] };
+  expect(JSON.stringify(files)).toContain("old_1.bin");
+  const held = entries.length + files.length;
+  expect(held).toBe(3);
+
+  const status = page.getByTestId(`${ID}.import_result.status`);
+  await expect(status).toContainText("Data restored to this device");
+  await expect(page.getByTestId(`${ID}.import_result.imported`)).toHaveText(`Imported ${held}`);
+  await expect(page.getByTestId(`${ID}.import_result.backup_stays`)).toHaveText(
+    "The backup was not migrated to this device and remains managed by the old device.",
+  );
+  // Never "Imported 0" over a full vault: the headline and each category count what the vault holds.
+  await expect(status).not.toContainText("Imported 0");
+  await expect(status).not.toContainText("Import incomplete");
+  const row = (category: string) => page.getByTestId(`${ID}.import_result.row.${category}`);
+  await expect(row("passwordEntries")).toContainText(`Imported ${entries.length}`);
+  await expect(row("files")).toContainText(`Imported ${files.length}`);
+  await page.screenshot({ animations: "disabled", path: test.info().outputPath("takeover-refused.png") });
+
+  // The drive is still the old device's; the run's cause is in the error log with its code.
+  expect(readdirSync(path.join(library, "authority", "commits"))).toEqual(commitsBefore);
+  const errorLog = () => readFileSync(path.join(home, "support", "error_logs.jsonl"), "utf8");
+  await expect
+    .poll(errorLog)
+    .toContain(
+      "startup_migration_restored_vault_collection_failed cause=collection_failed restoredVaultKept",
+    );
+  await page.getByTestId(`${ID}.import_result.return_home`).click();
+  await expect(page.getByTestId("kelvo.startup_migration.page")).toHaveCount(0);
+  expect((await callProcedure(page, "home.startupLease", { method: "query" })).usable).toBe(false);
+});
+
 for (const scheme of ["light", "dark"] as const) {
   test(`the post-create offer: the drive's backup taken over from the libraries, restored here and the lease gone (${scheme})`, async ({
     page,
     browser,
   }) => {
     test.setTimeout(150_000);
-    work = mkdtempSync(path.join(tmpdir(), "kelvo-post-create-import-"));
-    const drives = path.join(work, "D");
-    const userHome = path.join(work, "user");
-    mkdirSync(path.join(drives, "stick1"), { recursive: true });
-    mkdirSync(path.join(userHome, "Documents"), { recursive: true });
-    const { backupId } = await oldDeviceLibrary(
-      browser,
-      { home: path.join(work, "old_phone"), drives, userHome, stick: "stick1" },
-      BACKUP_PASSWORD,
-      // Files whose copying and checking each fill the bar, one phase after the other.
-      [3_000_000, 3_000_000],
-    );
-    const library = path.join(drives, "stick1", "kelvo_vault", "libraries", backupId);
-    const commitsBefore = readdirSync(path.join(library, "authority", "commits"));
-
     await page.emulateMedia({ colorScheme: scheme });
-    app = await startUsbHome(page, path.join(work, "new_phone"), drives, userHome, { keepOffer: true });
-    await page.getByTestId("kelvo.home.post_create.import_backup").click();
-    await page.getByTestId(`${ID}.preflight.continue`).click();
-    const picker = page.getByTestId(`${ID}.picker`);
-    await picker.getByTestId(`${ID}.picker.drive.${await stickIndex(page, "stick1")}`).click();
-    await picker.getByTestId(`${ID}.picker.use`).click();
-    await expect(page.getByTestId(`${ID}.import.management`)).toBeVisible();
-    expect((await callProcedure(page, "home.startupLease", { method: "query" })).usable).toBe(true);
-
-    await page.getByTestId(`${ID}.import.library.other.0`).click();
-    await page.getByTestId(`${ID}.import.detail.takeover`).check();
-    await page.getByTestId(`${ID}.import.detail.start`).click();
-    await page.getByTestId(`${ID}.import.credential`).fill(BACKUP_PASSWORD);
-    await page.getByTestId(`${ID}.import.preview`).click();
-    await expect(page.getByTestId(`${ID}.import.run`)).toBeEnabled({ timeout: 30_000 });
+    const { library, commitsBefore } = await takeoverStarted(page, browser, {
+      // Files whose copying and checking each fill the bar, one phase after the other.
+      fileSizes: [3_000_000, 3_000_000],
+    });
     await page.screenshot({
       animations: "disabled",
       path: test.info().outputPath(`takeover-choice-${scheme}.png`),

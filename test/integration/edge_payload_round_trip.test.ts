@@ -41,18 +41,8 @@ interface HomeVault {
   };
 }
 
-/**
- * The payloads, each with whether a read-only import copies it: the import copies a hidden set as its
- * ciphertext only once a chunk header proves its codec, so a hidden empty file is refused there (and only
- * there) as unproven.
- */
-const EDGE_ROWS: readonly {
-  name: string;
-  place: Place;
-  fileName: string;
-  bytes: Uint8Array;
-  readOnly?: "refusedAsUnproven";
-}[] = [
+/** The payloads; every home must hold each of them byte for byte. */
+const EDGE_ROWS: readonly { name: string; place: Place; fileName: string; bytes: Uint8Array }[] = [
   { name: "a zero-byte file", place: "files", fileName: "empty.bin", bytes: new Uint8Array() },
   { name: "a one-byte file", place: "files", fileName: "one.bin", bytes: new Uint8Array([0x2a]) },
   {
@@ -67,14 +57,12 @@ const EDGE_ROWS: readonly {
     place: "hiddenFolder",
     fileName: "empty-private.txt",
     bytes: new Uint8Array(),
-    readOnly: "refusedAsUnproven",
   },
   {
     name: "a zero-byte file in a hidden album",
     place: "hiddenAlbum",
     fileName: "empty.jpg",
     bytes: new Uint8Array(),
-    readOnly: "refusedAsUnproven",
   },
 ];
 
@@ -142,16 +130,12 @@ async function importedInto(host: UsbStorageHost, rootUri: string, credential: s
     },
     () => {},
   );
-  // Refused: the empty hidden sets, which prove no codec, and the legacy gallery row of the fixture.
+  // Refused: only the legacy gallery row of the fixture.
   const refused = summary.diagnosticSummary?.problemObjects.map((row) => [
     row.diagnosticCode,
     row.sourceSize,
   ]);
-  expect(refused).toEqual([
-    ["source_import_hidden_manifest_codec_unsupported", 0],
-    ["source_import_hidden_manifest_codec_unsupported", 0],
-    ["source_import_unsupported_items", null],
-  ]);
+  expect(refused).toEqual([["source_import_unsupported_items", null]]);
   const repository = new VaultRepository({
     session: target.session,
     db: target.db,
@@ -241,9 +225,7 @@ describe("a library holding edge payloads, backed up, imported read-only, taken 
     if (place !== "hiddenAlbum") expect(expected).toEqual([hex(bytes)]);
     else expect(expected).toContain(hex(bytes));
     expect(await contentsAt(homes.tookOver as HomeVault, place, fileName)).toEqual(expected);
-    const readOnly =
-      row.readOnly === undefined ? expected : expected.filter((content) => content !== hex(bytes));
-    expect(await contentsAt(homes.imported as HomeVault, place, fileName)).toEqual(readOnly);
-    expect(await contentsAt(homes.again as HomeVault, place, fileName)).toEqual(readOnly);
+    expect(await contentsAt(homes.imported as HomeVault, place, fileName)).toEqual(expected);
+    expect(await contentsAt(homes.again as HomeVault, place, fileName)).toEqual(expected);
   });
 });

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { armFaultDelays, faultDelay } from "./fault_point.ts";
+import { armFaultDelays, armFaultPoint, faultDelay, faultRefusal } from "./fault_point.ts";
 
 afterEach(() => {
   armFaultDelays(undefined);
+  armFaultPoint(undefined);
   vi.useRealTimers();
 });
 
@@ -21,5 +22,16 @@ describe("fault delays", () => {
     await vi.advanceTimersByTimeAsync(1);
     await held;
     expect(isDone).toBe(true);
+  });
+});
+
+describe("fault refusals", () => {
+  it("refuse at the armed passage of the armed point only, and never when nothing is armed", () => {
+    expect(faultRefusal("startup_takeover.collection_refused")).toBe(false);
+    armFaultPoint("startup_takeover.collection_refused#2");
+    expect(faultRefusal("other")).toBe(false);
+    expect(faultRefusal("startup_takeover.collection_refused")).toBe(false);
+    expect(faultRefusal("startup_takeover.collection_refused")).toBe(true);
+    expect(faultRefusal("startup_takeover.collection_refused")).toBe(false);
   });
 });

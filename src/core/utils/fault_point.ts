@@ -22,6 +22,15 @@ export function faultPoint(name: string): void {
   }
 }
 
+/**
+ * True when `name` is the armed fault point (at its armed passage): for a step a test makes refuse rather
+ * than kill, the caller then raising the refusal the step itself would. Nothing is armed in a normal start,
+ * so there it is always false.
+ */
+export function faultRefusal(name: string): boolean {
+  return armedPoint === name && ++hits === armedHit;
+}
+
 const armedDelays = new Map<string, number>();
 
 /**

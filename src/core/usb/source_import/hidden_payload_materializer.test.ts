@@ -189,6 +189,66 @@ describe("RecoveryCodeSourceHiddenFileTargetMaterializer", () => {
   });
 });
 
+describe("a hidden set of an empty file", () => {
+  // No chunk carries a header, so the manifest alone must say the file is empty.
+  it.each<[string, (json: Record<string, unknown>) => void, "copied" | "refused"]>([
+    ["as the vault wrote it", () => {}, "copied"],
+    ["without an indirect hash", (json) => delete json.plain_indirect_hash, "copied"],
+    ["claiming five bytes", (json) => (json.plainSize = 5), "refused"],
+    ["without a plain size", (json) => delete json.plainSize, "refused"],
+    [
+      "with the indirect hash of other chunks",
+      (json) => (json.plain_indirect_hash = "ab".repeat(32)),
+      "refused",
+    ],
+    ["of format 4", (json) => (json.format_version = "4"), "refused"],
+  ])("%s: %s", async (_what, edit, outcome) => {
+    const vault = await openFileServiceVault(makeTempDir("kelvo-hidden-src-"), new Uint8Array(32).fill(7));
+    try {
+      const folder = await vault.service.createFolder("Box", "system_root_files");
+      mkdirSync(vault.tmp, { recursive: true });
+      writeFileSync(path.join(vault.tmp, "empty.txt"), "");
+      await vault.service.importFile(path.join(vault.tmp, "empty.txt"), folder);
+      const [row] = await vault.service.getFiles(folder);
+      const sourceDir = path.join(makeTempDir("kelvo-hidden-copy-"), "set");
+      cpSync(path.join(vault.mediaDir, row?.originalManifestDir as string), sourceDir, { recursive: true });
+      const json = JSON.parse(readFileSync(ManifestFile.manifestPath(sourceDir), "utf8"));
+      expect([json.chunks, json.plainSize]).toEqual([[], 0]);
+      edit(json);
+      writeFileSync(ManifestFile.manifestPath(sourceDir), JSON.stringify(json));
+      const media = makeTempDir("kelvo-hidden-media-");
+      const result = await new RecoveryCodeSourceHiddenFileTargetMaterializer().materialize({
+        sourceFolderId: folder,
+        sourceDir,
+        targetFileId: "t1",
+        targetFolderId: "t-folder",
+        mediaDir: media,
+        versionId: "v-new",
+      });
+      if (outcome === "refused") {
+        expect(result).toEqual({
+          status: "blocked",
+          diagnosticCode: "source_import_hidden_manifest_codec_unsupported",
+        });
+        expect(readdirSync(media)).toEqual([]);
+        return;
+      }
+      expect(result).toEqual({ status: "ready", manifestDir: "orig_t1" });
+      expect(readdirSync(ManifestFile.chunksDir(path.join(media, "orig_t1")))).toEqual([]);
+      const written = JSON.parse(readFileSync(path.join(media, "orig_t1", "info.json"), "utf8"));
+      delete json.auth;
+      expect(written).toEqual({
+        ...json,
+        file_id: "orig_t1",
+        version_id: "v-new",
+        crypto: { ...json.crypto, key_label: "folder:t-folder" },
+      });
+    } finally {
+      await vault.close();
+    }
+  });
+});
+
 describe("a hidden set copied from a source library", () => {
   type Case = { readonly edit: "none" | "auth stripped" | "another set"; readonly named: boolean };
   it.each<[string, Case, string | undefined]>([

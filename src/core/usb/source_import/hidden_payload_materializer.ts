@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { ChunkHeader } from "../../chunk_crypto/codecs/chunk_header.ts";
+import { plainIndirectHashOf } from "../../chunk_crypto/manifest_chunk_checks.ts";
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import { FormatError, ValueTypeError } from "../../errors/general_errors.ts";
@@ -93,6 +94,17 @@ export async function readHiddenChunkHeaderEvidence(
   } catch {
     return "unreadable";
   }
+}
+
+/**
+ * Whether a manifest without chunks is that of an empty file: no chunk carries a header to prove the codec,
+ * so the manifest itself must say there is nothing to read (a plain size of 0, and an indirect hash, when it
+ * has one, of no chunks). Every other check of the copy still applies to it.
+ */
+function describesEmptyFile(manifest: Manifest): boolean {
+  if (manifest.chunks.length !== 0 || manifest.plainSize !== 0) return false;
+  const indirect = manifest.plainIndirectHash;
+  return indirect === undefined || indirect.trim().toLowerCase() === plainIndirectHashOf([]);
 }
 
 const WHITESPACE = /[ \t\n\r]/;
@@ -191,9 +203,10 @@ function preservedManifestText(
 }
 
 /**
- * Copies a hidden item's encrypted set as it is, without its key: proves the chunk format, then writes the
- * set under `<prefix>_<targetFileId>` with its key label moved to the target folder (whose key is the
- * source folder's own, copied). Never writes over an existing set; a failure leaves no directory.
+ * Copies a hidden item's encrypted set as it is, without its key: proves the chunk format (a set of an empty
+ * file, which has no chunk, by its manifest saying so), then writes the set under `<prefix>_<targetFileId>`
+ * with its key label moved to the target folder (whose key is the source folder's own, copied). Never writes
+ * over an existing set; a failure leaves no directory.
  */
 export class RecoveryCodeSourceHiddenFileTargetMaterializer {
   readonly #nowMicros: () => bigint;
@@ -222,7 +235,8 @@ export class RecoveryCodeSourceHiddenFileTargetMaterializer {
       return { status: "blocked", diagnosticCode: CODEC_UNSUPPORTED };
     }
     const evidence = await readHiddenChunkHeaderEvidence(manifest, input.sourceDir);
-    if (evidence !== "verified" || Number.parseInt(manifest.formatVersion, 10) !== 3)
+    const proven = evidence === "verified" || (evidence === "missing" && describesEmptyFile(manifest));
+    if (!proven || Number.parseInt(manifest.formatVersion, 10) !== 3)
       return { status: "blocked", diagnosticCode: CODEC_UNSUPPORTED };
     if (manifest.formatVersion !== "3" || manifest.chunks.some((chunk) => chunk.aad !== ""))
       return { status: "blocked", diagnosticCode: CODEC_UNSUPPORTED };

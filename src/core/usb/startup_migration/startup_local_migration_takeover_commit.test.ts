@@ -6,13 +6,17 @@ import {
   type StartupMigrationRig,
 } from "../../../../test/fixtures/startup_migration_rig.ts";
 import { StartupPostCreateImportOpportunity } from "../../session/startup_post_create_import_opportunity.ts";
+import { armFaultPoint } from "../../utils/fault_point.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "../operations/production_local_registry_gateway.ts";
 import { RealVaultObjectCollectionError } from "../snapshot/real_vault_object_collection_error.ts";
 import { StartupLocalMigrationOperation } from "./startup_local_migration_operation.ts";
 import { STARTUP_LOCAL_MIGRATION_OPERATION_PHASES } from "./startup_local_migration_operation_result.ts";
 import type { StartupLocalMigrationOperationServices } from "./startup_local_migration_operation_services.ts";
 import type { StartupLocalMigrationTakeoverPlan } from "./startup_local_migration_takeover_plan.ts";
-import type { StartupLocalMigrationTakeoverPlanBuildInput } from "./startup_local_migration_takeover_plan_builder.ts";
+import {
+  type StartupLocalMigrationTakeoverPlanBuildInput,
+  StartupTakeoverRefusalPoints,
+} from "./startup_local_migration_takeover_plan_builder.ts";
 
 // Each case migrates from a copy of one library per drive kind, built once.
 const startupMigrationRig = rigsOverSharedLibraries(["folder", "scripted"]);
@@ -304,34 +308,49 @@ describe("StartupLocalMigrationOperation.execute refusals on the drive", () => {
     expect(rig.core.session.isLocked.value).toBe(false);
   });
 
-  it("keeps the restored vault and names the cause when the restored vault's own collection refuses it", async () => {
-    const rig = await startupMigrationRig({
-      services: (services) => ({
-        ...services,
-        takeoverPlanBuilder: () => ({
-          build: async () => {
-            throw new RealVaultObjectCollectionError(
-              "chunk directory missing",
-              "chunk_directory_missing",
-              "orig_x",
-            );
-          },
-        }),
-      }),
-    });
-    const before = await rig.library.drive.treeHash();
-    const run = await rig.execute(await rig.open());
-    expect(run.result).toEqual({
-      status: "blocked",
-      diagnosticCode: "startup_migration_restored_vault_collection_failed",
-      causeCode: "chunk_directory_missing",
-      restoredVaultKept: true,
-    });
-    expect(await rig.library.drive.treeHash()).toBe(before);
-    expect(rig.core.session.isLocked.value).toBe(false);
-    expect(await rig.operation.stateStore.hasActiveMarker()).toBe(false);
-    expect((await rig.core.vault.current().repository.getAllEntries()).length).toBeGreaterThan(0);
-  });
+  it.each([
+    ["a set it finds incomplete", "builder", "chunk_directory_missing"],
+    ["a test's refusal point", "refusal point", "collection_failed"],
+  ] as const)(
+    "keeps the restored vault and names the cause when the restored vault's own collection refuses it (%s)",
+    async (_what, how, causeCode) => {
+      const rig = await startupMigrationRig({
+        services: (services) =>
+          how === "refusal point"
+            ? services
+            : {
+                ...services,
+                takeoverPlanBuilder: () => ({
+                  build: async () => {
+                    throw new RealVaultObjectCollectionError(
+                      "chunk directory missing",
+                      "chunk_directory_missing",
+                      "orig_x",
+                    );
+                  },
+                }),
+              },
+      });
+      const before = await rig.library.drive.treeHash();
+      if (how === "refusal point") armFaultPoint(StartupTakeoverRefusalPoints.collection);
+      let run: RigRun;
+      try {
+        run = await rig.execute(await rig.open());
+      } finally {
+        armFaultPoint(undefined);
+      }
+      expect(run.result).toEqual({
+        status: "blocked",
+        diagnosticCode: "startup_migration_restored_vault_collection_failed",
+        causeCode,
+        restoredVaultKept: true,
+      });
+      expect(await rig.library.drive.treeHash()).toBe(before);
+      expect(rig.core.session.isLocked.value).toBe(false);
+      expect(await rig.operation.stateStore.hasActiveMarker()).toBe(false);
+      expect((await rig.core.vault.current().repository.getAllEntries()).length).toBeGreaterThan(0);
+    },
+  );
 
   it("refuses a library whose authority changed since the run began, before writing anything", async () => {
     let reads = 0;

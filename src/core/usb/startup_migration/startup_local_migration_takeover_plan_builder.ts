@@ -11,6 +11,7 @@ import { VaultDB } from "../../data/vault_db.ts";
 import { FormatError, InvalidStateError } from "../../errors/general_errors.ts";
 import { requireSetReadable } from "../../files/sets/file_sets.ts";
 import type { Clock } from "../../ports/clock.ts";
+import { faultRefusal } from "../../utils/fault_point.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
 import { buildFastNoOpProofV2ForSnapshotInPieces } from "../fast_noop/fast_noop_proof_v2.ts";
 import type { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
@@ -36,6 +37,7 @@ import {
   type RealVaultDbSnapshot,
   RealVaultDbSnapshotProvider,
 } from "../snapshot/real_vault_db_snapshot_provider.ts";
+import { RealVaultObjectCollectionError } from "../snapshot/real_vault_object_collection_error.ts";
 import { RealVaultObjectCollector } from "../snapshot/real_vault_object_collector.ts";
 import type { RealVaultObjectCollection } from "../snapshot/real_vault_payload_object.ts";
 import { UsbProtocolSnapshotPlanBuilder } from "../snapshot/usb_protocol_snapshot_plan_builder.ts";
@@ -102,6 +104,12 @@ const wipe = (...buffers: (Uint8Array | undefined)[]) => {
 };
 
 const DB_ENVELOPE_WORK_FILE = "vault_db.sqlite.aead";
+
+/** Where a test (through `KELVO_FAULT`) makes a step refuse instead of killing the process. */
+export const StartupTakeoverRefusalPoints = {
+  /** The restored vault's collection refuses it, after the restore. */
+  collection: "startup_takeover.collection_refused",
+} as const;
 
 /** The database copy and its `-wal`, `-shm` and `-journal` companions. */
 async function removeDbCopy(copy: RealVaultDbSnapshot | undefined): Promise<void> {
@@ -224,6 +232,9 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
           trustLocalMetadata: !input.localVaultUsable,
         },
       );
+      // A test refuses the restored vault here, as its collection would a set it finds incomplete.
+      if (faultRefusal(StartupTakeoverRefusalPoints.collection))
+        throw new RealVaultObjectCollectionError("collection refused", "collection_failed", "fault point");
       // The restored vault's own read rule: a set it would refuse never goes into the new owner's snapshot.
       const restored = db;
       const collection = await RealVaultObjectCollector.collect(dbCopy, input.vaultDirectory, {
