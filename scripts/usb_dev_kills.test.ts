@@ -18,6 +18,7 @@ import { childArguments } from "../test/crash/run_child.ts";
 import { ManualClock } from "../test/fakes/manual_clock.ts";
 import { startAppCore } from "../test/fixtures/app_core.ts";
 import { openSourceImportLibrary } from "../test/fixtures/source_import_library.ts";
+import { type TracedCall, tracedCalls } from "../test/fixtures/strace_log.ts";
 import { makeTempDir } from "../test/fixtures/test_cleanup.ts";
 
 /** A dev command run in a child process, killed at `fault` when one is given; its last JSON line is the outcome. */
@@ -305,45 +306,46 @@ describe("a dev import killed between its group's set renames and the group's co
 const STRACE = findExecutable("strace", process.env.PATH);
 
 describe.runIf(STRACE !== undefined)("a dev import of files on the disk", () => {
-  it("flushes the media directory after each set's rename and before the next database write", async () => {
+  // A database write may come between a set's rename and the flush (a later file's folder, another file's own
+  // commit): what must not is a write that names the set, so each write is read for the names it carries.
+  it("flushes the media directory after each set's rename and before any database write that names the set", async () => {
     const rig = await importRig();
     const log = path.join(rig.home, "trace.txt");
     const run = spawnSync(
       STRACE ?? "strace",
       [
-        ...["-f", "-qq", "-o", log, "-e", "trace=openat,fsync,fdatasync,rename,renameat,renameat2,pwrite64"],
+        // -y: each descriptor is logged with its path; -s: a written page is logged whole, with the names in it.
+        ...["-f", "-qq", "-y", "-s", "65536", "-o", log],
+        ...["-e", "trace=fsync,fdatasync,rename,renameat,renameat2,pwrite64"],
         process.execPath,
         ...childArguments("scripts/usb_dev.ts", rig.args("files")),
       ],
       { input: rig.input, encoding: "utf8", timeout: 120_000 },
     );
     expect(run.status, run.stderr).toBe(0);
-    const media = path.join(rig.home, "support", "vault", "media_files");
-    const opened = new Map<string, string>();
-    const events: { kind: string; path: string }[] = [];
-    for (const line of readFileSync(log, "utf8").split("\n")) {
-      const call = line.replace(/^\d+\s+/, "");
-      const open = /^openat\(AT_FDCWD, "([^"]+)", [^)]*\)\s+= (\d+)$/.exec(call);
-      if (open !== null) opened.set(open[2] ?? "", open[1] ?? "");
-      const onFd = /^(fsync|fdatasync|pwrite64)\((\d+)/.exec(call);
-      if (onFd !== null) events.push({ kind: onFd[1] ?? "", path: opened.get(onFd[2] ?? "") ?? "" });
-      const renamed = /^rename\("[^"]+", "([^"]+)"\)\s+= 0$/.exec(call);
-      if (renamed !== null) events.push({ kind: "rename", path: renamed[1] ?? "" });
-    }
-    const setRenames = events.flatMap((event, at) =>
-      event.kind === "rename" &&
-      path.dirname(event.path) === media &&
-      /^(orig|thumb)_/.test(path.basename(event.path))
-        ? [at]
-        : [],
-    );
-    expect(setRenames.length).toBeGreaterThan(0);
-    for (const at of setRenames) {
-      const later = events.slice(at + 1);
-      const flushed = later.findIndex((e) => e.kind === "fsync" && e.path === media);
-      const dbWrite = later.findIndex((e) => e.kind === "pwrite64" && e.path.endsWith("vault.db"));
-      expect(flushed).toBeGreaterThanOrEqual(0);
-      if (dbWrite >= 0) expect(flushed).toBeLessThan(dbWrite);
+    const vault = path.join(rig.home, "support", "vault");
+    const media = path.join(vault, "media_files");
+    const calls = tracedCalls(readFileSync(log, "utf8"));
+    // A call on a descriptor reads `name(fd</its/path>, …`.
+    const onPath = (name: string, file: string) => (call: TracedCall) => {
+      const fd = /^(\w+)\(\d+<([^>]+)>/.exec(call.text);
+      return fd?.[1] === name && fd[2] === file;
+    };
+    const flushes = calls.filter((call) => onPath("fsync", media)(call) && / = 0$/.test(call.text));
+    const dbWrites = calls.filter(onPath("pwrite64", path.join(vault, "vault.db")));
+    const renames = calls.flatMap((call) => {
+      const target = /^rename\("[^"]+", "([^"]+)"\)\s+= 0$/.exec(call.text)?.[1] ?? "";
+      const set = path.basename(target);
+      return path.dirname(target) === media && /^(orig|thumb)_/.test(set) ? [{ set, call }] : [];
+    });
+    expect(renames.length).toBeGreaterThan(0);
+    for (const { set, call: rename } of renames) {
+      const naming = dbWrites.find((write) => write.started > rename.returned && write.text.includes(set));
+      expect(naming, `no database write names ${set}`).toBeDefined();
+      const flushed = flushes.some(
+        (flush) => flush.started > rename.returned && flush.returned < (naming?.started ?? -1),
+      );
+      expect(flushed, `${set} was named before its rename was flushed`).toBe(true);
     }
   }, 300_000);
 });

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { childArguments } from "../../../../test/crash/run_child.ts";
 import { type FileServiceVault, openFileServiceVault } from "../../../../test/fixtures/file_service_vault.ts";
+import { tracedCalls } from "../../../../test/fixtures/strace_log.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { findExecutable } from "../../../host/media/find_executable.ts";
 import { SystemFolderIds } from "../../../shared/files/system_folder_ids.ts";
@@ -70,29 +71,6 @@ describe("adoptEncryptedSets", () => {
 
 const STRACE = findExecutable("strace", process.env.PATH);
 
-/** The completed calls of a `strace -f` log in the order they returned, unfinished halves joined. */
-function tracedCalls(log: string): string[] {
-  const pending = new Map<string, string>();
-  const calls: string[] = [];
-  for (const line of log.split("\n")) {
-    const match = /^(\d+)\s+(.*)$/.exec(line);
-    if (match === null) continue;
-    const [, pid = "", call = ""] = match;
-    if (call.endsWith("<unfinished ...>")) {
-      pending.set(pid, call.slice(0, -"<unfinished ...>".length));
-      continue;
-    }
-    const resumed = /^<\.\.\. \w+ resumed>(.*)$/.exec(call);
-    if (resumed !== null) {
-      calls.push(`${pending.get(pid) ?? ""}${resumed[1]}`);
-      pending.delete(pid);
-    } else {
-      calls.push(call);
-    }
-  }
-  return calls;
-}
-
 describe.runIf(STRACE !== undefined)("adoptEncryptedSets on the disk", () => {
   it("makes the chunks, their directories and the manifest durable before the row is written", () => {
     const home = makeTempDir();
@@ -116,7 +94,7 @@ describe.runIf(STRACE !== undefined)("adoptEncryptedSets on the disk", () => {
     );
     expect(run.status, run.stderr).toBe(0);
     const set = `orig_${run.stdout.trim()}`;
-    const calls = tracedCalls(readFileSync(log, "utf8"));
+    const calls = tracedCalls(readFileSync(log, "utf8")).map((call) => call.text);
     // Which path each descriptor named when it was last opened, as the calls went.
     const opened = new Map<string, string>();
     const events: { kind: string; path: string; flags: string }[] = [];
