@@ -36,9 +36,9 @@ async function openTool(page: Page, card: string, pageTestId: string): Promise<v
 
 test.skip(!hasFfmpeg, "the audio fixture is made by ffmpeg");
 
-for (const { locale, back: backName } of [
-  { locale: "en-US", back: "Back" },
-  { locale: "zh-CN", back: "返回" },
+for (const { locale, back: backName, select: selectName } of [
+  { locale: "en-US", back: "Back", select: "Select" },
+  { locale: "zh-CN", back: "返回", select: "选择" },
 ]) {
   test.describe(locale, () => {
     test.use({ locale });
@@ -82,6 +82,8 @@ for (const { locale, back: backName } of [
       await look("file search");
       await expect(page.getByTestId("kelvo.files.search.back")).toHaveAccessibleName(backName);
       await page.getByTestId("kelvo.files.search.back").click();
+      // The check-list button opens the selection; it moves nothing by itself.
+      await expect(page.getByTestId("kelvo.files.select")).toHaveAccessibleName(selectName);
       await page.getByTestId("kelvo.files.select").click();
       await expect(page.getByTestId("kelvo.file_selection.page")).toBeVisible();
       await look("file selection");
