@@ -30,6 +30,15 @@ const VIEWER_SCRIPT = `(function () {
   }
   watchBlocked(document);
   var $ = function (id) { return document.getElementById(id); };
+  // Esc does what the page's own Esc does, which never sees a key pressed in this frame: it closes the
+  // contents when they are open, and otherwise leaves the book as the back arrow does.
+  function onKey(event) {
+    if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+    event.preventDefault();
+    if (!$("toc").hidden) $("toc").hidden = true;
+    else post("onExit");
+  }
+  document.addEventListener("keydown", onKey);
   var book = ePub(config.bookUrl);
   var rendition = book.renderTo("book", {
     width: "100%", height: "100%", flow: "paginated", spread: "none", allowScriptedContent: false,
@@ -46,6 +55,7 @@ const VIEWER_SCRIPT = `(function () {
   rendition.hooks.content.register(function (contents) {
     var doc = contents.document;
     watchBlocked(doc);
+    doc.addEventListener("keydown", onKey);
     doc.addEventListener("click", function (event) {
       var link = event.target && event.target.closest ? event.target.closest("a[href]") : null;
       if (link === null) return;

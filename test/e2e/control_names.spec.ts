@@ -36,10 +36,25 @@ async function openTool(page: Page, card: string, pageTestId: string): Promise<v
 
 test.skip(!hasFfmpeg, "the audio fixture is made by ffmpeg");
 
-// The names the page's language gives the back arrows, the list/grid switch and the search field's clear.
-for (const { locale, back: backName, gridView, listView, clear } of [
-  { locale: "en-US", back: "Back", gridView: "Grid view", listView: "List view", clear: "Clear" },
-  { locale: "zh-CN", back: "返回", gridView: "网格视图", listView: "列表视图", clear: "清除" },
+// The names the page's language gives the back arrows, the list/grid switch, the search field's clear and
+// the selection button.
+for (const { locale, back: backName, gridView, listView, clear, select: selectName } of [
+  {
+    locale: "en-US",
+    back: "Back",
+    gridView: "Grid view",
+    listView: "List view",
+    clear: "Clear",
+    select: "Select",
+  },
+  {
+    locale: "zh-CN",
+    back: "返回",
+    gridView: "网格视图",
+    listView: "列表视图",
+    clear: "清除",
+    select: "选择",
+  },
 ]) {
   test.describe(locale, () => {
     test.use({ locale });
@@ -98,6 +113,8 @@ for (const { locale, back: backName, gridView, listView, clear } of [
       await expect(page.getByTestId("kelvo.files.search.clear")).toHaveAccessibleName(clear);
       await look("file search with a query");
       await page.getByTestId("kelvo.files.search.back").click();
+      // The check-list button opens the selection; it moves nothing by itself.
+      await expect(page.getByTestId("kelvo.files.select")).toHaveAccessibleName(selectName);
       await page.getByTestId("kelvo.files.select").click();
       await expect(page.getByTestId("kelvo.file_selection.page")).toBeVisible();
       await look("file selection");

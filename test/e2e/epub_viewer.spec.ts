@@ -123,6 +123,26 @@ test("an outside link offers to copy it, a reopened book starts where it was lef
   await expect(chapter(page).getByText(CHAPTER_TWO_MARK)).toBeVisible({ timeout: 15_000 });
 });
 
+test("Esc in the reader closes the contents first, then leaves the book as its back arrow does", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openBook(page, BOOK);
+  const reader = page.frameLocator(READER_FRAME);
+  const text = chapter(page).getByText("The harbour was quiet.");
+  await expect(text).toBeVisible();
+  await reader.getByTestId("kelvo.epub.toc").click();
+  await expect(reader.locator("#toc")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(reader.locator("#toc")).toBeHidden();
+  await expect(page.getByTestId("kelvo.files.viewer.epub")).toBeVisible();
+  // With the focus in the chapter itself.
+  await text.click();
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  await expect(page.getByTestId("kelvo.files.viewer.epub")).toHaveCount(0);
+});
+
 test("a position saved as a page alone opens the book at that page, not at its start", async ({ page }) => {
   await openBook(page, BOOK, async () => {
     const { files } = await callProcedure(page, "files.listFolder", {

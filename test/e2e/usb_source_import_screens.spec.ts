@@ -1,6 +1,7 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { openWithCookie } from "./page_rpc.ts";
+import { unnamedControls } from "./unnamed_controls.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -67,18 +68,22 @@ test("a friend's library: wrong and right words, the content choice, one run and
     "加密录音笔2项",
     "来自分享2项",
   ]);
-  for (const category of [
-    "passwordEntries",
-    "privateMedia",
-    "files",
-    "secureNotes",
-    "recordings",
-    "shared",
-  ]) {
+  // Each row is one check box named by its label, which the keyboard reaches and toggles.
+  expect(await unnamedControls(page)).toEqual([]);
+  const passwords = page.getByRole("checkbox", { name: "密码本", exact: true });
+  await expect(passwords).toBeChecked();
+  await page.getByTestId(`${ID}.import.category.privateMedia`).focus();
+  await page.keyboard.press("Shift+Tab");
+  await expect(passwords).toBeFocused();
+  await page.keyboard.press("Space");
+  await expect(passwords).not.toBeChecked();
+  for (const category of ["privateMedia", "files", "secureNotes", "recordings", "shared"]) {
     await page.getByTestId(`${ID}.import.category.${category}`).click();
   }
   await expect(page.getByTestId(`${ID}.import.run`)).toBeDisabled();
-  await page.getByTestId(`${ID}.import.category.passwordEntries`).click();
+  await passwords.focus();
+  await page.keyboard.press("Space");
+  await expect(passwords).toBeChecked();
   await page.getByTestId(`${ID}.import.category.files`).click();
 
   await page.getByTestId(`${ID}.import.run`).dblclick();

@@ -716,7 +716,7 @@ function ExplorerViewControls({
       </IconButton>
       <IconButton
         data-testid="kelvo.files.select"
-        aria-label={catalogue.fileSelectionMove}
+        aria-label={catalogue.commonSelect}
         onClick={onSelect}
         color="inherit"
       >

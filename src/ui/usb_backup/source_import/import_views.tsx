@@ -1,12 +1,13 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
 import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import { alpha, useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import {
   categoryLabel,
   type ImportProgressPresentation,
@@ -66,48 +67,76 @@ export function CategorySelectionCard({
   onChanged(category: UsbSyncSourceImportCategory, selected: boolean): void;
 }) {
   const strings = useUsbSyncStrings();
-  const theme = useTheme();
   return (
     <Box sx={{ border: "1.2px solid #68B4FF", borderRadius: "18px", py: 0.5 }}>
-      {capabilities.map(({ category }) => {
-        const isSelected = selected.has(category);
-        return (
-          <Box
-            key={category}
-            data-testid={`${ID}.import.category.${category}`}
-            data-selected={isSelected}
-            role="checkbox"
-            aria-checked={isSelected}
-            aria-disabled={disabled}
-            onClick={() => {
-              if (!disabled) onChanged(category, !isSelected);
-            }}
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              gap: 1,
-              px: 1.5,
-              minHeight: 48,
-              cursor: disabled ? "default" : "pointer",
-              opacity: disabled ? 0.6 : 1,
-            }}
-          >
-            <Checkbox
-              size="small"
-              checked={isSelected}
-              disabled={disabled}
-              tabIndex={-1}
-              onClick={(event) => event.stopPropagation()}
-              onChange={(event) => onChanged(category, event.target.checked)}
-            />
-            <Typography sx={{ flex: 1, fontWeight: 700 }}>{categoryLabel(strings, category)}</Typography>
-            <Typography sx={{ color: theme.roles.onSurfaceVariant }}>
-              {strings.sourceImportItemCount(counts.get(category) ?? 0)}
-            </Typography>
-          </Box>
-        );
-      })}
+      {capabilities.map(({ category }) => (
+        <CategorySelectionRow
+          key={category}
+          category={category}
+          label={categoryLabel(strings, category)}
+          countText={strings.sourceImportItemCount(counts.get(category) ?? 0)}
+          isSelected={selected.has(category)}
+          disabled={disabled}
+          onChanged={onChanged}
+        />
+      ))}
     </Box>
+  );
+}
+
+/** One category of the choice: the whole row is the check box, named by its label, and takes the keyboard. */
+function CategorySelectionRow({
+  category,
+  label,
+  countText,
+  isSelected,
+  disabled,
+  onChanged,
+}: {
+  category: UsbSyncSourceImportCategory;
+  label: string;
+  countText: string;
+  isSelected: boolean;
+  disabled: boolean;
+  onChanged(category: UsbSyncSourceImportCategory, selected: boolean): void;
+}) {
+  const theme = useTheme();
+  const labelId = useId();
+  return (
+    <ButtonBase
+      data-testid={`${ID}.import.category.${category}`}
+      data-selected={isSelected}
+      role="checkbox"
+      aria-checked={isSelected}
+      aria-labelledby={labelId}
+      disabled={disabled}
+      onClick={() => onChanged(category, !isSelected)}
+      sx={{
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "flex-start",
+        textAlign: "left",
+        gap: 1,
+        px: 1.5,
+        minHeight: 48,
+        opacity: disabled ? 0.6 : 1,
+      }}
+    >
+      {/* Only the picture of the row's state: the row itself is read out and operated. */}
+      <Checkbox
+        size="small"
+        checked={isSelected}
+        disabled={disabled}
+        tabIndex={-1}
+        aria-hidden
+        sx={{ pointerEvents: "none" }}
+      />
+      <Typography id={labelId} sx={{ flex: 1, fontWeight: 700 }}>
+        {label}
+      </Typography>
+      <Typography sx={{ color: theme.roles.onSurfaceVariant }}>{countText}</Typography>
+    </ButtonBase>
   );
 }
 
