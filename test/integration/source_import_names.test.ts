@@ -7,7 +7,6 @@ import { WakelockUsbSyncSourceImportRunKeepAwake } from "../../src/core/usb/oper
 import { itemNameRefusal } from "../../src/shared/files/item_name_rule.ts";
 import { utf8ByteLength } from "../../src/shared/text/utf8_length.ts";
 import { managementFromScanResult } from "../../src/shared/usb/screens/source_import/source_import_view_models.ts";
-import { UsbSyncRootInfo } from "../../src/shared/usb/usb_sync_root_info.ts";
 import { type BackupVault, buildBackupVault } from "../fixtures/backup_vault_builder.ts";
 import { type FileServiceVault, openFileServiceVault } from "../fixtures/file_service_vault.ts";
 import {
@@ -17,6 +16,7 @@ import {
 } from "../fixtures/source_import_library.ts";
 import { sourceImportFactoryInto, sourceImportPagePort } from "../fixtures/source_import_page.ts";
 import { makeTempDir } from "../fixtures/test_cleanup.ts";
+import { usableUsbRoot } from "../fixtures/usb_root_info.ts";
 
 const LONG = `${"n".repeat(250)}.txt`;
 
@@ -69,18 +69,7 @@ afterAll(async () => {
 
 /** Imports the files of `from` into `into` through the page's port, as a user would. */
 async function importFiles(from: SourceImportLibrary, into: FileServiceVault) {
-  const root = new UsbSyncRootInfo({
-    ...UsbSyncRootInfo.empty,
-    rootUri: from.builder.target.rootUri,
-    displayName: "Drive",
-    selectedRootExists: true,
-    selectedRootIsDirectory: true,
-    selectedRootCanRead: true,
-    selectedRootCanWrite: true,
-    selectedRootPersistedRead: true,
-    selectedRootPersistedWrite: true,
-    details: {},
-  });
+  const root = usableUsbRoot(from.builder.target.rootUri, { displayName: "Drive" });
   const { port } = sourceImportPagePort(
     {
       factory: await sourceImportFactoryInto(into, from.builder.host, { planner: sourceImportPlanner() }),
