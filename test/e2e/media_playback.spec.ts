@@ -278,6 +278,7 @@ test("operates an audio file with the recording controls: skips of 30 s, the spe
 
   await pauseAt(page, "audio", 5);
   const play = page.getByTestId("kelvo.audio_player.play");
+  await expect(play).toHaveAccessibleName("Play");
   await expect(play).toHaveAttribute("aria-pressed", "false");
   await play.click();
   await expect(play).toHaveAttribute("aria-pressed", "true");

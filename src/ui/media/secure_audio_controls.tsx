@@ -139,11 +139,14 @@ function BackButton() {
 function PlayPauseButton() {
   const player = usePlayer();
   const playing = useValueStore(player.playing);
+  const catalogue = useCatalogue();
   return (
     <Tooltip title="kelvo.audio_player.play">
       <IconButton
         data-testid="kelvo.audio_player.play"
-        aria-label="kelvo.audio_player.play"
+        // The tooltip carries the control's identifier; a screen reader says what it does (a toggle, so one
+        // name, pressed while playing).
+        aria-label={catalogue.mediaPlayerPlay}
         aria-pressed={playing}
         onClick={() => void player.playOrPause()}
         sx={{ color: "#fff", p: 0 }}
