@@ -31,7 +31,11 @@ async function stickIndex(page: Page, name: string): Promise<number> {
 async function takeoverStarted(
   page: Page,
   browser: Browser,
-  options: { fileSizes?: readonly number[]; env?: Record<string, string> } = {},
+  options: {
+    fileSizes?: readonly number[];
+    attachmentAndPdfNote?: boolean;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<{ library: string; commitsBefore: string[]; home: string }> {
   work = mkdtempSync(path.join(tmpdir(), "kelvo-post-create-import-"));
   const drives = path.join(work, "D");
@@ -43,6 +47,7 @@ async function takeoverStarted(
     { home: path.join(work, "old_phone"), drives, userHome, stick: "stick1" },
     BACKUP_PASSWORD,
     options.fileSizes,
+    options.attachmentAndPdfNote,
   );
   const library = path.join(drives, "stick1", "kelvo_vault", "libraries", backupId);
   const commitsBefore = readdirSync(path.join(library, "authority", "commits"));
@@ -76,23 +81,30 @@ test("a takeover refused after its restore: the page counts what this device now
   // The restored vault's collection refuses it, as it would a set it finds incomplete.
   const { library, commitsBefore, home } = await takeoverStarted(page, browser, {
     fileSizes: [2_000, 3_000],
+    attachmentAndPdfNote: true,
     env: { KELVO_FAULT: "startup_takeover.collection_refused" },
   });
   await page.getByTestId(`${ID}.import.run`).click();
   await expect(page.getByTestId(`${ID}.import_result.return_home`)).toBeVisible({ timeout: 90_000 });
 
-  // What this device holds now: the restored entry and files.
+  // What this device holds now: the restored entry with its attachment, the files, the PDF's note.
   const entries = (await callProcedure(page, "vault.entries.list", {
     method: "query",
-  })) as unknown as unknown[];
+  })) as unknown as { id: string }[];
   expect(JSON.stringify(entries)).toContain("Mail");
   const { files } = (await callProcedure(page, "files.listFolder", {
     method: "query",
     input: { folderId: "system_root_files" },
   })) as unknown as { files: unknown[] };
   expect(JSON.stringify(files)).toContain("old_1.bin");
-  const held = entries.length + files.length;
-  expect(held).toBe(3);
+  const attachments = (await callProcedure(page, "vault.attachments.list", {
+    method: "query",
+    input: { entryId: entries[0]?.id ?? "" },
+  })) as unknown as unknown[];
+  const pdfNotes = readdirSync(path.join(home, "support", "vault", "pdf_annotations"));
+  expect([attachments.length, pdfNotes.length]).toEqual([1, 1]);
+  const held = entries.length + files.length + attachments.length + pdfNotes.length;
+  expect(held).toBe(6);
 
   const status = page.getByTestId(`${ID}.import_result.status`);
   await expect(status).toContainText("Data restored to this device");
@@ -106,6 +118,9 @@ test("a takeover refused after its restore: the page counts what this device now
   const row = (category: string) => page.getByTestId(`${ID}.import_result.row.${category}`);
   await expect(row("passwordEntries")).toContainText(`Imported ${entries.length}`);
   await expect(row("files")).toContainText(`Imported ${files.length}`);
+  // The attachment and the PDF's note the restore brought count in rows of their own.
+  await expect(row("attachments")).toContainText(`Imported ${attachments.length}`);
+  await expect(row("pdfAnnotations")).toContainText(`Imported ${pdfNotes.length}`);
   await page.screenshot({ animations: "disabled", path: test.info().outputPath("takeover-refused.png") });
 
   // The drive is still the old device's; the run's cause is in the error log with its code.

@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { type Browser, expect, type Page } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { createVault, importFiles } from "./vault_app.ts";
+import { createVault, importFiles, picture, upload } from "./vault_app.ts";
 
 /**
  * An app on `home` (consent given) that counts each folder of `drives` as a mounted USB drive, with a
@@ -90,29 +90,58 @@ export async function bindVaultToStick(
   return { backupId: added[0] as string, words };
 }
 
+/** A viewer's annotation document of a one-page PDF with one text note on it. */
+const PDF_NOTE_DOCUMENT =
+  '{"signature":"PDF_ANNOTATION","version":1,"createTime":"2024-05-01T09:30:00.000",' +
+  '"updateTime":"2024-05-01T09:30:00.000","readOnly":false,"isUploaded":false,' +
+  '"pdfSize":{"totalPages":1,"pageGroups":[{"start":1,"end":1,"size":{"width":595.0,"height":842.0}}]},' +
+  '"annotationsMap":{"1":[{"id":"text-1","offset":{"dx":40.0,"dy":60.0},"size":{"width":200.0,"height":28.8},' +
+  '"type":"Text","pageNumber":1,"isHidden":false,"color":4278190080,"opacity":1.0,' +
+  '"updateTime":"2024-05-01T09:30:00.000","text":"Check","fontSize":24.0,"lineHeight":1.2}]}}';
+
+/** A picture attached to entry `entryId`, and a PDF "manual.pdf" among the encrypted files with a note on it. */
+async function addAttachmentAndPdfNote(page: Page, entryId: string): Promise<void> {
+  const uploadId = await upload(page, "/bytes/upload/attachment", await picture());
+  await callProcedure(page, "vault.attachments.add", { input: { entryId, uploadId, name: "card.png" } });
+  await importFiles(page, "system_root_files", [
+    { name: "manual.pdf", text: `%PDF-1.4\n${"x".repeat(150)}` },
+  ]);
+  const { files } = (await callProcedure(page, "files.listFolder", {
+    method: "query",
+    input: { folderId: "system_root_files" },
+  })) as unknown as { files: { id: string; fileName: string }[] };
+  const pdf = files.find((file) => file.fileName === "manual.pdf");
+  await callProcedure(page, "pdfNotes.save", {
+    input: { fileId: pdf?.id ?? "", document: PDF_NOTE_DOCUMENT },
+  });
+}
+
 /**
  * The old phone: a vault on `home` with one entry "Mail" (and the files of `fileSizes`, in bytes, among
- * its encrypted files), backed up with `password` (a new recovery code when undefined) to the top of
- * `drives/<stick>` and then stopped; answers the backup id and the code.
+ * its encrypted files; with `attachmentAndPdfNote`, a picture attached to "Mail" and a PDF with a note),
+ * backed up with `password` (a new recovery code when undefined) to the top of `drives/<stick>` and then
+ * stopped; answers the backup id and the code.
  */
 export async function oldDeviceLibrary(
   browser: Browser,
   place: { home: string; drives: string; userHome: string; stick: string },
   password: string | undefined,
   fileSizes: readonly number[] = [],
+  attachmentAndPdfNote = false,
 ): Promise<{ backupId: string; words: string[] }> {
   const page = await browser.newPage();
   const app = await startUsbHome(page, place.home, place.drives, place.userHome);
   try {
-    await callProcedure(page, "vault.entries.add", {
+    const mail = (await callProcedure(page, "vault.entries.add", {
       input: { type: 0, title: "Mail", content: { username: "kim", password: "p" } },
-    });
+    })) as unknown as { id: string };
     if (fileSizes.length > 0)
       await importFiles(
         page,
         "system_root_files",
         fileSizes.map((sizeBytes, index) => ({ name: `old_${index}.bin`, sizeBytes })),
       );
+    if (attachmentAndPdfNote) await addAttachmentAndPdfNote(page, mail.id);
     return await bindVaultToStick(page, place.drives, place.stick, password);
   } finally {
     await app.stop();

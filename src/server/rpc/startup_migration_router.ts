@@ -69,7 +69,8 @@ const rootsProcedure = offerProcedure.use(withUsb);
  * `start` and `takeover` answer `{operationId}` at once. The run then sends `startupMigration.progress`
  * events (`{operationId, progress: {phase, completedBytes?, totalBytes?, completedObjects?, totalObjects?}}`;
  * a takeover sends `startupMigration.takeoverProgress` with the import screen's takeover progress instead)
- * and ends with one `startupMigration.finished` (`{operationId, result: {status, diagnosticCode?}}`). The
+ * and ends with one `startupMigration.finished` (`{operationId, result: {status, diagnosticCode?,
+ * restoredVaultKept?, restoredCounts?}}`, the counts of the attachments and PDF notes a takeover restored). The
  * run owns the source from `start` on and closes it when it ends. `takeover` names the library by the
  * import screen's handle: the core looks up the locator that screen's last scan remembered. `abort`,
  * `resumeRollback` and `abandonTakeover` (the candidate of a takeover given up on the drive of `rootUri`,

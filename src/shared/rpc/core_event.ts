@@ -80,6 +80,8 @@ export type StartupMigrationCoreEvent =
         readonly diagnosticCode?: string;
         /** A run that did not complete kept the restored data on this device. */
         readonly restoredVaultKept?: true;
+        /** What a takeover that left the restored data on this device brought of attachments and PDF notes. */
+        readonly restoredCounts?: { readonly attachments: number; readonly pdfAnnotations: number };
       };
     };
 

@@ -63,6 +63,7 @@ function postCreateCallbacks(
           result.status,
           result.diagnosticCode ?? null,
           result.restoredVaultKept === true,
+          result.restoredCounts ?? null,
         );
       } catch (error) {
         core.logError(`Startup takeover shared UI unexpected failure errorType=${errorTypeName(error)}`);

@@ -1,6 +1,7 @@
 import type {
   UsbSyncStartupTakeoverPhase,
   UsbSyncStartupTakeoverProgress,
+  UsbSyncStartupTakeoverRestoredCounts,
 } from "../../shared/usb/source_import/startup_takeover_records.ts";
 import type { UsbSyncBackupCredentialKind } from "../../shared/usb/usb_sync_product_state.ts";
 import type { UsbRootPickerApi } from "../usb_backup/pick_usb_root.ts";
@@ -59,6 +60,8 @@ export interface StartupMigrationResult {
   readonly diagnosticCode?: string | undefined;
   /** A run that did not complete kept the restored data on this device; the backup stays with the old one. */
   readonly restoredVaultKept?: boolean | undefined;
+  /** What a takeover that left the restored data on this device brought of attachments and PDF notes. */
+  readonly restoredCounts?: UsbSyncStartupTakeoverRestoredCounts | undefined;
 }
 
 /**

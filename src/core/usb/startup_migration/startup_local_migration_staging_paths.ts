@@ -1,4 +1,6 @@
 import * as path from "node:path";
+import type { UsbSyncStartupTakeoverRestoredCounts } from "../../../shared/usb/source_import/startup_takeover_records.ts";
+import { usbEachInPieces } from "../common/usb_map_in_pieces.ts";
 
 const OPTIONAL_SIDECAR_DIRECTORIES = new Set([
   "pdf_reading_progress",
@@ -41,4 +43,22 @@ export function startupLocalMigrationStagingPath(object: {
     default:
       return undefined;
   }
+}
+
+/**
+ * The attachments and PDF annotation sidecars among a snapshot's objects that have a place in the staged
+ * vault: what a restore that got ready copied of them, every one checked.
+ */
+export async function startupLocalMigrationRestoredCounts(
+  objects: Iterable<{ readonly relativePath: string; readonly objectClass: string }>,
+): Promise<UsbSyncStartupTakeoverRestoredCounts> {
+  let attachments = 0;
+  let pdfAnnotations = 0;
+  await usbEachInPieces(objects, (object) => {
+    if (object.objectClass !== "attachment" && object.objectClass !== "pdf_annotation_sidecar") return;
+    if (startupLocalMigrationStagingPath(object) === undefined) return;
+    if (object.objectClass === "attachment") attachments++;
+    else pdfAnnotations++;
+  });
+  return { attachments, pdfAnnotations };
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { StartupMigrationCoreEvent } from "../../../shared/rpc/core_event.ts";
+import type { UsbSyncStartupTakeoverRestoredCounts } from "../../../shared/usb/source_import/startup_takeover_records.ts";
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 import type { ErrorLog } from "../../ports/logger.ts";
@@ -71,6 +72,8 @@ export interface StartupMigrationRunReply {
   readonly diagnosticCode?: string;
   /** A run that did not complete kept the restored data on this device; the backup stays with the old one. */
   readonly restoredVaultKept?: true;
+  /** What a takeover that left the restored data on this device brought of attachments and PDF notes. */
+  readonly restoredCounts?: UsbSyncStartupTakeoverRestoredCounts;
 }
 
 const ROLLBACK_FAILED = startupLocalMigrationResult("blocked", "startup_migration_local_rollback_failed");
@@ -106,8 +109,8 @@ export class StartupMigrationRuns {
   readonly #onPerformance: StartupLocalMigrationPerformanceSink = (event) =>
     this.#options.errorLog.error(event.toSafeLogMessage());
 
-  #finish(operationId: string, result: StartupLocalMigrationOperationResult): void {
-    this.#options.emit({ type: "startupMigration.finished", operationId, result: replyOf(result) });
+  #finish(operationId: string, result: StartupMigrationRunReply): void {
+    this.#options.emit({ type: "startupMigration.finished", operationId, result });
   }
 
   async #consumeOffer(): Promise<void> {
@@ -149,7 +152,7 @@ export class StartupMigrationRuns {
           elapsedMs: Math.round(performance.now() - started),
         }),
       );
-      this.#finish(operationId, result);
+      this.#finish(operationId, replyOf(result));
     })();
     return { operationId };
   }
@@ -210,7 +213,11 @@ export class StartupMigrationRuns {
       },
     ).then((result) => {
       const finished = startupLocalMigrationResult(result.status, result.diagnosticCode ?? undefined);
-      this.#finish(operationId, result.restoredDataKept ? withRestoredVaultKept(finished) : finished);
+      const reply = replyOf(result.restoredDataKept ? withRestoredVaultKept(finished) : finished);
+      this.#finish(
+        operationId,
+        result.restoredCounts === null ? reply : { ...reply, restoredCounts: result.restoredCounts },
+      );
     });
     return { operationId };
   }

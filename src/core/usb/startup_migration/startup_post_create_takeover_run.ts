@@ -1,6 +1,7 @@
 import { errorTypeName } from "../../../shared/error_type_name.ts";
 import {
   type UsbSyncStartupTakeoverProgress,
+  type UsbSyncStartupTakeoverRestoredCounts,
   UsbSyncStartupTakeoverRunResult,
 } from "../../../shared/usb/source_import/startup_takeover_records.ts";
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
@@ -18,6 +19,7 @@ import {
   type StartupLocalMigrationSourceSession,
   startupLocalMigrationDiscoveryReady,
 } from "./startup_local_migration_source_session.ts";
+import { startupLocalMigrationRestoredCounts } from "./startup_local_migration_staging_paths.ts";
 
 /** What a run of the migration needs of the operation: its discovery, source opening, run and recoveries. */
 export interface StartupMigrationOperationPort {
@@ -91,14 +93,36 @@ export function startupTakeoverProgressOf(
 
 const blocked = (code: string) => new UsbSyncStartupTakeoverRunResult("blocked", code);
 
-function takeoverResultOf(result: StartupLocalMigrationOperationResult): UsbSyncStartupTakeoverRunResult {
-  if (result.status === "completed") return new UsbSyncStartupTakeoverRunResult("completed");
+function takeoverResultOf(
+  result: StartupLocalMigrationOperationResult,
+  restoredCounts: UsbSyncStartupTakeoverRestoredCounts | null,
+): UsbSyncStartupTakeoverRunResult {
+  if (result.status === "completed")
+    return new UsbSyncStartupTakeoverRunResult("completed", null, false, restoredCounts);
   const fallback = result.status === "blocked" ? "startup_migration_blocked" : "startup_migration_failed";
   return new UsbSyncStartupTakeoverRunResult(
     result.status,
     result.diagnosticCode ?? fallback,
     result.restoredVaultKept === true,
+    restoredCounts,
   );
+}
+
+/**
+ * What a run that left the library's data on this device restored of attachments and PDF notes: the ones
+ * of the snapshot it restored from. Null for any other run, and when they cannot be counted; a count is
+ * never worth failing a takeover for.
+ */
+async function restoredCountsOf(
+  result: StartupLocalMigrationOperationResult,
+  source: StartupLocalMigrationSourceSession,
+): Promise<UsbSyncStartupTakeoverRestoredCounts | null> {
+  if (result.status !== "completed" && result.restoredVaultKept !== true) return null;
+  try {
+    return await startupLocalMigrationRestoredCounts(source.snapshot.payloadObjects);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -163,7 +187,7 @@ export async function runStartupPostCreateTakeover(
       source,
     );
     if (result.status !== "completed") errorLog.error(startupLocalMigrationResultLogLine(result));
-    return takeoverResultOf(result);
+    return takeoverResultOf(result, await restoredCountsOf(result, source));
   } catch (error) {
     errorLog.error(`Startup takeover shared UI unexpected failure errorType=${errorTypeName(error)}`);
     if (chosen) await consume();

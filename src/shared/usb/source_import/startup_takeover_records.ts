@@ -25,22 +25,41 @@ export interface UsbSyncStartupTakeoverProgress {
 export type UsbSyncStartupTakeoverRunStatus = "completed" | "blocked" | "failed";
 
 /**
+ * What a takeover restored along with the entries, notes and files its preview counted: the attachments of
+ * the entries and the notes of the PDFs, as the restore copied them into this device's vault.
+ */
+export interface UsbSyncStartupTakeoverRestoredCounts {
+  readonly attachments: number;
+  readonly pdfAnnotations: number;
+}
+
+/**
  * How a takeover ended: a "startup_migration_" code unless it completed, and whether one that did not
- * complete kept the restored data on this device (the backup then stays with the old device).
+ * complete kept the restored data on this device (the backup then stays with the old device). One that
+ * left restored data on this device carries what it restored of attachments and PDF notes, when known.
  */
 export class UsbSyncStartupTakeoverRunResult {
   readonly status: UsbSyncStartupTakeoverRunStatus;
   readonly diagnosticCode: string | null;
   readonly restoredDataKept: boolean;
+  readonly restoredCounts: UsbSyncStartupTakeoverRestoredCounts | null;
 
   constructor(
     status: UsbSyncStartupTakeoverRunStatus,
     diagnosticCode: string | null = null,
     restoredDataKept = false,
+    restoredCounts: UsbSyncStartupTakeoverRestoredCounts | null = null,
   ) {
     this.status = status;
     this.diagnosticCode = status === "completed" ? null : diagnosticCode;
     this.restoredDataKept = status !== "completed" && restoredDataKept;
+    this.restoredCounts =
+      restoredCounts !== null && (status === "completed" || this.restoredDataKept)
+        ? Object.freeze({
+            attachments: restoredCounts.attachments,
+            pdfAnnotations: restoredCounts.pdfAnnotations,
+          })
+        : null;
     Object.freeze(this);
   }
 

@@ -261,6 +261,99 @@ describe("the import result", () => {
     expect(hasCopyableDiagnostics(kept)).toBe(true);
   });
 
+  // The library of a by-hand round trip: one entry with one attachment, one note, three files of which one
+  // is a PDF with notes, three private media. Read-only, its page shows 1+3+3+1 and one row each for the
+  // attachment and the PDF notes, 10 in all; taken over, it must show the same.
+  const PREVIEWED = new Map<UsbSyncSourceImportCategory, number>([
+    ["passwordEntries", 1],
+    ["privateMedia", 3],
+    ["files", 3],
+    ["secureNotes", 1],
+    ["recordings", 0],
+    ["shared", 0],
+  ]);
+  const SIX_IN_ORDER: UsbSyncSourceImportCategory[] = [
+    "passwordEntries",
+    "secureNotes",
+    "files",
+    "privateMedia",
+    "recordings",
+    "shared",
+  ];
+  const KEPT = "startup_migration_restored_vault_collection_failed";
+  it.each([
+    {
+      name: "a completed takeover that restored an attachment and a PDF's notes",
+      result: new UsbSyncStartupTakeoverRunResult("completed", null, false, {
+        attachments: 1,
+        pdfAnnotations: 1,
+      }),
+      along: [
+        ["attachments", 1],
+        ["pdfAnnotations", 1],
+      ],
+      imported: 10,
+      restored: false,
+    },
+    {
+      name: "a completed takeover of a library without attachments or PDF notes",
+      result: new UsbSyncStartupTakeoverRunResult("completed", null, false, {
+        attachments: 0,
+        pdfAnnotations: 0,
+      }),
+      along: [],
+      imported: 8,
+      restored: false,
+    },
+    {
+      name: "a completed takeover whose run did not count them",
+      result: new UsbSyncStartupTakeoverRunResult("completed"),
+      along: [],
+      imported: 8,
+      restored: false,
+    },
+    {
+      name: "a takeover refused after its restore, which kept two attachments and a PDF's notes",
+      result: new UsbSyncStartupTakeoverRunResult("blocked", KEPT, true, {
+        attachments: 2,
+        pdfAnnotations: 1,
+      }),
+      along: [
+        ["attachments", 2],
+        ["pdfAnnotations", 1],
+      ],
+      imported: 11,
+      restored: true,
+    },
+  ])("heads $name with the sum of its rows", ({ result, along, imported, restored }) => {
+    const summary = takeoverSummary(result, SIX_IN_ORDER, PREVIEWED);
+    const rows = resultRows(ALL_SIX, summary);
+    expect(rows.map((row) => [row.category, row.imported])).toEqual([
+      ["passwordEntries", 1],
+      ["privateMedia", 3],
+      ["files", 3],
+      ["secureNotes", 1],
+      ["recordings", 0],
+      ["shared", 0],
+      ...along,
+    ]);
+    const totals = resultTotals(rows, summary);
+    expect(totals.imported).toBe(imported);
+    expect(totals.imported).toBe(rows.reduce((sum, row) => sum + row.imported, 0));
+    expect(summary.importedAttachmentCount).toBe(along[0]?.[1] ?? 0);
+    expect(summary.restoredWithoutTakeover === true).toBe(restored);
+  });
+
+  it("drops the counts a run that left nothing on this device reports", () => {
+    const failed = new UsbSyncStartupTakeoverRunResult("failed", "startup_migration_failed", false, {
+      attachments: 3,
+      pdfAnnotations: 2,
+    });
+    expect(failed.restoredCounts).toBeNull();
+    const rows = resultRows(ALL_SIX, takeoverSummary(failed, SIX_IN_ORDER, PREVIEWED));
+    expect(rows.some((row) => row.imported > 0)).toBe(false);
+  });
+
   it.each([
     ["source_import_recovery_code_invalid", "密码或恢复码不正确，请重试", undefined],
     ["source_import_source_kd_unwrap_failed", "密码或恢复码不正确，请重试", undefined],

@@ -185,11 +185,30 @@ export function resultCauseText(
     : undefined;
 }
 
+// A count as a run reports it: a whole number, never below 0.
+const reported = (value: number) => (Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0);
+
+/** The attachments and PDF notes a takeover restored as domain counts; none when the run did not count them. */
+function restoredAlong(result: UsbSyncStartupTakeoverRunResult) {
+  const counts = result.restoredCounts;
+  if (counts === null) return { attachments: 0, rows: [] };
+  const attachments = reported(counts.attachments);
+  return {
+    attachments,
+    rows: [
+      { domain: "passwordAttachment", outcome: "imported" as const, count: attachments },
+      { domain: "pdfCompanion", outcome: "imported" as const, count: reported(counts.pdfAnnotations) },
+    ],
+  };
+}
+
 /**
  * A finished takeover as a run's summary: a completed one counts what the preview counted (entries, notes,
  * and every file-like category as files), a refused or failed one carries its code. One refused or failed
  * after it restored the library into this device's vault, which it kept, counts what it brought in too and
  * is marked `restoredWithoutTakeover`: its page must never say nothing was imported over a full vault.
+ * The attachments and PDF notes the run restored are counted as the run counted them, so they get rows of
+ * their own as an ordinary import's do; unknown, they get none.
  */
 export function takeoverSummary(
   result: UsbSyncStartupTakeoverRunResult,
@@ -200,19 +219,24 @@ export function takeoverSummary(
   const code = result.diagnosticCode ?? "startup_migration_unknown_failure";
   if (!result.completed && !result.restoredDataKept) return emptySummary(state, code);
   const count = (category: UsbSyncSourceImportCategory) => Math.max(0, previewCounts.get(category) ?? 0);
+  const along = restoredAlong(result);
   return {
     ...(result.completed ? emptySummary(state) : emptySummary(state, code)),
     importedEntryCount: count("passwordEntries"),
     importedNoteCount: count("secureNotes"),
+    importedAttachmentCount: along.attachments,
     importedFileCount: count("files") + count("privateMedia") + count("recordings") + count("shared"),
     diagnosticSummary: {
-      domainOutcomeCounts: selection.flatMap((category) =>
-        domainsForCategory(category).map((domain) => ({
-          domain,
-          outcome: "imported" as const,
-          count: count(category),
-        })),
-      ),
+      domainOutcomeCounts: [
+        ...selection.flatMap((category) =>
+          domainsForCategory(category).map((domain) => ({
+            domain,
+            outcome: "imported" as const,
+            count: count(category),
+          })),
+        ),
+        ...along.rows,
+      ],
       problemObjects: [],
       objectRows: [],
     },
