@@ -61,6 +61,31 @@ describe("epubReaderRoutes", () => {
   });
 
   it.each([
+    ["zh", "zh-Hans", { back: "返回", tocbutton: "目录", theme: "主题", prev: "上一个", next: "下一个" }],
+    ["en", "en", { back: "Back", tocbutton: "Contents", theme: "Theme", prev: "Previous", next: "Next" }],
+    [
+      "zh_Hant_TW",
+      "zh-Hant-TW",
+      { back: "返回", tocbutton: "目錄", theme: "主題", prev: "上一個", next: "下一個" },
+    ],
+    [
+      "</script><b>x",
+      "zh-Hans",
+      { back: "返回", tocbutton: "目录", theme: "主题", prev: "上一个", next: "下一个" },
+    ],
+  ])(
+    "serves the viewer for the locale %j with its bar's names in that language",
+    async (tag, lang, names) => {
+      const { base } = await serveBook();
+      const page = await (await fetch(`${base}kelvo/viewer.html?locale=${encodeURIComponent(tag)}`)).text();
+      expect(page).toContain(`<html lang="${lang}">`);
+      const config = /<script type="application\/json" id="kelvo-config">(.*?)<\/script>/s.exec(page)?.[1];
+      expect(JSON.parse(config ?? "null").names).toEqual(names);
+      expect(page).not.toContain("<b>");
+    },
+  );
+
+  it.each([
     ["an entry named ../x", "kelvo/current_book/..%2Fx"],
     ["a path outside the viewer's", "elsewhere/page.html"],
     ["a path beside the viewer's", "kelvox/other.html"],

@@ -5,6 +5,7 @@ import { bookContentType, readerRequestOf } from "../core/epub/epub_reader_paths
 import type { EpubReaders } from "../core/epub/epub_readers.ts";
 import { SessionLockedError } from "../core/session/session_errors.ts";
 import { readerHostOf } from "../shared/documents/reader_origin.ts";
+import { resolveAppLocale } from "../shared/l10n/resolve_app_locale.ts";
 import { epubViewerHtml, VIEWER_SCRIPT_SOURCE } from "./epub_viewer_page.ts";
 import { methodNotAllowed, NOT_FOUND, sendFailure } from "./http_reply.ts";
 import { describeError, type ServerLogger } from "./server_logger.ts";
@@ -68,11 +69,12 @@ export function schemeAndHost(url: string): string {
 }
 
 /**
- * The reader routes: under a book's reader base, `kelvo/viewer.html`, `kelvo/js/epub.js` and the book's
- * entries under `kelvo/current_book/`, each `no-store`; any other path under `kelvo/` answers empty, and
- * every path outside it 403 "Blocked". The frame is served under the app's other loopback name, an origin and site of its own where
- * the app's cookie never goes: the base's opaque id is all that admits a request. An id that is not open
- * answers 404, and nothing is served while the vault is locked.
+ * The reader routes: under a book's reader base, `kelvo/viewer.html` (in the language its `locale` query
+ * names), `kelvo/js/epub.js` and the book's entries under `kelvo/current_book/`, each `no-store`; any other
+ * path under `kelvo/` answers empty, and every path outside it 403 "Blocked". The frame is served under the
+ * app's other loopback name, an origin and site of its own where the app's cookie never goes: the base's
+ * opaque id is all that admits a request. An id that is not open answers 404, and nothing is served while
+ * the vault is locked.
  */
 export function epubReaderRoutes(services: EpubReaderRouteServices, logger: ServerLogger): ReaderRoutes {
   const script = services.script ?? shippedScript;
@@ -112,6 +114,8 @@ export function epubReaderRoutes(services: EpubReaderRouteServices, logger: Serv
               bookUrl: `${base}kelvo/current_book/`,
               scriptUrl: `${base}kelvo/js/epub.js`,
               parentOrigin: appOrigin,
+              // The app names its locale in the query; only one of the app's own locales comes of it.
+              locale: resolveAppLocale(url.searchParams.getAll("locale").slice(0, 1)),
             }),
           );
         }

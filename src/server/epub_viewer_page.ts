@@ -1,4 +1,7 @@
 import { createHash } from "node:crypto";
+import type { AppLocalizations } from "../shared/l10n/app_localizations.ts";
+import { htmlLang, type Locale } from "../shared/l10n/locale.ts";
+import { lookupAppLocalizations } from "../shared/l10n/lookup_app_localizations.ts";
 
 // The reader page's own script. It runs in a sandboxed frame on an opaque origin: it reaches the app only by
 // posting messages to the page that framed it, and the book only under its reader base.
@@ -30,6 +33,7 @@ const VIEWER_SCRIPT = `(function () {
   }
   watchBlocked(document);
   var $ = function (id) { return document.getElementById(id); };
+  Object.keys(config.names).forEach(function (id) { $(id).setAttribute("aria-label", config.names[id]); });
   // Esc does what the page's own Esc does, which never sees a key pressed in this frame: it closes the
   // contents when they are open, and otherwise leaves the book as the back arrow does.
   function onKey(event) {
@@ -166,14 +170,35 @@ export const VIEWER_SCRIPT_SOURCE = `'sha256-${createHash("sha256").update(VIEWE
 
 const escapeJsonForHtml = (value: unknown) => JSON.stringify(value).replace(/</g, "\\u003c");
 
-/** The reader page for one book: its bars, the book's frame and its script, given the reader's addresses. */
+/** The names of the bar's buttons in the catalogue's language, by the id of the button they name. */
+export function barButtonNames(catalogue: AppLocalizations): Record<string, string> {
+  return {
+    back: catalogue.commonBack,
+    tocbutton: catalogue.epubViewerContents,
+    theme: catalogue.settingsTheme,
+    prev: catalogue.mediaPlayerPrevious,
+    next: catalogue.mediaPlayerNext,
+  };
+}
+
+/**
+ * The reader page for one book: its bars, the book's frame and its script, given the reader's addresses
+ * and the app's locale. The page's script names the bar's buttons from its config, which, like every text
+ * the page is given, goes in as escaped JSON.
+ */
 export function epubViewerHtml(addresses: {
   bookUrl: string;
   scriptUrl: string;
   parentOrigin: string;
+  locale: Locale;
 }): string {
+  const config = {
+    bookUrl: addresses.bookUrl,
+    parentOrigin: addresses.parentOrigin,
+    names: barButtonNames(lookupAppLocalizations(addresses.locale)),
+  };
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
+<html lang="${htmlLang(addresses.locale)}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
 html, body { margin: 0; height: 100%; overflow: hidden; background: #FAFAFA; color: #1f1f1f;
@@ -191,17 +216,17 @@ body.dark #toc { background: #0E0F12; } body:not(.dark) #toc { background: #FAFA
 #cover { display: block; max-width: 40%; margin: 8px auto; }
 </style>
 <script src="${addresses.scriptUrl}"></script>
-<script type="application/json" id="kelvo-config">${escapeJsonForHtml({ bookUrl: addresses.bookUrl, parentOrigin: addresses.parentOrigin })}</script>
+<script type="application/json" id="kelvo-config">${escapeJsonForHtml(config)}</script>
 </head><body>
-<div id="bar"><button id="back" data-testid="kelvo.epub.back" aria-label="Back">&#8592;</button>
+<div id="bar"><button id="back" data-testid="kelvo.epub.back">&#8592;</button>
 <span id="title"></span>
-<button id="tocbutton" data-testid="kelvo.epub.toc" aria-label="Contents">&#9776;</button>
-<button id="theme" data-testid="kelvo.epub.theme" aria-label="Theme">&#9680;</button></div>
+<button id="tocbutton" data-testid="kelvo.epub.toc">&#9776;</button>
+<button id="theme" data-testid="kelvo.epub.theme">&#9680;</button></div>
 <div id="book" data-testid="kelvo.epub.book"></div>
 <div id="middle"></div>
-<div id="foot"><button id="prev" data-testid="kelvo.epub.prev" aria-label="Previous">&#8249;</button>
+<div id="foot"><button id="prev" data-testid="kelvo.epub.prev">&#8249;</button>
 <span id="where" data-testid="kelvo.epub.where"></span>
-<button id="next" data-testid="kelvo.epub.next" aria-label="Next">&#8250;</button></div>
+<button id="next" data-testid="kelvo.epub.next">&#8250;</button></div>
 <div id="toc" hidden><img id="cover" alt="" hidden data-testid="kelvo.epub.cover"><ol id="toclist"></ol></div>
 <script>${VIEWER_SCRIPT}</script>
 </body></html>`;

@@ -68,7 +68,7 @@ async function recordCounterTexts(page: Page): Promise<void> {
 }
 
 const counterTexts = (page: Page) =>
-  page.frame({ url: /kelvo\/viewer\.html$/ })?.evaluate<string[]>("window.counterTexts");
+  page.frame({ url: /kelvo\/viewer\.html(\?|$)/ })?.evaluate<string[]>("window.counterTexts");
 
 test("an EPUB with a cover and contents renders offline; outside loads never leave the loopback", async ({
   page,
@@ -91,7 +91,7 @@ test("an EPUB with a cover and contents renders offline; outside loads never lea
 
   // The reader base, as the frame was given it: a book entry, the book's folder, then a path outside it.
   const base =
-    (await page.locator(READER_FRAME).getAttribute("src"))?.replace(/kelvo\/viewer\.html$/, "") ?? "";
+    (await page.locator(READER_FRAME).getAttribute("src"))?.replace(/kelvo\/viewer\.html(\?.*)?$/, "") ?? "";
   const cover = await fetch(`${base}kelvo/current_book/OEBPS%2Fimages%2Fcover.jpg`);
   expect(cover.headers.get("content-type")).toBe("image/jpeg");
   const folder = await fetch(`${base}kelvo/current_book/`);
@@ -179,3 +179,26 @@ test("a damaged EPUB shows the error screen", async ({ page }) => {
   await expect(page.getByTestId("kelvo.files.viewer.epub").getByRole("alert")).toHaveText(/^Error: /);
   await page.screenshot({ path: test.info().outputPath("epub_damaged.png") });
 });
+
+// The reader's bar buttons are named in the page's language, as the app's own buttons are.
+for (const { locale, names } of [
+  {
+    locale: "en-US",
+    names: { back: "Back", toc: "Contents", theme: "Theme", prev: "Previous", next: "Next" },
+  },
+  { locale: "zh-CN", names: { back: "返回", toc: "目录", theme: "主题", prev: "上一个", next: "下一个" } },
+]) {
+  test.describe(locale, () => {
+    test.use({ locale });
+
+    test("the reader's bar buttons have names in the page's language", async ({ page }) => {
+      await openBook(page, BOOK);
+      const reader = page.frameLocator(READER_FRAME);
+      await expect(chapter(page).getByText("The harbour was quiet.")).toBeVisible({ timeout: 15_000 });
+      for (const [button, name] of Object.entries(names)) {
+        await expect(reader.getByTestId(`kelvo.epub.${button}`)).toHaveAccessibleName(name);
+      }
+      if (locale === "zh-CN") await page.screenshot({ path: test.info().outputPath("epub_zh.png") });
+    });
+  });
+}

@@ -2281,6 +2281,9 @@ export abstract class AppLocalizations {
   /** "Link copied. Paste it into the system browser." */
   abstract get epubViewerExternalLinkCopied(): string;
 
+  /** "Contents" */
+  abstract get epubViewerContents(): string;
+
   /** "Decrypting... {percent}%" */
   abstract pdfViewerDecryptingProgress(percent: MessageArg): string;
 

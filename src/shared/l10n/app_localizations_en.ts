@@ -2951,6 +2951,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Link copied. Paste it into the system browser.";
   }
 
+  override get epubViewerContents(): string {
+    return "Contents";
+  }
+
   override pdfViewerDecryptingProgress(percent: MessageArg): string {
     return `Decrypting... ${percent}%`;
   }

@@ -2951,6 +2951,10 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "リンクをコピーしました。システムのブラウザに貼り付けてください。";
   }
 
+  override get epubViewerContents(): string {
+    return "目次";
+  }
+
   override pdfViewerDecryptingProgress(percent: MessageArg): string {
     return `復号中... ${percent}%`;
   }

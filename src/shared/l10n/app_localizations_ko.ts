@@ -2951,6 +2951,10 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "링크를 복사했습니다. 시스템 브라우저에 붙여 넣으세요.";
   }
 
+  override get epubViewerContents(): string {
+    return "목차";
+  }
+
   override pdfViewerDecryptingProgress(percent: MessageArg): string {
     return `복호화 중... ${percent}%`;
   }

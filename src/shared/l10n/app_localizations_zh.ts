@@ -2951,6 +2951,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "链接已复制，请粘贴到系统浏览器中。";
   }
 
+  override get epubViewerContents(): string {
+    return "目录";
+  }
+
   override pdfViewerDecryptingProgress(percent: MessageArg): string {
     return `正在解密... ${percent}%`;
   }

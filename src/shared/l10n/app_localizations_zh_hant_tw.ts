@@ -2952,6 +2952,10 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "連結已複製，請貼到系統瀏覽器中。";
   }
 
+  override get epubViewerContents(): string {
+    return "目錄";
+  }
+
   override pdfViewerDecryptingProgress(percent: MessageArg): string {
     return `正在解密... ${percent}%`;
   }

@@ -50,3 +50,9 @@ export function localeTag(locale: Locale): string {
     .filter((part) => part !== undefined && part !== "")
     .join("_");
 }
+
+/** The tag a page's `lang` attribute carries for one of the app's locales, so the fonts pick the right CJK glyphs. */
+export function htmlLang(locale: Locale): string {
+  if (locale.languageCode !== "zh") return locale.languageCode;
+  return locale.scriptCode === "Hant" ? "zh-Hant-TW" : "zh-Hans";
+}

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
-import { type Locale, localeTag } from "../../shared/l10n/locale.ts";
+import { htmlLang, type Locale, localeTag } from "../../shared/l10n/locale.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
 import { resolveAppLocale } from "../../shared/l10n/resolve_app_locale.ts";
 import { useValueStore, ValueStore } from "./value_store.ts";
@@ -26,12 +26,6 @@ function textsFor(locale: Locale): AppTexts {
 const texts = new ValueStore<AppTexts>(
   textsFor(resolveAppLocale(typeof navigator === "undefined" ? [] : navigator.languages)),
 );
-
-/** The tag the page's `lang` attribute carries, so the fonts pick the right CJK glyphs. */
-function htmlLang(locale: Locale): string {
-  if (locale.languageCode !== "zh") return locale.languageCode;
-  return locale.scriptCode === "Hant" ? "zh-Hant-TW" : "zh-Hans";
-}
 
 /** Switches the page to `locale`; every screen that reads its texts through `useCatalogue` follows at once. */
 export function setAppLocale(locale: Locale): void {

@@ -1,10 +1,11 @@
 import Box from "@mui/material/Box";
 import { useEffect, useMemo, useRef } from "react";
 import type { FileView } from "../../shared/files/file_views.ts";
+import { localeTag } from "../../shared/l10n/locale.ts";
 import { usePorts } from "../app/app_ports.ts";
 import { errorText } from "../app/error_text.ts";
 import { useNavigator, useRoute } from "../app/navigator.tsx";
-import { useCatalogue } from "../app/ui_catalogue.ts";
+import { useAppLocale, useCatalogue } from "../app/ui_catalogue.ts";
 import { useValueStore } from "../app/value_store.ts";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
@@ -32,6 +33,8 @@ const browserClock = {
  */
 function EpubFrame({ baseUrl, bridge, title }: { baseUrl: string; bridge: EpubViewBridge; title: string }) {
   const frame = useRef<HTMLIFrameElement>(null);
+  // The reader page is served in the app's language: the frame gets the locale's tag, not texts.
+  const locale = localeTag(useAppLocale());
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
       const source = frame.current?.contentWindow;
@@ -61,7 +64,7 @@ function EpubFrame({ baseUrl, bridge, title }: { baseUrl: string; bridge: EpubVi
       ref={frame}
       title={title}
       data-testid="kelvo.files.viewer.epub.frame"
-      src={`${baseUrl}kelvo/viewer.html`}
+      src={`${baseUrl}kelvo/viewer.html?locale=${encodeURIComponent(locale)}`}
       sandbox="allow-scripts allow-same-origin"
       referrerPolicy="no-referrer"
       sx={{ flex: 1, border: 0, width: "100%" }}

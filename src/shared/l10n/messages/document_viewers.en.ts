@@ -9,6 +9,7 @@ export const documentViewersEn = {
     "This app has no network access. Copy the link and open it in the system browser:\n{url}",
   epubViewerExternalLinkConfirm: "Copy link",
   epubViewerExternalLinkCopied: "Link copied. Paste it into the system browser.",
+  epubViewerContents: "Contents",
   "pdfViewerDecryptingProgress(percent)": "Decrypting... {percent}%",
   "textViewerTooLarge(megabytes)": "File too large to preview (max {megabytes}MB)",
   "textViewerTruncatedHint(megabytes)": "Content is large. Showing first {megabytes}MB only.",

@@ -10,6 +10,7 @@ export const documentViewersJa = {
     "このアプリはネットワークにアクセスしません。リンクをコピーしてシステムのブラウザで開いてください:\n{url}",
   epubViewerExternalLinkConfirm: "リンクをコピー",
   epubViewerExternalLinkCopied: "リンクをコピーしました。システムのブラウザに貼り付けてください。",
+  epubViewerContents: "目次",
   pdfViewerDecryptingProgress: "復号中... {percent}%",
   textViewerTooLarge: "ファイルが大きすぎてプレビューできません（最大 {megabytes}MB）",
   textViewerTruncatedHint: "内容が大きいため、最初の {megabytes}MB のみ表示しています。",
