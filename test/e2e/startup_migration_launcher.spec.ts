@@ -144,8 +144,10 @@ for (const scheme of ["light", "dark"] as const) {
     test.setTimeout(150_000);
     await page.emulateMedia({ colorScheme: scheme });
     const { library, commitsBefore } = await takeoverStarted(page, browser, {
-      // Files whose copying and checking each fill the bar, one phase after the other.
+      // Files whose copying and checking each fill the bar, one phase after the other; with the small
+      // attachment and PDF note among them, a big file is still moved while the next ones are checked.
       fileSizes: [3_000_000, 3_000_000],
+      attachmentAndPdfNote: true,
     });
     await page.screenshot({
       animations: "disabled",

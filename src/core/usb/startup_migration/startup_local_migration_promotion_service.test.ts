@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../../../test/fakes/manual_clock.ts";
 import {
   freshLiveVault,
@@ -12,7 +12,10 @@ import {
 import type { VaultDB } from "../../data/vault_db.ts";
 import type { StartupLocalMigrationReceipt } from "../../startup_migration/startup_local_migration_documents.ts";
 import { lstatOrMissing } from "./startup_local_migration_local_files.ts";
-import { StartupLocalMigrationPromotionService } from "./startup_local_migration_promotion_service.ts";
+import {
+  StartupLocalMigrationPromotionService,
+  type StartupLocalMigrationVerificationProgress,
+} from "./startup_local_migration_promotion_service.ts";
 import { StartupLocalMigrationRestoreService } from "./startup_local_migration_restore_service.ts";
 
 let dir: string;
@@ -123,6 +126,29 @@ describe("promotion and fresh-vault rollback", () => {
     for (const entry of journal) await fs.access(path.join(discard, entry.stagingRelativePath));
     await fs.access(path.join(discard, "vault.db"));
     expect(await promotion.rollbackToFreshVault(args())).toEqual({ status: "ready" });
+  });
+
+  it("reports the verified bytes rising only: a file being moved keeps its bytes while the next ones are hashed", async () => {
+    await restored();
+    const verified: number[] = [];
+    const onProgress = (p: StartupLocalMigrationVerificationProgress) => {
+      if (p.stage === "verifyingPayloads") verified.push(p.verifiedBytes);
+    };
+    // Each move gives the hashing of the next files turns of the event loop to report in.
+    const rename = fs.rename;
+    const moving = vi.spyOn(fs, "rename").mockImplementation(async (from, to) => {
+      await rename(from, to);
+      for (let turn = 0; turn < 20; turn++) await new Promise(setImmediate);
+    });
+    try {
+      expect(await promotion.promote({ ...args(), onProgress })).toEqual({ status: "ready" });
+    } finally {
+      moving.mockRestore();
+    }
+    const journal = (await source.store.loadJournal(source.intent.operationId)) ?? [];
+    const dbSize = (await fs.stat(path.join(source.vaultDir, "vault.db"))).size;
+    expect(verified.at(-1)).toBe(journal.reduce((sum, entry) => sum + entry.size, dbSize));
+    expect(verified).toEqual([...verified].sort((a, b) => a - b));
   });
 
   it("completes a promotion interrupted halfway, verifying the moved files in place", async () => {

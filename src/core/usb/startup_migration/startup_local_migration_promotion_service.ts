@@ -297,7 +297,6 @@ export class StartupLocalMigrationPromotionService {
       for (const [index, entry] of expected.entries()) {
         verifyAhead(index);
         const verdict = await (verdicts[index] as Promise<Verdict>);
-        hashed.delete(index);
         if (!("move" in verdict)) return await refused(verdict);
         if (verdict.move) {
           try {
@@ -313,6 +312,9 @@ export class StartupLocalMigrationPromotionService {
           }
           faultPoint(StartupPromotionFaultPoints.fileMoved);
         }
+        // The entry's hashed bytes stay in the figure until it counts whole: the next files are hashed while
+        // this one is moved, and a report in between must not lose what this one verified.
+        hashed.delete(index);
         count += 1;
         bytes += entry.size;
         reportVerifying();
