@@ -732,4 +732,12 @@ test("in the dark theme the white bars draw their enabled buttons in the bars' o
   );
   expect(Object.keys(contrasts)).toEqual(expect.arrayContaining(["kelvo.pdf.menu", "kelvo.pdf.leave"]));
   expect(Object.entries(contrasts).filter(([, ratio]) => ratio < 3)).toEqual([]);
+  // The white scroll thumb's page number is drawn dark on it, whatever the theme's text colour.
+  const thumb = page.getByTestId("kelvo.pdf.thumb");
+  await expect(thumb).toHaveText("1");
+  const style = (property: string) =>
+    page.evaluate(
+      `getComputedStyle(document.querySelector('[data-testid="kelvo.pdf.thumb"]')).${property}`,
+    ) as Promise<string>;
+  expect(contrastRatio(await style("color"), await style("backgroundColor"))).toBeGreaterThanOrEqual(4.5);
 });

@@ -57,6 +57,8 @@ export function ScrollThumb(props: {
         width: 25,
         height: THUMB_HEIGHT,
         bgcolor: "#fff",
+        // The box is white in both themes, so its number is drawn black, not in the theme's text colour.
+        color: "#000",
         borderRadius: "5px",
         boxShadow: "1px 1px 1px 1px rgba(0,0,0,0.5)",
         display: "flex",
