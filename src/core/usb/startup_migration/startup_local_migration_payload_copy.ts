@@ -135,6 +135,7 @@ export async function copyStartupLocalMigrationPayloads(input: {
     0,
   );
   const base = total;
+  let reached = base;
   const batch = await storage.copyFilesToLocalFiles(
     remaining.map((i) => {
       const request = requests[i] as StartupLocalMigrationPayloadCopyRequest;
@@ -146,7 +147,10 @@ export async function copyStartupLocalMigrationPayloads(input: {
         overwrite: true,
       };
     }),
-    (progress) => onCopiedBytes(base + progress.completedBytes),
+    (progress) => {
+      reached = base + progress.completedBytes;
+      onCopiedBytes(reached);
+    },
   );
   const diagnostics = batch.diagnostics;
   emitStartupLocalMigrationPerformance(
@@ -186,16 +190,48 @@ export async function copyStartupLocalMigrationPayloads(input: {
   }
   // CRASH-SAFETY: a copied file counts only once its directory entry is on disk.
   for (const dir of copiedDirs) await fsyncDirectory(dir);
-  onCopiedBytes(total);
   if (fallback.length === 0 || otherFailure) {
+    onCopiedBytes(total);
     return new StartupLocalMigrationPayloadCopyResult(completed, requests.length);
   }
 
+  // The batch's figure may already hold bytes of the files it left to the fallback (the host counts a file
+  // it passed, copied or not): they stay in the figure until the fallback has copied more than that, so the
+  // figure goes on from where the batch left it instead of falling back to the files copied.
+  const passed = Math.max(0, reached - total);
+  const copied = await copyFallbackPayloads({
+    indexes: fallback,
+    onCopiedBytes: (done) => onCopiedBytes(total + Math.max(passed, done)),
+    onPerformance,
+    requests,
+    stagingRoot,
+    storage,
+  });
+  for (const index of copied) completed.add(index);
+  return new StartupLocalMigrationPayloadCopyResult(completed, requests.length);
+}
+
+/**
+ * The files the batch left to the file-by-file copy, in order until one fails: answers the indexes copied.
+ * `onCopiedBytes` gets the bytes these files have copied so far.
+ */
+async function copyFallbackPayloads(input: {
+  readonly indexes: readonly number[];
+  readonly onCopiedBytes: (bytes: number) => void;
+  readonly onPerformance: StartupLocalMigrationPerformanceSink | undefined;
+  readonly requests: readonly StartupLocalMigrationPayloadCopyRequest[];
+  readonly stagingRoot: string;
+  readonly storage: StartupLocalMigrationRestoreStorage;
+}): Promise<number[]> {
+  const { indexes, onCopiedBytes, onPerformance, requests, stagingRoot, storage } = input;
+  const copied: number[] = [];
+  let total = 0;
+  onCopiedBytes(total);
   const fallbackStart = performance.now();
   let tried = 0;
   let triedBytes = 0;
   try {
-    for (const index of fallback) {
+    for (const index of indexes) {
       const request = requests[index] as StartupLocalMigrationPayloadCopyRequest;
       tried += 1;
       triedBytes += request.size;
@@ -204,7 +240,7 @@ export async function copyStartupLocalMigrationPayloads(input: {
         onCopiedBytes(before + done),
       );
       if (!ok) break;
-      completed.add(index);
+      copied.push(index);
       total += request.size;
       onCopiedBytes(total);
     }
@@ -219,7 +255,7 @@ export async function copyStartupLocalMigrationPayloads(input: {
       }),
     );
   }
-  return new StartupLocalMigrationPayloadCopyResult(completed, requests.length);
+  return copied;
 }
 
 /**

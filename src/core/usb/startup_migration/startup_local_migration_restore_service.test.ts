@@ -135,6 +135,28 @@ describe("StartupLocalMigrationRestoreService.restore", () => {
   });
 
   it.each([
+    ["whole reads", false],
+    ["ranged reads", true],
+  ])("the copied bytes only rise when the batch leaves files to the fallback (%s)", async (_what, ranged) => {
+    const source = await restoreSource(dir);
+    for (const name of ["a0", "a1"])
+      source.drive.refuse.set(`snapshots/snap-1/payload/attachments/${name}.enc`, "unsupportedFilesystem");
+    source.drive.ranged = ranged;
+    const copied: number[] = [];
+    let totalBytes = 0;
+    const result = await run(source, {
+      onProgress: (p) => {
+        if (p.stage !== "copyingPayloads") return;
+        copied.push(p.completedBytes);
+        totalBytes = p.totalBytes;
+      },
+    });
+    expect(result.status).toBe("ready");
+    expect(copied.at(-1)).toBe(totalBytes);
+    expect(copied).toEqual([...copied].sort((a, b) => a - b));
+  });
+
+  it.each([
     ["the file as it is", undefined, "ready"],
     ["other content of the same size", "attachment X", "blocked"],
     ["the file with a byte more", "attachment 1!", "blocked"],
