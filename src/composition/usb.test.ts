@@ -141,7 +141,7 @@ describe("the USB composition", () => {
       const { service } = composition;
       const state = await service.resolveState("page-1", "usb-root-1");
       expect([state.templateId, state.stateDiagnosticCode]).toEqual(["T04", "usb_root_grants_refused"]);
-      await expect(service.listRoots()).rejects.toMatchObject({ code: "GRANTS_REFUSED" });
+      await expect(service.listRoots()).rejects.toMatchObject({ code: "usb_root_grants_refused" });
       const after = lstatSync(grants);
       expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
     },

@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -127,6 +137,29 @@ test("a corrupt registry of bound backups shows the repair state with its code, 
   expect(JSON.parse(readFileSync(latest, "utf8")).productState.stateDiagnosticCode).toMatch(
     /^production_local_/,
   );
+});
+
+test("a record of granted folders replaced by a pipe shows the repair state with its code, and stays as it is", async ({
+  page,
+}) => {
+  const { home, drives, userHome } = await start(page);
+  await app?.stop();
+  const grants = path.join(home, "support", "usb_root_grants.json");
+  rmSync(grants, { force: true });
+  execFileSync("mkfifo", [grants]);
+  app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
+  await openWithCookie(page, app.url);
+  await page.getByTestId("kelvo.login.password").fill(VAULT_PASSWORD);
+  await page.getByTestId("kelvo.login.submit").click();
+  await openUsbBackup(page);
+  await expect(page_(page)).toHaveAttribute("data-template", "T04");
+  await page.getByTestId("kelvo.usb_sync.problem.export_diagnostics").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("诊断信息已导出");
+  const latest = path.join(home, "support", "usb_sync_diagnostics", "latest_ui_diagnostic.json");
+  expect(JSON.parse(readFileSync(latest, "utf8")).productState.stateDiagnosticCode).toBe(
+    "usb_root_grants_refused",
+  );
+  expect(lstatSync(grants).isFIFO()).toBe(true);
 });
 
 test("a backup bound on a drive backs up now, and the drive unplugged and plugged in again is found", async ({

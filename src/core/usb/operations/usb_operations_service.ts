@@ -8,7 +8,6 @@ import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts"
 import type { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { Clock } from "../../ports/clock.ts";
 import type { DeviceIdentity, DeviceInfoSource } from "../../ports/device_info.ts";
-import { USB_HOST_GRANTS_REFUSED, UsbHostErrorReply } from "../../ports/usb_storage_host.ts";
 import {
   type UsbSyncRootGateway,
   type UsbSyncRootPickOutcome,
@@ -16,6 +15,7 @@ import {
 } from "../roots/usb_sync_root_gateway.ts";
 import type { UsbSyncDiagnosticBundle } from "../runtime/usb_sync_diagnostic_bundle.ts";
 import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
+import { UsbRootGrantsRefusedError } from "../storage/usb_root_grants_refused_error.ts";
 import type {
   ChannelUsbProductionBackupOperationRunner,
   UsbRootHandle,
@@ -39,9 +39,6 @@ import {
   type UsbRecoveryCodeDraftStore,
   type UsbSyncRecoveryCodeDraft,
 } from "./usb_sync_recovery_code_draft.ts";
-
-/** The diagnostic code of a USB state while the record of granted folders cannot be read. */
-export const USB_ROOT_GRANTS_REFUSED = "usb_root_grants_refused";
 
 export interface UsbOperationsServiceOptions {
   readonly roots: UsbSyncRootGateway;
@@ -178,8 +175,8 @@ export class UsbOperationsService {
     try {
       state = await this.#options.runner().resolveRootState(this.#root(rootUri));
     } catch (error) {
-      if (error instanceof UsbHostErrorReply && error.code === USB_HOST_GRANTS_REFUSED) {
-        state = backupRefusalState({ code: USB_ROOT_GRANTS_REFUSED, details: {} });
+      if (error instanceof UsbRootGrantsRefusedError) {
+        state = backupRefusalState({ code: error.code, details: {} });
       } else if (error instanceof UsbSyncRuntimeFailure) {
         state = backupRefusalState({ code: error.code, details: error.details });
       } else {

@@ -7,6 +7,7 @@ import {
 } from "../../ports/usb_storage_host.ts";
 import { UsbChannelProgressRegistry } from "./usb_channel_progress_registry.ts";
 import { isReplyMap, type ReplyMap } from "./usb_host_reply.ts";
+import { UsbRootGrantsRefusedError } from "./usb_root_grants_refused_error.ts";
 import type {
   AsyncUsbBatchFileDigestStorageAdapter,
   AsyncUsbBatchLocalFileStorageAdapter,
@@ -172,11 +173,13 @@ export class AndroidUsbStorageChannel
 
   /**
    * The grants the host still holds, in its order; an error reply or no reply gives an empty list, but for
-   * the reply that the grants cannot be read (`USB_HOST_GRANTS_REFUSED`), which is thrown.
+   * the reply that the grants cannot be read (`USB_HOST_GRANTS_REFUSED`), which throws
+   * `UsbRootGrantsRefusedError`: every USB call that needs the grants answers its code.
    */
   static async listPersistedRoots(host: UsbStorageHost): Promise<AndroidUsbPersistedRoot[]> {
     const answer = await invokeRootMethod(host, "listPersistedRoots", {});
-    if ("error" in answer && answer.error.code === USB_HOST_GRANTS_REFUSED) throw answer.error;
+    if ("error" in answer && answer.error.code === USB_HOST_GRANTS_REFUSED)
+      throw new UsbRootGrantsRefusedError();
     if ("error" in answer || answer.reply === undefined || answer.reply === null) return [];
     if (!Array.isArray(answer.reply)) throw new UsbChannelReplyError("listPersistedRoots");
     return answer.reply.filter(isReplyMap).flatMap((r: ReplyMap): AndroidUsbPersistedRoot[] => {

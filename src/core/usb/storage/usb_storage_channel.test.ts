@@ -287,6 +287,14 @@ describe("AndroidUsbStorageChannel roots and events", () => {
     expect(await AndroidUsbStorageChannel.listPersistedRoots(host)).toEqual([]);
   });
 
+  it("answers an unreadable record of grants as its own error, with the code the USB screens show", async () => {
+    const host = new ScriptedUsbHost().failNext("listPersistedRoots", "GRANTS_REFUSED");
+    await expect(AndroidUsbStorageChannel.listPersistedRoots(host)).rejects.toMatchObject({
+      code: "usb_root_grants_refused",
+      message: "The record of granted folders cannot be read.",
+    });
+  });
+
   it("releases a grant only on a released reply and never for an empty root", async () => {
     const host = new ScriptedUsbHost().replyNext("releaseRoot", { status: "released" });
     expect(await AndroidUsbStorageChannel.releaseRoot(host, "")).toBe(false);
