@@ -14,7 +14,7 @@ const LEASE_REFRESH_MS = 5000;
 /**
  * The backup import offered right after a vault was created, on the home page's navigator: the sheet, the
  * folder picker, the backup libraries of the drive in the post-create mode, and the migration page when a
- * takeover stopped before the vault was usable.
+ * takeover stopped before the vault was usable. A drive the host refused to grant is said in an error snack bar.
  */
 export function openStartupPostCreateImport(
   navigator: AppNavigator,
