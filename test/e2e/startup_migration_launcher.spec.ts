@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
@@ -198,3 +199,29 @@ for (const scheme of ["light", "dark"] as const) {
     await expect(page.getByTestId(`${ID}.import.management`)).toHaveCount(0);
   });
 }
+
+test("the post-create offer: a drive the host refuses to grant is said on the home, and the start-up goes on", async ({
+  page,
+}) => {
+  work = mkdtempSync(path.join(tmpdir(), "kelvo-post-create-import-"));
+  const drives = path.join(work, "D");
+  const home = path.join(work, "new_phone");
+  mkdirSync(path.join(drives, "stick1"), { recursive: true });
+  // A record of granted folders that is a pipe: the host refuses every grant.
+  const grants = path.join(home, "support", "usb_root_grants.json");
+  mkdirSync(path.dirname(grants), { recursive: true });
+  execFileSync("mkfifo", [grants]);
+  app = await startUsbHome(page, home, drives, path.join(work, "user"), { keepOffer: true });
+  await page.getByTestId("kelvo.home.post_create.import_backup").click();
+  await page.getByTestId(`${ID}.preflight.continue`).click();
+  const picker = page.getByTestId(`${ID}.picker`);
+  await picker.getByTestId(`${ID}.picker.drive.${await stickIndex(page, "stick1")}`).click();
+  await picker.getByTestId(`${ID}.picker.use`).click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText(
+    "This USB drive could not be accessed. Please choose it again.",
+  );
+  await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
+  await expect(page.getByTestId(`${ID}.import.management`)).toHaveCount(0);
+  expect((await callProcedure(page, "home.startupLease", { method: "query" })).usable).toBe(false);
+  expect(lstatSync(grants).isFIFO()).toBe(true);
+});

@@ -83,6 +83,7 @@ function screensFor(
   },
 ) {
   const opened: string[] = [];
+  const notices: string[] = [];
   let refresher: (() => void) | undefined;
   const screens: PostCreateImportScreens = {
     isShown: () => true,
@@ -92,6 +93,9 @@ function screensFor(
       const pick = options.pick ?? { status: "selected", root: drive };
       if (pick instanceof Error) throw pick;
       return pick;
+    },
+    showPickFailed: () => {
+      notices.push("pick failed");
     },
     openManagement: async (root, callbacks) => {
       opened.push(`management ${root.rootUri}`);
@@ -107,29 +111,52 @@ function screensFor(
       };
     },
   };
-  return { screens, opened, tick: () => refresher?.() };
+  return { screens, opened, notices, tick: () => refresher?.() };
 }
 
 describe("runStartupPostCreateImport", () => {
+  const pickedMarks = ["picker on", "pick", "picker off", "clearLease"];
   it.each([
-    ["the sheet dismissed", { preflight: null }, ["clearLease"]],
-    [
-      "the picker cancelled",
-      { pick: { status: "cancelled" } },
-      ["picker on", "pick", "picker off", "clearLease"],
-    ],
+    ["the sheet dismissed", { preflight: null }, ["clearLease"], []],
+    ["the picker cancelled", { pick: { status: "cancelled" } }, pickedMarks, []],
     [
       "a folder that is not a usable drive",
       { pick: { status: "selected", root: new UsbSyncRootInfo({ ...UsbSyncRootInfo.empty, rootUri: "x" }) } },
-      ["picker on", "pick", "picker off", "clearLease"],
+      pickedMarks,
+      [],
     ],
-  ] as const)("%s leaves no lease behind and opens nothing", async (_case, options, marks) => {
+    [
+      "a pick the host refused",
+      { pick: { status: "failed", failureReason: "unknownIo" } },
+      pickedMarks,
+      ["pick failed"],
+    ],
+  ] as const)("%s leaves no lease behind, opens nothing and returns", async (_case, options, marks, said) => {
     const session = new ScriptedSession();
-    const { screens, opened } = screensFor(session, options as Parameters<typeof screensFor>[1]);
-    await runStartupPostCreateImport(session, screens);
+    const { screens, opened, notices } = screensFor(session, options as Parameters<typeof screensFor>[1]);
+    await expect(runStartupPostCreateImport(session, screens)).resolves.toBeUndefined();
     expect(session.marks).toEqual(marks);
     expect(session.lease).toBe(false);
     expect(opened).toEqual([]);
+    expect(notices).toEqual(said);
+  });
+
+  it("a refused pick says nothing once the home is gone", async () => {
+    const session = new ScriptedSession();
+    const { screens, notices } = screensFor(session, {
+      pick: { status: "failed", failureReason: "unknownIo" },
+    });
+    let shown = true;
+    screens.isShown = () => shown;
+    const pick = screens.pickRoot;
+    screens.pickRoot = async () => {
+      const outcome = await pick();
+      shown = false;
+      return outcome;
+    };
+    await runStartupPostCreateImport(session, screens);
+    expect(notices).toEqual([]);
+    expect(session.lease).toBe(false);
   });
 
   it("passes a picker error on once the episode is over", async () => {

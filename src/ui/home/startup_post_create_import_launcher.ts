@@ -27,6 +27,8 @@ export interface PostCreateImportScreens {
   /** The sheet before the folder picker: true only for continue. */
   showPickerPreflight(): Promise<boolean | null>;
   pickRoot(): Promise<UsbSyncRootPickOutcome>;
+  /** Says in one sentence that the chosen drive could not be accessed. */
+  showPickFailed(): void;
   /** The backup libraries of the folder in the post-create mode; resolves when the user leaves them. */
   openManagement(root: UsbSyncRootInfo, callbacks: StartupImportCallbacks): Promise<void>;
   openMigrationPage(): Promise<void>;
@@ -80,8 +82,9 @@ function postCreateCallbacks(
  * The import offered right after a vault was created: the sheet, the folder picker (as one picker episode
  * of the session, so its coming and going keeps the lease), the backup libraries of the chosen drive in the
  * post-create mode, and, when a takeover began and did not leave a usable vault, the migration page. The
- * lease is dropped when the user does not get as far as the libraries. A picker error reaches the caller
- * once the episode is over.
+ * lease is dropped when the user does not get as far as the libraries; a pick the host refused says so
+ * first, and the caller goes on as after a cancelled one. A picker error reaches the caller once the
+ * episode is over.
  */
 export async function runStartupPostCreateImport(
   core: PostCreateImportCore,
@@ -100,6 +103,7 @@ export async function runStartupPostCreateImport(
     await core.endRootPicker().catch(() => {});
   }
   if (!screens.isShown() || outcome.status !== "selected" || !outcome.root.isUsable) {
+    if (screens.isShown() && outcome.status === "failed") screens.showPickFailed();
     await dropLease();
     return;
   }
