@@ -442,7 +442,8 @@ test("extracting a ZIP: decrypting, then extracting from 0.2; a cancel keeps wha
   page,
 }) => {
   test.setTimeout(180_000);
-  const launched = await launch();
+  // Each segment of 256 entries is held, so that the cancel reaches the run before its last segment.
+  const launched = await launch({ env: { KELVO_FAULT_DELAY: "files.zip.segment_imported=5000" } });
   await createVault(page, launched);
   const entries = Array.from({ length: 1000 }, (_, i) => ({ name: `pack/e${i}.txt`, data: `entry ${i}` }));
   await importFiles(page, "system_root_files", [
@@ -454,7 +455,7 @@ test("extracting a ZIP: decrypting, then extracting from 0.2; a cancel keeps wha
 
   // many.zip, then small.zip, by name.
   await fileAction(page, 1, "extract");
-  await expect(page.getByTestId("kelvo.files.progress_dialog")).toHaveCount(0);
+  await expect(page.getByTestId("kelvo.files.progress_dialog")).toHaveCount(0, { timeout: 20_000 });
   expect(await dialogStatuses(page)).toEqual(["Decrypting file...", "Extracting...", "Extraction completed"]);
   await expect(page.getByTestId("kelvo.files.folder.0")).toContainText("small");
 
@@ -466,7 +467,8 @@ test("extracting a ZIP: decrypting, then extracting from 0.2; a cancel keeps wha
     .toBeGreaterThan(0.21);
   await expect(page.getByTestId("kelvo.files.progress_dialog.file_name")).toContainText(/^e\d+\.txt$/);
   await page.getByTestId("kelvo.files.progress_dialog.cancel").click();
-  await expect(dialog).toHaveCount(0);
+  // The run sees the cancel once the held segment goes on.
+  await expect(dialog).toHaveCount(0, { timeout: 20_000 });
   expect(await dialogStatuses(page)).toContain("Canceled (partial extraction completed)");
 
   const root = (await callProcedure(page, "files.listFolder", {

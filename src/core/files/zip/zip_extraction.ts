@@ -19,6 +19,7 @@ import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 import { isOutOfSpace, NotEnoughSpaceError } from "../../errors/not_enough_space.ts";
 import { mimeTypeForPath } from "../../media/mime_types.ts";
+import { faultDelay } from "../../utils/fault_point.ts";
 import { removeFileQuietly, removeTreeQuietly } from "../../utils/quiet_fs.ts";
 import { TempNames } from "../../utils/temp_names.ts";
 import { WindowedZipReader } from "../../utils/windowed_zip_reader.ts";
@@ -46,6 +47,8 @@ const ENTRY_WRITE_BUFFER_BYTES = 1_048_576;
 // Entries are imported in segments, each one group of the batch import: at most that many files, and at most
 // this many bytes.
 const SEGMENT_BYTES = 64 * 1024 * 1024;
+/** The delay point after each segment's import. */
+const ZIP_SEGMENT_IMPORTED_DELAY_POINT = "files.zip.segment_imported";
 // Packed entries unpacked ahead of a segment's import may hold this much of the temporary directory, or the
 // largest of them when that is more.
 const SEGMENT_TEMP_FLOOR_BYTES = 4 * 1024 * 1024;
@@ -726,6 +729,8 @@ async function extractWith(
           item.fileName ?? "",
         );
       }
+      // Tests hold the run here, so that a cancel reaches it between two segments.
+      await faultDelay(ZIP_SEGMENT_IMPORTED_DELAY_POINT);
       return true;
     };
     for (const listed of entries) {
