@@ -1,4 +1,4 @@
-import { promises as fs, type Stats } from "node:fs";
+import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { forEachInFlight } from "../../../shared/in_flight.ts";
 import { restoreEmptyChunkFolder } from "../../files/sets/empty_chunk_folders.ts";
@@ -6,21 +6,12 @@ import type { Clock } from "../../ports/clock.ts";
 import { safeRelativePath } from "../../startup_migration/startup_local_migration_value_rules.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { type FileSha256, sha256OfFile } from "../../utils/file_sha256.ts";
+import { lstatOrMissing } from "../../utils/lstat_or_missing.ts";
 
 // The staged and live vault files of a startup migration, reached only through paths that passed the safe
 // relative-path rule and never through a link: a link in a vault tree is neither a file nor absent.
 // SECURITY: the staged tree is filled from a drive and promoted into the live vault; following a link there
 // could read or replace a file anywhere the app may write.
-
-/** Entry type read without following links; undefined when nothing is there. */
-export async function lstatOrMissing(file: string): Promise<Stats | undefined> {
-  try {
-    return await fs.lstat(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
 
 /**
  * `<base>/<relative>` when `relative` passes the safe-relative-path rule (and so cannot leave `base`); else

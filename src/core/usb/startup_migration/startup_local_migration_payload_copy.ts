@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
+import { lstatOrMissing } from "../../utils/lstat_or_missing.ts";
 import type {
   AsyncUsbBatchLocalFileReadStorageAdapter,
   AsyncUsbLocalFileReadStorageAdapter,
@@ -10,7 +11,6 @@ import type {
   UsbStorageDiagnostics,
 } from "../storage/usb_storage_adapter.ts";
 import {
-  lstatOrMissing,
   parentsAreDirectories,
   regularFileMatches,
   renameDurably,

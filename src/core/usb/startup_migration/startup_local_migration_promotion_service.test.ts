@@ -11,7 +11,7 @@ import {
 } from "../../../../test/fixtures/startup_restore_source.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import type { StartupLocalMigrationReceipt } from "../../startup_migration/startup_local_migration_documents.ts";
-import { lstatOrMissing } from "./startup_local_migration_local_files.ts";
+import { lstatOrMissing } from "../../utils/lstat_or_missing.ts";
 import {
   StartupLocalMigrationPromotionService,
   type StartupLocalMigrationVerificationProgress,

@@ -9,11 +9,11 @@ import type {
 import type { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
 import type { StartupLocalMigrationStateStore } from "../../startup_migration/startup_local_migration_state_store.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
+import { lstatOrMissing } from "../../utils/lstat_or_missing.ts";
 import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import {
   DirectoryFlushGroups,
   joinSafeRelative,
-  lstatOrMissing,
   parentsAreDirectories,
   regularFileMatches,
   renameDurably,
