@@ -4,6 +4,7 @@ import type { VaultDB } from "../data/vault_db.ts";
 import { LOCAL_MUTATION_JOURNALS_DIR_NAME } from "../files/context/mutation_journal_book.ts";
 import { MEDIA_FILES_DIR_NAME } from "../files/sets/file_sets.ts";
 import { mayHaveActiveTakeover } from "../startup_migration/ended_takeover_folders.ts";
+import { readRegularFileAtMostSync } from "../utils/read_file_at_most.ts";
 import { listVaultDirectory } from "./local_data_paths.ts";
 import { deletePhysicalOrphanTarget, freshOrphanReferenceCheck } from "./local_data_repair_operations.ts";
 import type { LocalDataRepairTargetRef } from "./local_data_repair_targets.ts";
@@ -44,9 +45,9 @@ async function journalTexts(dir: string, relative = ""): Promise<string[] | unde
     }
     if (!entry.isFile()) return undefined;
     try {
-      const file = path.join(dir, inside);
-      if ((await fs.lstat(file)).size > MAX_JOURNAL_BYTES) return undefined;
-      texts.push(inside, await fs.readFile(file, "utf8"));
+      const bytes = readRegularFileAtMostSync(path.join(dir, inside), MAX_JOURNAL_BYTES);
+      if (bytes === undefined) return undefined;
+      texts.push(inside, bytes.toString("utf8"));
     } catch {
       return undefined;
     }

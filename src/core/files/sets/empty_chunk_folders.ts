@@ -1,7 +1,9 @@
-import { constants, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
+import { lstatOrMissing } from "../../utils/lstat_or_missing.ts";
+import { readRegularFileAtMostSync } from "../../utils/read_file_at_most.ts";
 
 /** The folder of a set that holds its chunk files; a set of an empty file keeps it, empty. */
 const CHUNKS_DIR_NAME = "chunks";
@@ -9,34 +11,16 @@ const MANIFEST_FILE_NAME = "info.json";
 /** A manifest of a set without chunks is a few hundred bytes; anything far larger is not looked into. */
 const MANIFEST_MAX_BYTES = 1024 * 1024;
 
-async function lstatOrMissing(file: string) {
+/**
+ * The number of chunks the manifest of `setDir` declares when it is a small regular file (never read through
+ * a link) that parses; else undefined.
+ */
+function manifestChunkCount(setDir: string): number | undefined {
   try {
-    return await fs.lstat(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
-/** The manifest of `setDir` when it is a small regular file (never through a link) that parses; else undefined. */
-async function manifestChunkCount(setDir: string): Promise<number | undefined> {
-  const file = path.join(setDir, MANIFEST_FILE_NAME);
-  const entry = await lstatOrMissing(file);
-  if (entry === undefined || !entry.isFile() || entry.size > MANIFEST_MAX_BYTES) return undefined;
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    const bytes = readRegularFileAtMostSync(path.join(setDir, MANIFEST_FILE_NAME), MANIFEST_MAX_BYTES);
+    return bytes === undefined ? undefined : ManifestFile.parse(bytes).chunks.length;
   } catch {
     return undefined;
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile() || stat.size > MANIFEST_MAX_BYTES) return undefined;
-    return ManifestFile.parse(await handle.readFile()).chunks.length;
-  } catch {
-    return undefined;
-  } finally {
-    await handle.close();
   }
 }
 
@@ -52,7 +36,7 @@ export async function restoreEmptyChunkFolder(setDir: string): Promise<boolean> 
   if (dir === undefined || !dir.isDirectory()) return false;
   const chunks = path.join(setDir, CHUNKS_DIR_NAME);
   if ((await lstatOrMissing(chunks)) !== undefined) return false;
-  if ((await manifestChunkCount(setDir)) !== 0) return false;
+  if (manifestChunkCount(setDir) !== 0) return false;
   try {
     await fs.mkdir(chunks, { mode: 0o700 });
   } catch (error) {
