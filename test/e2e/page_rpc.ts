@@ -21,6 +21,29 @@ export async function openWithCookie(page: Page, url: string): Promise<void> {
 }
 
 /**
+ * `openWithCookie` for a page that lived through its app's end, onto the app started again: the page leaves
+ * the killed app's screen and its cookie first, so neither its own reaction to the lost core nor the old
+ * session can pass for the new load. Now and then the browser's error page cuts that first load all the
+ * same (about 1 in 25 with eight at once); the error page then loads the address again by itself, its token
+ * still unspent.
+ */
+export async function openAfterRestart(page: Page, url: string): Promise<void> {
+  await page.goto("about:blank");
+  // The killed app's cookie is of the same host (cookies know no port): it would pass the wait below before
+  // the new page has traded its token, and the new app refuses it.
+  await page.context().clearCookies();
+  try {
+    await openWithCookie(page, url);
+  } catch (error) {
+    if (!String(error).includes("chrome-error://")) throw error;
+    await expect.poll(() => page.url(), { timeout: 30_000 }).toMatch(new URL(url).origin);
+    await expect
+      .poll(async () => (await page.context().cookies()).some((cookie) => cookie.name === "kelvo_session"))
+      .toBe(true);
+  }
+}
+
+/**
  * Calls one procedure of the core from inside `page` over a raw WebSocket, as a page of the app would,
  * and resolves with its reply. The socket goes to the page's own origin, whose session cookie the page
  * must already hold.

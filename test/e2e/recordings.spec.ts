@@ -13,7 +13,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { hasFfmpeg } from "../fixtures/media_fixtures.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
-import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { callProcedure, openAfterRestart, openWithCookie } from "./page_rpc.ts";
 import { createVault, importFiles, openToolbox, VAULT_PASSWORD } from "./vault_app.ts";
 
 test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
@@ -80,17 +80,7 @@ async function recordingInNewVault(page: Page): Promise<Launched> {
 /** Starts the app on `dir` again and unlocks it: the recovery says it brought one recording in. */
 async function unlockAfterRestart(page: Page, dir: string): Promise<void> {
   const again = await launch(dir);
-  // Leave the killed core's page first: its own reaction to the lost core must not cut the new address's load.
-  await page.goto("about:blank");
-  try {
-    await openWithCookie(page, again.app.url);
-  } catch (error) {
-    // A page that lived through its core's end now and then has its first load of the next core's address
-    // cut by the browser's error page (about 1 in 25 with eight at once).
-    if (!String(error).includes("chrome-error://")) throw error;
-    // The error page loads the address again by itself; its token is still unspent.
-    await expect.poll(() => page.url(), { timeout: 30_000 }).toMatch(again.app.origin);
-  }
+  await openAfterRestart(page, again.app.url);
   await page.getByTestId("kelvo.login.password").fill(VAULT_PASSWORD);
   await page.getByTestId("kelvo.login.submit").click();
   await expect(page.getByText("Recovered 1 recordings automatically.")).toBeVisible({ timeout: 15_000 });

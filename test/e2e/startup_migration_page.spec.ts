@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
-import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { callProcedure, openAfterRestart } from "./page_rpc.ts";
 import { expectNoSlideBack, watchProgressBars } from "./progress_bar_watch.ts";
 import { oldDeviceLibrary, startUsbHome } from "./usb_library.ts";
 import { VAULT_PASSWORD } from "./vault_app.ts";
@@ -110,8 +110,7 @@ async function startedAgainAfterKill(
   app = undefined;
   whileStopped();
   app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
-  await page.goto("about:blank");
-  await openWithCookie(page, app.url);
+  await openAfterRestart(page, app.url);
 }
 
 /** "Open Kelvo" after a migration: the restored entries, and one new commit and one bundle on the drive. */

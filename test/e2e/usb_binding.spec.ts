@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
-import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { callProcedure, openAfterRestart, openWithCookie } from "./page_rpc.ts";
 import { createVault, VAULT_PASSWORD } from "./vault_app.ts";
 
 test.use({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
@@ -51,9 +51,7 @@ async function startedAgainOnUsbPage(page: Page): Promise<void> {
     env: { HOME: path.join(work, "user") },
     extraArgs: ["--usb-drives", drivesOf()],
   });
-  // The page still shows the killed app's closed screen: it is left first, so nothing of it races the new load.
-  await page.goto("about:blank");
-  await openWithCookie(page, app.url);
+  await openAfterRestart(page, app.url);
   await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
   await page.getByTestId("kelvo.nav.settings").click();
   await page.getByTestId("kelvo.settings.usb_backup").click();
